@@ -1,0 +1,28 @@
+import { chromium, type Browser, type Page, type ConsoleMessage } from 'playwright-core';
+import { inject } from 'vitest';
+// @ts-expect-error plain JS helper shared with the setup scripts
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+export function baseUrl(): string {
+  return inject('baseUrl');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium() as string | null;
+  if (!executablePath) throw new Error('Chromium not found; run scripts/check-chromium.mjs');
+  return chromium.launch({ executablePath, headless: true, args: chromiumArgs() as string[] });
+}
+
+/** A phone-sized page that collects console errors and uncaught page errors. */
+export async function openPhonePage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (msg: ConsoleMessage) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(String(err)));
+  return { page, errors };
+}
