@@ -97,7 +97,28 @@ export const HANDLES = [
 ] as const;
 export type HandleName = (typeof HANDLES)[number];
 
-export const RECORDS = {
+export type RecordName =
+  | 'JourneyHeader'
+  | 'JourneyInfo'
+  | 'MapBounds'
+  | 'WebviewResponse'
+  | 'LegacyRawDataFile'
+  | 'LayerFilter'
+  | 'LocationUpdateResult'
+  | 'AppInfo'
+  | 'DeviceInfo'
+  | 'Point'
+  | 'RawGPSPoint'
+  | 'ExtendedRawGPSPoint'
+  | 'VectorImportPartSummary'
+  | 'TfexJourneyAnalysis'
+  | 'GeoEntityId'
+  | 'RegionNameKey'
+  | 'RegionEntity'
+  | 'RegionDetail'
+  | 'RegionLevelView';
+
+export const RECORDS: Record<RecordName, readonly FieldDef[]> = {
   JourneyHeader: [
     { name: 'id', type: s },
     { name: 'revision', type: s },
@@ -202,8 +223,7 @@ export const RECORDS = {
     { name: 'totalCount', type: 'i64' },
     { name: 'entities', type: { map: [rec('GeoEntityId'), rec('RegionEntity')] } },
   ],
-} as const satisfies Record<string, readonly FieldDef[]>;
-export type RecordName = keyof typeof RECORDS;
+};
 
 /** Records the app sends as one boxed structure, with the allocator that makes the box. */
 export const BOXED_RECORDS: Partial<Record<RecordName, string>> = {
