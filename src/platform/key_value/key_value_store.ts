@@ -1,0 +1,31 @@
+import { LocalStorageKeyValueStore } from './browser_key_value_store';
+
+/**
+ * The platform's persistent key-value store: text values under text keys, synchronous like a
+ * memory-mapped store. Typed values are encoded by the caller.
+ */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  /** False when the store refuses the write (for example when it is full). */
+  set(key: string, value: string): boolean;
+  remove(key: string): void;
+  /** Every key of this store, in no particular order. */
+  keys(): string[];
+  /** Makes every write so far durable. */
+  flush(): void;
+}
+
+type Opener = () => KeyValueStore | Promise<KeyValueStore>;
+
+const openBrowserStore: Opener = () => new LocalStorageKeyValueStore(globalThis.localStorage);
+
+let opener: Opener = openBrowserStore;
+
+export async function openKeyValueStore(): Promise<KeyValueStore> {
+  return opener();
+}
+
+/** Replaces where `openKeyValueStore` gets its store from; tests pass a `FakeKeyValueStore`. */
+export function setKeyValueStoreOpener(replacement: Opener | null): void {
+  opener = replacement ?? openBrowserStore;
+}
