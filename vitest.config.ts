@@ -5,6 +5,8 @@ export default defineConfig({
     globals: true,
     include: ['src/**/*.test.{ts,tsx}', 'core/**/*.test.{ts,tsx}', 'map_page/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mjs}'],
     environment: 'node',
-    pool: 'threads',
+    pool: 'forks',
+    // Handle finalisers are tested by forcing a collection.
+    execArgv: ['--expose-gc'],
   },
 });

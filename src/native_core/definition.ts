@@ -359,7 +359,7 @@ export function apiMethodName(def: OperationDef): string {
     .join('');
   // Methods of the module's own handle type drop the repeated prefix: `editSessionAddLines`.
   const moduleCap = moduleCamel[0]!.toUpperCase() + moduleCamel.slice(1);
-  const rest = opPart.startsWith(moduleCap) && opPart !== moduleCap ? opPart.slice(moduleCap.length) : opPart;
+  const rest = def.fn.startsWith(`${moduleCap}_`) ? opPart.slice(moduleCap.length) : opPart;
   return moduleCamel + rest;
 }
 
