@@ -1,12 +1,18 @@
-import { preview, type PreviewServer } from 'vite';
+import { createServer, type ViteDevServer } from 'vite';
 import type { TestProject } from 'vitest/node';
 
-let server: PreviewServer | undefined;
+let server: ViteDevServer | undefined;
 
+// The dev server lets a test page import any module of the app, the core or the map page.
 export async function setup(project: TestProject): Promise<void> {
-  server = await preview({ preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
+  server = await createServer({
+    server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },
+    logLevel: 'warn',
+    clearScreen: false,
+  });
+  await server.listen();
   const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('preview server has no local address');
+  if (!url) throw new Error('dev server has no local address');
   project.provide('baseUrl', url);
 }
 
