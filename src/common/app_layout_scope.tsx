@@ -1,0 +1,72 @@
+import { createContext, useContext, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { windowMetricsSource, type WindowMetrics } from '../platform/window_metrics/window_metrics';
+import { AppLayout } from './app_layout';
+import { Size } from './layout_geometry';
+
+/** The current window metrics; re-renders the caller when they change. */
+export function useWindowMetrics(): WindowMetrics {
+  const source = windowMetricsSource();
+  return useSyncExternalStore(
+    (onChange) => source.subscribe(onChange),
+    () => source.current(),
+  );
+}
+
+const LayoutContext = createContext<AppLayout | null>(null);
+
+/**
+ * Carries one `AppLayout` down the tree. `of` and `maybeOf` read it during render (they are
+ * hooks); the caller re-renders whenever the scope gets a new layout.
+ */
+export const AppLayoutScope = {
+  Provider: ({ layout, children }: { layout: AppLayout; children: ReactNode }) => (
+    <LayoutContext.Provider value={layout}>{children}</LayoutContext.Provider>
+  ),
+
+  of(): AppLayout {
+    const layout = useContext(LayoutContext);
+    if (!layout) throw new Error('AppLayoutScope.of() called outside an AppLayoutScope');
+    return layout;
+  },
+
+  maybeOf(): AppLayout | null {
+    return useContext(LayoutContext);
+  },
+};
+
+export interface AppLayoutBuilderProps {
+  builder: (layout: AppLayout) => ReactNode;
+  navigationVisible?: boolean;
+  navigationMedia?: WindowMetrics;
+}
+
+/**
+ * Fills the space it is given, resolves the layout for that size and hands it down. Until the
+ * first measurement it uses the window less the keyboard.
+ */
+export function AppLayoutBuilder({ builder, navigationVisible = false, navigationMedia }: AppLayoutBuilderProps) {
+  const media = useWindowMetrics();
+  const box = useRef<HTMLDivElement>(null);
+  const [measured, setMeasured] = useState<Size | null>(null);
+
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const measure = () => {
+      const { width, height } = element.getBoundingClientRect();
+      setMeasured((previous) => (previous && previous.width === width && previous.height === height ? previous : new Size(width, height)));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const layout = AppLayout.fromContext({ media, navigationMedia, navigationVisible, size: measured ?? undefined });
+  return (
+    <div ref={box} style={{ position: 'absolute', inset: 0 }}>
+      <AppLayoutScope.Provider layout={layout}>{builder(layout)}</AppLayoutScope.Provider>
+    </div>
+  );
+}
