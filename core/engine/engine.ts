@@ -1,0 +1,496 @@
+/**
+ * The core's engine: state behind the operation handlers of app services, recording, journeys,
+ * data upkeep and export. Handlers receive and return the wire adapter's plain values.
+ */
+import { strToU8, zipSync } from 'fflate';
+import { VfsError, isInside, joinPath, normalizePath, type Vfs } from '../../src/platform/vfs/vfs';
+import { CoreError } from '../wire/types';
+import type { CoreConfig, CoreEngineOptions } from './config';
+import { openCoreDatabase, type CoreDatabase, type JourneyRow } from './db';
+import { csvOfRaw, gpxOfRaw, gpxOfTracks, kmlOfRaw, kmlOfTracks, parseRawCsv, type ExportedJourney } from './formats';
+import { acquireInstanceLock, defaultLocks, type LockRequester } from './instance_lock';
+import { JOURNEY_TYPE_BITMAP, JourneyStore, kindSet, toHeader, type JourneyInfoValue } from './journey_store';
+import { LogQueue } from './logs';
+import { Mutex } from './mutex';
+import { decodeRawData, type RawFix } from './raw_codec';
+import { Recorder, type ExtendedFixValue } from './recorder';
+import { MapRenderer } from './renderer';
+import { writeTfex, type TfexJourney } from './tfex';
+import { dayKey, systemUtcOffset, type UtcOffsetFn } from './time';
+import { decodeTrack, encodeTrack, pointCount, type Track } from './track_codec';
+
+export const EXPORT_SUCCEED = 0;
+export const EXPORT_DATA_IS_EMPTY = 1;
+export const EXPORT_TYPE = { tfex: 0, fwss: 1, gpx: 2, kml: 3 } as const;
+export const RAW_EXPORT_TYPE = { csv: 0, gpx: 1, kml: 2 } as const;
+
+/** Below the support directory: raw-data files of the older storage, kept apart from journeys. */
+export const LEGACY_RAW_DATA_DIR = 'legacy_raw_data';
+export const LOG_FILE_NAME = 'terrafold.log';
+const UPDATE_CHECK_INTERVAL_MS = 60 * 60_000;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+interface Directories {
+  temp: string;
+  documents: string;
+  support: string;
+  cache: string;
+}
+
+interface Ready {
+  db: CoreDatabase;
+  store: JourneyStore;
+  recorder: Recorder;
+  dirs: Directories;
+}
+
+interface UpdateInfo {
+  buildNumber: string;
+  url: string;
+  fetchedAt: number;
+}
+
+export class CoreEngine {
+  readonly logs: LogQueue;
+  private readonly vfs: Vfs;
+  private readonly config: CoreConfig;
+  private readonly now: () => number;
+  private readonly utcOffset: UtcOffsetFn;
+  private readonly locks: LockRequester | null;
+  private readonly mutex = new Mutex();
+  private ready: Ready | null = null;
+  private initializing = false;
+  private rawDataMode = false;
+  private appInfo: { packageName: string; version: string; buildNumber: string } | null = null;
+  private deviceInfo: Record<string, unknown> | null = null;
+  private releaseLock: (() => void) | null = null;
+
+  constructor(private readonly options: CoreEngineOptions) {
+    this.vfs = options.vfs;
+    this.config = options.config;
+    this.now = options.now ?? Date.now;
+    this.utcOffset = options.utcOffset ?? systemUtcOffset;
+    this.locks = options.locks === undefined ? defaultLocks() : options.locks;
+    this.logs = new LogQueue(this.now);
+  }
+
+  // ----------------------------------------------------------------------------------------
+  // Start-up
+
+  async init(tempDir: string, documentsDir: string, supportDir: string, cacheDir: string): Promise<void> {
+    if (this.ready || this.initializing) throw new CoreError('the core is already initialised');
+    this.initializing = true;
+    try {
+      const dirs: Directories = { temp: this.dir(tempDir), documents: this.dir(documentsDir), support: this.dir(supportDir), cache: this.dir(cacheDir) };
+      if (this.locks) {
+        this.releaseLock = await acquireInstanceLock(this.locks);
+        if (!this.releaseLock) throw new CoreError('Terrafold is already open in another tab or window. Close it there, then reload this page.');
+      }
+      try {
+        const db = await openCoreDatabase(this.options.indexedDB ?? globalThis.indexedDB, this.options.dbName);
+        for (const dir of Object.values(dirs)) await this.vfs.mkdir(dir);
+        const store = new JourneyStore(db, this.now);
+        const rawSetting = await db.settings.get('rawDataMode');
+        this.rawDataMode = rawSetting?.value === true;
+        const recorder = new Recorder(db, store, this.now, this.utcOffset, () => this.rawDataMode);
+        await recorder.load();
+        this.ready = { db, store, recorder, dirs };
+        this.logs.attach(db);
+      } catch (error) {
+        this.releaseLock?.();
+        this.releaseLock = null;
+        throw error;
+      }
+    } finally {
+      this.initializing = false;
+    }
+  }
+
+  private dir(path: string): string {
+    try {
+      return normalizePath(path);
+    } catch (error) {
+      throw new CoreError(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private get r(): Ready {
+    this.ensureReady();
+    return this.ready!;
+  }
+
+  /** The journey store, for the parts of the core that draw journeys. */
+  get store(): JourneyStore {
+    return this.r.store;
+  }
+
+  get recorder(): Recorder {
+    return this.r.recorder;
+  }
+
+  delayedInit(deviceInfo: Record<string, unknown>, appInfo: { packageName: string; version: string; buildNumber: string }): void {
+    this.ensureReady();
+    this.deviceInfo = deviceInfo;
+    this.appInfo = appInfo;
+  }
+
+  get device(): Record<string, unknown> | null {
+    return this.deviceInfo;
+  }
+
+  ensureReady(): void {
+    if (!this.ready) throw new CoreError('the core is not initialised');
+  }
+
+  async flushLogs(): Promise<void> {
+    this.ensureReady();
+    await this.logs.flush();
+  }
+
+  // ----------------------------------------------------------------------------------------
+  // Build facts, tokens, device and update
+
+  releaseChannel(): string {
+    return this.config.releaseChannel;
+  }
+
+  shortCommitHash(): string {
+    return this.config.shortCommitHash;
+  }
+
+  mapboxAccessToken(): string | null {
+    return this.config.mapboxAccessToken?.trim() || null;
+  }
+
+  tencentLbsToken(): string | null {
+    return this.config.tencentLbsToken?.trim() || null;
+  }
+
+  /** A random code made once per installation, so a user can name their device to support. */
+  async deviceRefCode(): Promise<string> {
+    const { db } = this.r;
+    const stored = await db.settings.get('deviceRefCode');
+    if (typeof stored?.value === 'string') return stored.value;
+    const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+    const code = Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => alphabet[b % alphabet.length]).join('');
+    await db.settings.put({ key: 'deviceRefCode', value: code });
+    return code;
+  }
+
+  async newVersionUrl(): Promise<string | null> {
+    const stored = await this.r.db.settings.get('updateInfo');
+    return this.newerUrl((stored?.value as UpdateInfo | undefined) ?? null);
+  }
+
+  async tryFetchRemoteConfig(force: boolean): Promise<string | null> {
+    const { db } = this.r;
+    const url = this.config.updateInfoUrl?.trim();
+    if (!url) return null;
+    const cached = ((await db.settings.get('updateInfo'))?.value as UpdateInfo | undefined) ?? null;
+    if (!force && cached && this.now() - cached.fetchedAt < UPDATE_CHECK_INTERVAL_MS) return this.newerUrl(cached);
+    const fetchFn = this.options.fetch ?? globalThis.fetch;
+    let body: unknown;
+    try {
+      const response = await fetchFn(url, { cache: 'no-store' });
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      body = await response.json();
+    } catch (error) {
+      throw new CoreError(`update check failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const { buildNumber, url: address } = (body ?? {}) as { buildNumber?: unknown; url?: unknown };
+    // Only an https address is ever handed to the app to open.
+    const info: UpdateInfo | null =
+      typeof address === 'string' && /^https:\/\//i.test(address) && (typeof buildNumber === 'string' || typeof buildNumber === 'number')
+        ? { buildNumber: String(buildNumber), url: address, fetchedAt: this.now() }
+        : null;
+    if (info) await db.settings.put({ key: 'updateInfo', value: info });
+    else await db.settings.delete('updateInfo');
+    return this.newerUrl(info);
+  }
+
+  private newerUrl(info: UpdateInfo | null): string | null {
+    if (!info || !this.appInfo) return null;
+    const latest = Number(info.buildNumber);
+    const current = Number(this.appInfo.buildNumber);
+    return Number.isFinite(latest) && Number.isFinite(current) && latest > current ? info.url : null;
+  }
+
+  // ----------------------------------------------------------------------------------------
+  // Files
+
+  /** A path the core may write: normalised and inside one of the app's directories. */
+  private targetPath(path: string): string {
+    const { dirs } = this.r;
+    let normal: string;
+    try {
+      normal = normalizePath(path);
+    } catch (error) {
+      throw new CoreError(error instanceof Error ? error.message : String(error));
+    }
+    if (!Object.values(dirs).some((d) => isInside(normal, d) && normal !== d)) throw new CoreError(`${path} is outside the app's directories`);
+    return normal;
+  }
+
+  private async writeFile(path: string, data: Uint8Array | string): Promise<void> {
+    try {
+      await this.vfs.writeBytes(path, typeof data === 'string' ? encoder.encode(data) : data);
+    } catch (error) {
+      if (error instanceof VfsError) throw new CoreError(`cannot write ${path}: ${error.message}`);
+      throw error;
+    }
+  }
+
+  async exportLogs(targetFilepath: string): Promise<void> {
+    const path = this.targetPath(targetFilepath);
+    const text = await this.logs.exportText();
+    await this.writeFile(path, zipSync({ [LOG_FILE_NAME]: strToU8(text) }, { level: 6 }));
+  }
+
+  // ----------------------------------------------------------------------------------------
+  // Recording
+
+  onLocationUpdate(fix: ExtendedFixValue): Promise<{ journeySaved: boolean }> {
+    const { recorder } = this.r;
+    return this.mutex.run(async () => ({ journeySaved: await recorder.onLocationUpdate(fix) }));
+  }
+
+  async hasOngoingJourney(): Promise<boolean> {
+    const { recorder } = this.r;
+    return this.mutex.run(async () => recorder.hasOngoing);
+  }
+
+  finalizeOngoingJourney(): Promise<boolean> {
+    const { recorder } = this.r;
+    return this.mutex.run(() => recorder.finalize());
+  }
+
+  tryAutoFinalizeJourney(): Promise<boolean> {
+    const { recorder } = this.r;
+    return this.mutex.run(() => recorder.tryAutoFinalize());
+  }
+
+  // ----------------------------------------------------------------------------------------
+  // Upkeep
+
+  async hasJourneys(): Promise<boolean> {
+    return (await this.r.store.count()) > 0;
+  }
+
+  hasJourneysRawData(): Promise<boolean> {
+    return this.r.store.hasRawData();
+  }
+
+  containsBitmapJourney(): Promise<boolean> {
+    return this.r.store.containsBitmap();
+  }
+
+  deleteAllJourneys(): Promise<void> {
+    const { store } = this.r;
+    return this.mutex.run(() => store.deleteAll());
+  }
+
+  rebuildCache(): Promise<void> {
+    const { store } = this.r;
+    return this.mutex.run(() => store.rebuildDerived());
+  }
+
+  async mainDbRequireOptimization(): Promise<boolean> {
+    const { orphanTracks, orphanRaw, wrongFlags } = await this.r.store.inconsistencies();
+    return orphanTracks.length + orphanRaw.length + wrongFlags.length > 0;
+  }
+
+  optimizeMainDb(): Promise<void> {
+    const { store } = this.r;
+    return this.mutex.run(() => store.repair());
+  }
+
+  toggleRawDataMode(enable: boolean): Promise<void> {
+    const { db } = this.r;
+    return this.mutex.run(async () => {
+      await db.settings.put({ key: 'rawDataMode', value: enable });
+      this.rawDataMode = enable;
+    });
+  }
+
+  getRawDataMode(): boolean {
+    this.ensureReady();
+    return this.rawDataMode;
+  }
+
+  private legacyDir(): string {
+    return joinPath(this.r.dirs.support, LEGACY_RAW_DATA_DIR);
+  }
+
+  async listAllLegacyRawData(): Promise<Array<{ name: string; path: string }>> {
+    const dir = this.legacyDir();
+    if (!(await this.vfs.exists(dir))) return [];
+    const entries = await this.vfs.list(dir);
+    return entries.filter((e) => e.kind === 'file').map((e) => ({ name: e.name, path: joinPath(dir, e.name) }));
+  }
+
+  /** Only files the listing names can be read or deleted. */
+  private async legacyFile(match: (f: { name: string; path: string }) => boolean, what: string): Promise<{ name: string; path: string }> {
+    const file = (await this.listAllLegacyRawData()).find(match);
+    if (!file) throw new CoreError(`${what} is not a raw data file`);
+    return file;
+  }
+
+  async exportLegacyRawDataGpxFile(path: string): Promise<string> {
+    let normal: string | null = null;
+    try {
+      normal = normalizePath(path);
+    } catch {
+      // Falls through to the unknown-file error.
+    }
+    const file = await this.legacyFile((f) => f.path === normal, JSON.stringify(path));
+    let fixes: RawFix[];
+    try {
+      fixes = parseRawCsv(decoder.decode(await this.vfs.readBytes(file.path)));
+    } catch (error) {
+      throw new CoreError(`cannot read ${file.name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const stem = file.name.replace(/\.[^.]*$/, '') || file.name;
+    const target = joinPath(this.r.dirs.temp, `${stem}.gpx`);
+    const journey: ExportedJourney = { name: stem, note: null, kind: 'defaultKind', start: null, end: null };
+    await this.writeFile(target, gpxOfRaw([{ journey, raw: fixes }], this.now()));
+    return target;
+  }
+
+  async deleteLegacyRawDataFile(name: string): Promise<void> {
+    const file = await this.legacyFile((f) => f.name === name, JSON.stringify(name));
+    await this.vfs.delete(file.path);
+  }
+
+  // ----------------------------------------------------------------------------------------
+  // Journeys
+
+  getJourneyHeader(journeyId: string) {
+    return this.r.store.header(journeyId);
+  }
+
+  async getJourneyDetail(journeyId: string) {
+    const row = await this.r.store.row(journeyId);
+    if (!row) return null;
+    const bounds = row.bounds ? { west: row.bounds[0], south: row.bounds[1], east: row.bounds[2], north: row.bounds[3] } : null;
+    return [toHeader(row), new MapRenderer('empty'), bounds];
+  }
+
+  updateJourneyMetadata(id: string, info: JourneyInfoValue): Promise<void> {
+    const { store } = this.r;
+    return this.mutex.run(() => store.updateMetadata(id, info));
+  }
+
+  deleteJourney(journeyId: string): Promise<void> {
+    const { store } = this.r;
+    return this.mutex.run(() => store.delete(journeyId));
+  }
+
+  deleteJourneyRawData(journeyId: string): Promise<boolean> {
+    const { store } = this.r;
+    return this.mutex.run(() => store.deleteRaw(journeyId));
+  }
+
+  listJourneysOnDate(year: number, month: number, day: number, kinds: number[]) {
+    return this.r.store.listOnDay(dayKey(year, month, day), kindSet(kinds));
+  }
+
+  journeyDates(kinds: number[]) {
+    return this.r.store.journeyDates(kindSet(kinds));
+  }
+
+  earliestJourneyDate() {
+    return this.r.store.earliestDate();
+  }
+
+  // ----------------------------------------------------------------------------------------
+  // Export
+
+  /** Journeys with their blobs, read in one transaction so an export sees one state of the store. */
+  private async snapshot(ids: string[] | null, withRaw: boolean): Promise<Array<{ row: JourneyRow; track: Track; raw: RawFix[] | null; trackBlob: Uint8Array; rawBlob: Uint8Array | null }>> {
+    const { db, store } = this.r;
+    return db.transaction('r', db.journeys, db.tracks, db.rawData, async () => {
+      const rows = ids === null ? await store.all() : (await Promise.all(ids.map((id) => store.requireRow(id))));
+      return Promise.all(
+        rows.map(async (row) => {
+          const trackBlob = (await db.tracks.get(row.id))?.data ?? null;
+          const rawBlob = withRaw ? ((await db.rawData.get(row.id))?.data ?? null) : null;
+          return {
+            row,
+            trackBlob: trackBlob ?? encodeTrack([]),
+            track: trackBlob ? decodeTrack(trackBlob) : [],
+            rawBlob,
+            raw: rawBlob ? decodeRawData(rawBlob) : null,
+          };
+        }),
+      );
+    });
+  }
+
+  async exportJourney(targetFilepath: string, journeyId: string, exportType: number, includeRawData: boolean): Promise<number> {
+    const path = this.targetPath(targetFilepath);
+    switch (exportType) {
+      case EXPORT_TYPE.tfex:
+        return this.writeArchive(path, [journeyId], includeRawData);
+      case EXPORT_TYPE.gpx:
+      case EXPORT_TYPE.kml:
+        return this.writeTracks(path, [journeyId], exportType);
+      case EXPORT_TYPE.fwss:
+        throw new CoreError('the fwss format is not available in this core yet');
+      default:
+        throw new CoreError(`unknown export type ${exportType}`);
+    }
+  }
+
+  exportAllJourneysAsGpx(targetFilepath: string): Promise<number> {
+    return this.writeTracks(this.targetPath(targetFilepath), null, EXPORT_TYPE.gpx);
+  }
+
+  exportAllJourneysAsKml(targetFilepath: string): Promise<number> {
+    return this.writeTracks(this.targetPath(targetFilepath), null, EXPORT_TYPE.kml);
+  }
+
+  exportJourneyRawData(targetFilepath: string, journeyId: string, exportType: number): Promise<number> {
+    return this.writeRaw(this.targetPath(targetFilepath), [journeyId], exportType);
+  }
+
+  exportAllJourneysRawData(targetFilepath: string, exportType: number): Promise<number> {
+    return this.writeRaw(this.targetPath(targetFilepath), null, exportType);
+  }
+
+  generateFullArchive(targetFilepath: string, includeRawData: boolean): Promise<number> {
+    return this.writeArchive(this.targetPath(targetFilepath), null, includeRawData);
+  }
+
+  private async writeTracks(path: string, ids: string[] | null, type: number): Promise<number> {
+    const journeys = (await this.snapshot(ids, false))
+      .filter((j) => j.row.journeyType !== JOURNEY_TYPE_BITMAP && pointCount(j.track) > 0)
+      .map((j) => ({ journey: exported(j.row), track: j.track }));
+    if (journeys.length === 0) return EXPORT_DATA_IS_EMPTY;
+    await this.writeFile(path, type === EXPORT_TYPE.gpx ? gpxOfTracks(journeys, this.now()) : kmlOfTracks(journeys));
+    return EXPORT_SUCCEED;
+  }
+
+  private async writeRaw(path: string, ids: string[] | null, type: number): Promise<number> {
+    if (type !== RAW_EXPORT_TYPE.csv && type !== RAW_EXPORT_TYPE.gpx && type !== RAW_EXPORT_TYPE.kml) throw new CoreError(`unknown raw data export type ${type}`);
+    const journeys = (await this.snapshot(ids, true)).filter((j) => j.raw && j.raw.length > 0).map((j) => ({ id: j.row.id, journey: exported(j.row), raw: j.raw! }));
+    if (journeys.length === 0) return EXPORT_DATA_IS_EMPTY;
+    const text = type === RAW_EXPORT_TYPE.csv ? csvOfRaw(journeys) : type === RAW_EXPORT_TYPE.gpx ? gpxOfRaw(journeys, this.now()) : kmlOfRaw(journeys);
+    await this.writeFile(path, text);
+    return EXPORT_SUCCEED;
+  }
+
+  private async writeArchive(path: string, ids: string[] | null, includeRawData: boolean): Promise<number> {
+    const snapshot = await this.snapshot(ids, includeRawData);
+    if (snapshot.length === 0) return EXPORT_DATA_IS_EMPTY;
+    const journeys: TfexJourney[] = snapshot.map((j) => ({ header: toHeader(j.row), track: j.trackBlob, raw: j.rawBlob }));
+    await this.writeFile(path, writeTfex(journeys, this.now(), this.config.shortCommitHash));
+    return EXPORT_SUCCEED;
+  }
+}
+
+function exported(row: JourneyRow): ExportedJourney {
+  return { name: row.journeyDate, note: row.note, kind: row.journeyKind === 1 ? 'flight' : 'defaultKind', start: row.start, end: row.end };
+}
+

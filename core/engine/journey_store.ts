@@ -1,0 +1,292 @@
+import { CoreError } from '../wire/types';
+import type { CoreDatabase, JourneyRow } from './db';
+import { decodeRawData, encodeRawData, type RawFix } from './raw_codec';
+import { dayKeyToMicros, microsToDayKey } from './time';
+import { decodeTrack, encodeTrack, pointCount, type Track } from './track_codec';
+
+export const JOURNEY_TYPE_VECTOR = 0;
+export const JOURNEY_TYPE_BITMAP = 1;
+export const JOURNEY_KIND_DEFAULT = 0;
+export const JOURNEY_KIND_FLIGHT = 1;
+
+/** `JourneyHeader` as the wire adapter takes it: the row's fields, the date as it crosses. */
+export type JourneyHeaderValue = Omit<JourneyRow, 'journeyDate' | 'bounds' | 'pointCount'> & {
+  journeyDate: number;
+  transportDetails: null;
+};
+
+/** `JourneyInfo` as the wire adapter hands it over. */
+export interface JourneyInfoValue {
+  journeyDate: number;
+  start: number | null;
+  end: number | null;
+  journeyKind: number;
+  note: string | null;
+}
+
+export interface NewJourney {
+  journeyDate: string;
+  start: number | null;
+  end: number | null;
+  journeyType: number;
+  journeyKind: number;
+  note: string | null;
+  track: Track;
+  raw: readonly RawFix[];
+}
+
+export function toHeader(row: JourneyRow): JourneyHeaderValue {
+  return {
+    id: row.id,
+    revision: row.revision,
+    journeyDate: dayKeyToMicros(row.journeyDate),
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+    start: row.start,
+    end: row.end,
+    journeyType: row.journeyType,
+    journeyKind: row.journeyKind,
+    note: row.note,
+    auxiliaryText: row.auxiliaryText,
+    hasRawData: row.hasRawData,
+    transportDetails: null,
+  };
+}
+
+export function trackBounds(track: Track): [number, number, number, number] | null {
+  let west = Infinity;
+  let south = Infinity;
+  let east = -Infinity;
+  let north = -Infinity;
+  for (const segment of track) {
+    for (const p of segment) {
+      if (p.lon < west) west = p.lon;
+      if (p.lon > east) east = p.lon;
+      if (p.lat < south) south = p.lat;
+      if (p.lat > north) north = p.lat;
+    }
+  }
+  return west === Infinity ? null : [west, south, east, north];
+}
+
+const ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** A fresh version tag: short, and safe inside a file name. */
+export function newRevision(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(10));
+  return Array.from(bytes, (b) => ALPHABET[b % 36]).join('');
+}
+
+export function kindSet(kinds: readonly number[]): Set<number> {
+  return new Set(kinds);
+}
+
+/** Stored journeys: headers, packed tracks and packed raw data. */
+export class JourneyStore {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly db: CoreDatabase,
+    private readonly nowMs: () => number,
+  ) {}
+
+  /** Told after every change of the stored journeys (the main map listens). */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  async row(id: string): Promise<JourneyRow | undefined> {
+    return this.db.journeys.get(id);
+  }
+
+  async header(id: string): Promise<JourneyHeaderValue | null> {
+    const row = await this.row(id);
+    return row ? toHeader(row) : null;
+  }
+
+  async requireRow(id: string): Promise<JourneyRow> {
+    const row = await this.row(id);
+    if (!row) throw new CoreError(`journey ${id} not found`);
+    return row;
+  }
+
+  /** Journeys of a day, earliest first. */
+  async listOnDay(key: string, kinds: Set<number>): Promise<JourneyHeaderValue[]> {
+    const rows = await this.db.journeys.where('journeyDate').equals(key).toArray();
+    return rows
+      .filter((r) => kinds.has(r.journeyKind))
+      .sort((a, b) => (a.start ?? a.createdAt) - (b.start ?? b.createdAt) || a.createdAt - b.createdAt)
+      .map(toHeader);
+  }
+
+  /** Days with a journey of the given kinds, ascending. */
+  async journeyDates(kinds: Set<number>): Promise<number[]> {
+    const days = new Set<string>();
+    await this.db.journeys.each((r) => {
+      if (kinds.has(r.journeyKind)) days.add(r.journeyDate);
+    });
+    return [...days].sort().map(dayKeyToMicros);
+  }
+
+  async earliestDate(): Promise<number | null> {
+    const first = await this.db.journeys.orderBy('journeyDate').first();
+    return first ? dayKeyToMicros(first.journeyDate) : null;
+  }
+
+  async all(): Promise<JourneyRow[]> {
+    const rows = await this.db.journeys.toArray();
+    return rows.sort((a, b) => (a.journeyDate < b.journeyDate ? -1 : a.journeyDate > b.journeyDate ? 1 : (a.start ?? a.createdAt) - (b.start ?? b.createdAt)));
+  }
+
+  async count(): Promise<number> {
+    return this.db.journeys.count();
+  }
+
+  async track(id: string): Promise<Track> {
+    const blob = await this.db.tracks.get(id);
+    return blob ? decodeTrack(blob.data) : [];
+  }
+
+  async raw(id: string): Promise<RawFix[]> {
+    const blob = await this.db.rawData.get(id);
+    return blob ? decodeRawData(blob.data) : [];
+  }
+
+  /** The rows that saving a new journey writes; `commit` runs them inside the caller's transaction. */
+  prepare(journey: NewJourney, id: string = crypto.randomUUID(), revision = newRevision(), createdAt = this.nowMs() * 1000) {
+    const row: JourneyRow = {
+      id,
+      revision,
+      journeyDate: journey.journeyDate,
+      createdAt,
+      updatedAt: null,
+      start: journey.start,
+      end: journey.end,
+      journeyType: journey.journeyType,
+      journeyKind: journey.journeyKind,
+      note: journey.note,
+      auxiliaryText: null,
+      hasRawData: journey.raw.length > 0,
+      bounds: trackBounds(journey.track),
+      pointCount: pointCount(journey.track),
+    };
+    const track = encodeTrack(journey.track);
+    const raw = journey.raw.length > 0 ? encodeRawData(journey.raw) : null;
+    return {
+      row,
+      commit: async () => {
+        await this.db.journeys.put(row);
+        await this.db.tracks.put({ journeyId: id, data: track });
+        if (raw) await this.db.rawData.put({ journeyId: id, data: raw });
+        else await this.db.rawData.delete(id);
+      },
+    };
+  }
+
+  announce(): void {
+    this.changed();
+  }
+
+  async updateMetadata(id: string, info: JourneyInfoValue): Promise<void> {
+    if (info.journeyKind !== JOURNEY_KIND_DEFAULT && info.journeyKind !== JOURNEY_KIND_FLIGHT) throw new CoreError(`unknown journey kind ${info.journeyKind}`);
+    await this.db.transaction('rw', this.db.journeys, async () => {
+      const row = await this.requireRow(id);
+      await this.db.journeys.put({
+        ...row,
+        journeyDate: microsToDayKey(info.journeyDate),
+        start: info.start,
+        end: info.end,
+        journeyKind: info.journeyKind,
+        note: info.note,
+        revision: newRevision(),
+        updatedAt: this.nowMs() * 1000,
+      });
+    });
+    this.changed();
+  }
+
+  async delete(id: string): Promise<void> {
+    await this.db.transaction('rw', this.db.journeys, this.db.tracks, this.db.rawData, async () => {
+      await this.db.journeys.delete(id);
+      await this.db.tracks.delete(id);
+      await this.db.rawData.delete(id);
+    });
+    this.changed();
+  }
+
+  /** True when raw data was there and is gone now. */
+  async deleteRaw(id: string): Promise<boolean> {
+    const deleted = await this.db.transaction('rw', this.db.journeys, this.db.rawData, async () => {
+      const row = await this.requireRow(id);
+      const had = (await this.db.rawData.get(id)) !== undefined;
+      await this.db.rawData.delete(id);
+      if (!row.hasRawData && !had) return false;
+      await this.db.journeys.put({ ...row, hasRawData: false, revision: newRevision(), updatedAt: this.nowMs() * 1000 });
+      return true;
+    });
+    if (deleted) this.changed();
+    return deleted;
+  }
+
+  async deleteAll(): Promise<void> {
+    await this.db.transaction('rw', this.db.journeys, this.db.tracks, this.db.rawData, async () => {
+      await this.db.journeys.clear();
+      await this.db.tracks.clear();
+      await this.db.rawData.clear();
+    });
+    this.changed();
+  }
+
+  async hasRawData(): Promise<boolean> {
+    return (await this.db.rawData.count()) > 0;
+  }
+
+  async containsBitmap(): Promise<boolean> {
+    return (await this.db.journeys.filter((r) => r.journeyType === JOURNEY_TYPE_BITMAP).count()) > 0;
+  }
+
+  /** Blobs without a journey, and journeys whose raw-data flag disagrees with what is stored. */
+  async inconsistencies(): Promise<{ orphanTracks: string[]; orphanRaw: string[]; wrongFlags: string[] }> {
+    return this.db.transaction('r', this.db.journeys, this.db.tracks, this.db.rawData, async () => {
+      const ids = new Set(await this.db.journeys.toCollection().primaryKeys());
+      const trackIds = await this.db.tracks.toCollection().primaryKeys();
+      const rawIds = new Set(await this.db.rawData.toCollection().primaryKeys());
+      const wrongFlags: string[] = [];
+      await this.db.journeys.each((r) => {
+        if (r.hasRawData !== rawIds.has(r.id)) wrongFlags.push(r.id);
+      });
+      return {
+        orphanTracks: trackIds.filter((id) => !ids.has(id)),
+        orphanRaw: [...rawIds].filter((id) => !ids.has(id)),
+        wrongFlags,
+      };
+    });
+  }
+
+  async repair(): Promise<void> {
+    const { orphanTracks, orphanRaw, wrongFlags } = await this.inconsistencies();
+    await this.db.transaction('rw', this.db.journeys, this.db.tracks, this.db.rawData, async () => {
+      await this.db.tracks.bulkDelete(orphanTracks);
+      await this.db.rawData.bulkDelete(orphanRaw);
+      for (const id of wrongFlags) {
+        const row = await this.db.journeys.get(id);
+        if (row) await this.db.journeys.put({ ...row, hasRawData: (await this.db.rawData.get(id)) !== undefined });
+      }
+    });
+  }
+
+  /** Recomputes what the rows derive from their tracks (bounds, point counts). */
+  async rebuildDerived(): Promise<void> {
+    const ids = await this.db.journeys.toCollection().primaryKeys();
+    for (const id of ids) {
+      const track = await this.track(id);
+      await this.db.journeys.update(id, { bounds: trackBounds(track), pointCount: pointCount(track) });
+    }
+    this.changed();
+  }
+}

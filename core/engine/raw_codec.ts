@@ -1,0 +1,108 @@
+/**
+ * Raw data: every fix exactly as it arrived (coordinates as doubles, accuracy, altitude and speed
+ * as the single-precision values that crossed), packed one blob per journey. Times are
+ * delta-encoded; the whole blob is deflated.
+ *
+ * Per fix: flags byte (1 time, 2 accuracy, 4 altitude, 8 speed), [zz(dTime)], zz(dReceived),
+ * f64 lat, f64 lon, [f32 accuracy], [f32 altitude], [f32 speed].
+ */
+import { deflateSync, inflateSync } from 'fflate';
+import { ByteReader, ByteWriter } from './track_codec';
+
+export interface RawFix {
+  readonly timestampMs: number | null;
+  readonly receivedAtMs: number;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy: number | null;
+  readonly altitude: number | null;
+  readonly speed: number | null;
+}
+
+const RAW_FORMAT = 1;
+
+export class RawFixEncoder {
+  private t = 0;
+  private r = 0;
+  private readonly scratch = new DataView(new ArrayBuffer(8));
+
+  constructor(private readonly out: ByteWriter) {}
+
+  write(fix: RawFix): void {
+    const flags = (fix.timestampMs !== null ? 1 : 0) | (fix.accuracy !== null ? 2 : 0) | (fix.altitude !== null ? 4 : 0) | (fix.speed !== null ? 8 : 0);
+    this.out.byte(flags);
+    if (fix.timestampMs !== null) {
+      this.out.svarint(fix.timestampMs - this.t);
+      this.t = fix.timestampMs;
+    }
+    this.out.svarint(fix.receivedAtMs - this.r);
+    this.r = fix.receivedAtMs;
+    this.f64(fix.latitude);
+    this.f64(fix.longitude);
+    if (fix.accuracy !== null) this.f32(fix.accuracy);
+    if (fix.altitude !== null) this.f32(fix.altitude);
+    if (fix.speed !== null) this.f32(fix.speed);
+  }
+
+  private f64(v: number): void {
+    this.scratch.setFloat64(0, v, true);
+    this.out.bytes(new Uint8Array(this.scratch.buffer, 0, 8));
+  }
+
+  private f32(v: number): void {
+    this.scratch.setFloat32(0, v, true);
+    this.out.bytes(new Uint8Array(this.scratch.buffer, 0, 4));
+  }
+}
+
+export function decodeRawFixes(bytes: Uint8Array): RawFix[] {
+  const reader = new ByteReader(bytes);
+  const fixes: RawFix[] = [];
+  let t = 0;
+  let r = 0;
+  const f64 = () => {
+    const b = reader.bytes(8);
+    return new DataView(b.buffer, b.byteOffset, 8).getFloat64(0, true);
+  };
+  const f32 = () => {
+    const b = reader.bytes(4);
+    return new DataView(b.buffer, b.byteOffset, 4).getFloat32(0, true);
+  };
+  while (!reader.done) {
+    const flags = reader.byte();
+    let timestampMs: number | null = null;
+    if (flags & 1) {
+      t += reader.svarint();
+      timestampMs = t;
+    }
+    r += reader.svarint();
+    const latitude = f64();
+    const longitude = f64();
+    fixes.push({
+      timestampMs,
+      receivedAtMs: r,
+      latitude,
+      longitude,
+      accuracy: flags & 2 ? f32() : null,
+      altitude: flags & 4 ? f32() : null,
+      speed: flags & 8 ? f32() : null,
+    });
+  }
+  return fixes;
+}
+
+export function encodeRawData(fixes: readonly RawFix[]): Uint8Array {
+  const writer = new ByteWriter(64 + fixes.length * 30);
+  const encoder = new RawFixEncoder(writer);
+  for (const fix of fixes) encoder.write(fix);
+  const packed = deflateSync(writer.toBytes(), { level: 6 });
+  const out = new Uint8Array(packed.length + 1);
+  out[0] = RAW_FORMAT;
+  out.set(packed, 1);
+  return out;
+}
+
+export function decodeRawData(blob: Uint8Array): RawFix[] {
+  if (blob[0] !== RAW_FORMAT) throw new Error(`unknown raw data format ${blob[0]}`);
+  return decodeRawFixes(inflateSync(blob.subarray(1)));
+}

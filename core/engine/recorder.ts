@@ -1,0 +1,168 @@
+/**
+ * The ongoing journey. Fixes arrive one at a time; each accepted fix is appended to the current
+ * chunk, and that chunk's row is written again (it holds at most CHUNK_SIZE fixes), so a fix costs
+ * one small write however long the journey is, and a reload finds every fix it was told about.
+ */
+import { CoreError } from '../wire/types';
+import type { CoreDatabase } from './db';
+import { JOURNEY_KIND_DEFAULT, JOURNEY_TYPE_VECTOR, type JourneyStore } from './journey_store';
+import { RawFixEncoder, decodeRawFixes, type RawFix } from './raw_codec';
+import { localDayKey, type UtcOffsetFn } from './time';
+import { ByteWriter, PointEncoder, decodePoints, quantizePoint, type TrackPoint } from './track_codec';
+
+/** A pause longer than this between two fixes ends the ongoing journey. */
+export const JOURNEY_GAP_MS = 30 * 60_000;
+/** The ongoing journey is idle once its newest fix is older than this. */
+export const IDLE_AFTER_MS = 30 * 60_000;
+/** Fixes less accurate than this are kept as raw data only. */
+export const MAX_TRACK_ACCURACY_M = 100;
+export const CHUNK_SIZE = 256;
+
+/** `ExtendedRawGPSPoint` as the wire adapter hands it over. */
+export interface ExtendedFixValue {
+  rawPoint: {
+    point: { latitude: number; longitude: number };
+    timestampMs: number | null;
+    accuracy: number | null;
+    altitude: number | null;
+    speed: number | null;
+  };
+  receivedAtMs: number;
+}
+
+class Chunk {
+  readonly trackOut = new ByteWriter();
+  readonly rawOut = new ByteWriter();
+  readonly track = new PointEncoder(this.trackOut);
+  readonly raw = new RawFixEncoder(this.rawOut);
+  size = 0;
+
+  constructor(readonly seq: number) {}
+}
+
+export class Recorder {
+  private points: TrackPoint[] = [];
+  private rawFixes: RawFix[] = [];
+  /** Time of the newest fix of the ongoing journey, accepted into the track or not. */
+  private lastFixMs: number | null = null;
+  private chunk: Chunk | null = null;
+  private nextSeq = 1;
+
+  constructor(
+    private readonly db: CoreDatabase,
+    private readonly store: JourneyStore,
+    private readonly nowMs: () => number,
+    private readonly utcOffset: UtcOffsetFn,
+    private readonly rawDataMode: () => boolean,
+  ) {}
+
+  /** Restores the ongoing journey from its chunks. */
+  async load(): Promise<void> {
+    const chunks = await this.db.ongoing.orderBy('seq').toArray();
+    this.points = [];
+    this.rawFixes = [];
+    for (const c of chunks) {
+      this.points.push(...decodePoints(c.track));
+      this.rawFixes.push(...decodeRawFixes(c.raw));
+    }
+    const times = [...this.points.slice(-1).map((p) => p.t), ...this.rawFixes.slice(-1).map((f) => f.timestampMs ?? f.receivedAtMs)];
+    this.lastFixMs = times.length > 0 ? Math.max(...times) : null;
+    this.nextSeq = (chunks[chunks.length - 1]?.seq ?? 0) + 1;
+    this.chunk = null;
+  }
+
+  get hasOngoing(): boolean {
+    return this.points.length > 0 || this.rawFixes.length > 0;
+  }
+
+  /** The ongoing journey's track so far (the main map draws it). */
+  get ongoingPoints(): readonly TrackPoint[] {
+    return this.points;
+  }
+
+  /** Takes one fix; true when it closed and saved the previous journey. */
+  async onLocationUpdate(fix: ExtendedFixValue): Promise<boolean> {
+    const { point, timestampMs, accuracy, altitude, speed } = fix.rawPoint;
+    const { latitude, longitude } = point;
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+      throw new CoreError(`invalid location ${latitude},${longitude}`);
+    }
+    if (!Number.isFinite(fix.receivedAtMs)) throw new CoreError('invalid receipt time');
+    const t = timestampMs ?? fix.receivedAtMs;
+
+    let saved = false;
+    if (this.lastFixMs !== null && t - this.lastFixMs > JOURNEY_GAP_MS) saved = await this.finalize();
+
+    const last = this.points[this.points.length - 1];
+    const inTrack = (accuracy === null || accuracy <= MAX_TRACK_ACCURACY_M) && (last === undefined || t > last.t);
+    const raw: RawFix | null = this.rawDataMode() ? { timestampMs, receivedAtMs: fix.receivedAtMs, latitude, longitude, accuracy, altitude, speed } : null;
+    if (!inTrack && !raw) return saved;
+
+    const chunk = this.currentChunk();
+    if (inTrack) {
+      const p: TrackPoint = { t, lat: latitude, lon: longitude, alt: altitude };
+      chunk.track.write(p);
+      this.points.push(quantizePoint(p));
+    }
+    if (raw) {
+      chunk.raw.write(raw);
+      this.rawFixes.push(raw);
+    }
+    chunk.size++;
+    this.lastFixMs = Math.max(this.lastFixMs ?? t, t);
+    try {
+      await this.db.ongoing.put({ seq: chunk.seq, track: chunk.trackOut.toBytes(), raw: chunk.rawOut.toBytes() });
+    } catch (error) {
+      // Memory must not run ahead of what is stored.
+      await this.load();
+      throw new CoreError(`storing the fix failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (chunk.size >= CHUNK_SIZE) this.chunk = null;
+    return saved;
+  }
+
+  /** Closes the ongoing journey; true when it held a track and was saved. */
+  async finalize(): Promise<boolean> {
+    const points = this.points;
+    const raw = this.rawFixes;
+    let saved = false;
+    if (points.length > 0) {
+      const first = points[0]!;
+      const last = points[points.length - 1]!;
+      const prepared = this.store.prepare({
+        journeyDate: localDayKey(first.t, this.utcOffset),
+        start: first.t * 1000,
+        end: last.t * 1000,
+        journeyType: JOURNEY_TYPE_VECTOR,
+        journeyKind: JOURNEY_KIND_DEFAULT,
+        note: null,
+        track: [points],
+        raw,
+      });
+      await this.db.transaction('rw', [this.db.journeys, this.db.tracks, this.db.rawData, this.db.ongoing], async () => {
+        await prepared.commit();
+        await this.db.ongoing.clear();
+      });
+      saved = true;
+    } else if (raw.length > 0) {
+      await this.db.ongoing.clear();
+    }
+    this.points = [];
+    this.rawFixes = [];
+    this.lastFixMs = null;
+    this.chunk = null;
+    if (saved) this.store.announce();
+    return saved;
+  }
+
+  /** Closes the ongoing journey when its newest fix is older than the idle limit. */
+  async tryAutoFinalize(): Promise<boolean> {
+    if (this.lastFixMs === null || this.nowMs() - this.lastFixMs < IDLE_AFTER_MS) return false;
+    return this.finalize();
+  }
+
+  private currentChunk(): Chunk {
+    this.chunk ??= new Chunk(this.nextSeq++);
+    return this.chunk;
+  }
+}

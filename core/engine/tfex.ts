@@ -1,0 +1,186 @@
+/**
+ * The `tfex` archive: a zip holding a versioned manifest and, per journey, its header, its packed
+ * track and optionally its packed raw data.
+ *
+ *   manifest.json              { format: "tfex", version, createdAt, generator, journeys: [...] }
+ *   journeys/<n>/header.json   the journey's 13-field header
+ *   journeys/<n>/track.bin     the track, packed as the store keeps it
+ *   journeys/<n>/raw.bin       raw data, when included
+ *
+ * Folders are numbered, so no id ever becomes part of a path. An importer matches journeys by id
+ * and compares revisions: no stored journey is new, an equal revision is unchanged, any other is a
+ * conflict.
+ */
+import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
+import type { JourneyHeaderValue } from './journey_store';
+import { dayKeyToMicros, isoMillis, microsToDayKey } from './time';
+
+export const TFEX_FORMAT = 'tfex';
+export const TFEX_VERSION = 1;
+
+const JOURNEY_TYPES = ['vector', 'bitmap'] as const;
+const JOURNEY_KINDS = ['defaultKind', 'flight'] as const;
+
+export interface TfexJourneyFiles {
+  id: string;
+  revision: string;
+  header: string;
+  track: string;
+  raw: string | null;
+}
+
+export interface TfexManifest {
+  format: typeof TFEX_FORMAT;
+  version: number;
+  createdAt: string;
+  generator: { name: string; commit: string };
+  journeys: TfexJourneyFiles[];
+}
+
+/** The header as the archive stores it: enum members by name, the date as "yyyy-MM-dd". */
+export type TfexHeader = Omit<JourneyHeaderValue, 'journeyDate' | 'journeyType' | 'journeyKind'> & {
+  journeyDate: string;
+  journeyType: (typeof JOURNEY_TYPES)[number];
+  journeyKind: (typeof JOURNEY_KINDS)[number];
+};
+
+export interface TfexJourney {
+  header: JourneyHeaderValue;
+  track: Uint8Array;
+  raw: Uint8Array | null;
+}
+
+export type TfexClass = 'new' | 'conflict' | 'unchanged';
+
+export function classifyArchiveJourney(archived: Pick<JourneyHeaderValue, 'id' | 'revision'>, stored: Pick<JourneyHeaderValue, 'id' | 'revision'> | null): TfexClass {
+  if (!stored) return 'new';
+  return stored.revision === archived.revision ? 'unchanged' : 'conflict';
+}
+
+export function toTfexHeader(h: JourneyHeaderValue): TfexHeader {
+  return {
+    id: h.id,
+    revision: h.revision,
+    journeyDate: microsToDayKey(h.journeyDate),
+    createdAt: h.createdAt,
+    updatedAt: h.updatedAt,
+    start: h.start,
+    end: h.end,
+    journeyType: JOURNEY_TYPES[h.journeyType] ?? 'vector',
+    journeyKind: JOURNEY_KINDS[h.journeyKind] ?? 'defaultKind',
+    note: h.note,
+    auxiliaryText: h.auxiliaryText,
+    hasRawData: h.hasRawData,
+    transportDetails: null,
+  };
+}
+
+export function writeTfex(journeys: readonly TfexJourney[], nowMs: number, commit: string): Uint8Array {
+  const files: Zippable = {};
+  const entries: TfexJourneyFiles[] = [];
+  journeys.forEach((j, i) => {
+    const dir = `journeys/${String(i + 1).padStart(6, '0')}`;
+    // The archive's header says what the archive holds.
+    const header = toTfexHeader({ ...j.header, hasRawData: j.raw !== null });
+    files[`${dir}/header.json`] = strToU8(JSON.stringify(header, null, 2));
+    files[`${dir}/track.bin`] = [j.track, { level: 0 }];
+    if (j.raw) files[`${dir}/raw.bin`] = [j.raw, { level: 0 }];
+    entries.push({ id: j.header.id, revision: j.header.revision, header: `${dir}/header.json`, track: `${dir}/track.bin`, raw: j.raw ? `${dir}/raw.bin` : null });
+  });
+  const manifest: TfexManifest = {
+    format: TFEX_FORMAT,
+    version: TFEX_VERSION,
+    createdAt: isoMillis(nowMs),
+    generator: { name: 'terrafold_core', commit },
+    journeys: entries,
+  };
+  files['manifest.json'] = strToU8(JSON.stringify(manifest, null, 2));
+  return zipSync(files, { level: 6 });
+}
+
+export class TfexFormatError extends Error {
+  override name = 'TfexFormatError';
+}
+
+/** Reads and checks a whole archive. */
+export function readTfex(bytes: Uint8Array): { manifest: TfexManifest; journeys: TfexJourney[] } {
+  let files: Record<string, Uint8Array>;
+  try {
+    files = unzipSync(bytes);
+  } catch (error) {
+    throw new TfexFormatError(`not a zip archive: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const manifest = parseJson(files, 'manifest.json') as TfexManifest;
+  if (manifest?.format !== TFEX_FORMAT) throw new TfexFormatError('not a tfex archive');
+  if (!Number.isInteger(manifest.version) || manifest.version < 1) throw new TfexFormatError('bad archive version');
+  if (manifest.version > TFEX_VERSION) throw new TfexFormatError(`archive version ${manifest.version} is newer than ${TFEX_VERSION}`);
+  if (!Array.isArray(manifest.journeys)) throw new TfexFormatError('the manifest lists no journeys');
+  const seen = new Set<string>();
+  const journeys = manifest.journeys.map((entry) => {
+    const header = fromTfexHeader(parseJson(files, entry.header));
+    if (header.id !== entry.id || header.revision !== entry.revision) throw new TfexFormatError(`header of ${entry.id} disagrees with the manifest`);
+    if (seen.has(header.id)) throw new TfexFormatError(`journey ${header.id} appears twice`);
+    seen.add(header.id);
+    const track = files[entry.track];
+    if (!track) throw new TfexFormatError(`missing ${entry.track}`);
+    const raw = entry.raw === null ? null : files[entry.raw];
+    if (raw === undefined) throw new TfexFormatError(`missing ${entry.raw}`);
+    return { header, track, raw };
+  });
+  return { manifest, journeys };
+}
+
+function parseJson(files: Record<string, Uint8Array>, name: unknown): unknown {
+  const data = typeof name === 'string' ? files[name] : undefined;
+  if (!data) throw new TfexFormatError(`missing ${String(name)}`);
+  try {
+    return JSON.parse(strFromU8(data));
+  } catch {
+    throw new TfexFormatError(`${name} is not valid JSON`);
+  }
+}
+
+function fromTfexHeader(value: unknown): JourneyHeaderValue {
+  const h = value as Partial<TfexHeader> | null;
+  const optTime = (v: unknown) => (v === null || v === undefined ? null : requireInt(v));
+  const optText = (v: unknown) => {
+    if (v === null || v === undefined) return null;
+    if (typeof v !== 'string') throw new TfexFormatError('a header text is not a text');
+    return v;
+  };
+  if (!h || typeof h !== 'object') throw new TfexFormatError('a journey header is not an object');
+  const journeyType = JOURNEY_TYPES.indexOf(h.journeyType as never);
+  const journeyKind = JOURNEY_KINDS.indexOf(h.journeyKind as never);
+  if (journeyType < 0 || journeyKind < 0) throw new TfexFormatError('unknown journey type or kind');
+  let journeyDate: number;
+  try {
+    journeyDate = dayKeyToMicros(requireText(h.journeyDate));
+  } catch {
+    throw new TfexFormatError('bad journey date');
+  }
+  return {
+    id: requireText(h.id),
+    revision: requireText(h.revision),
+    journeyDate,
+    createdAt: requireInt(h.createdAt),
+    updatedAt: optTime(h.updatedAt),
+    start: optTime(h.start),
+    end: optTime(h.end),
+    journeyType,
+    journeyKind,
+    note: optText(h.note),
+    auxiliaryText: optText(h.auxiliaryText),
+    hasRawData: h.hasRawData === true,
+    transportDetails: null,
+  };
+}
+
+function requireText(v: unknown): string {
+  if (typeof v !== 'string' || v === '') throw new TfexFormatError('a header text is missing');
+  return v;
+}
+
+function requireInt(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new TfexFormatError('a header time is not an integer');
+  return v;
+}

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { decodeRawData, encodeRawData, type RawFix } from './raw_codec';
+import { decodeTrack, encodeTrack, pointCount, quantizePoint, type Track, type TrackPoint } from './track_codec';
+
+/** A 1 Hz drive with GPS noise: speeds 0–25 m/s, altitude when known. */
+export function syntheticTrack(n: number, seed = 1): TrackPoint[] {
+  let s = seed;
+  const rand = () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const points: TrackPoint[] = [];
+  let lat = 31.2304;
+  let lon = 121.4737;
+  let heading = 0;
+  let alt = 12;
+  for (let i = 0; i < n; i++) {
+    const speed = 12 + 12 * Math.sin(i / 600);
+    heading += (rand() - 0.5) * 0.2;
+    lat += (speed * Math.cos(heading)) / 111_320 + (rand() - 0.5) * 2e-6;
+    lon += (speed * Math.sin(heading)) / (111_320 * Math.cos((lat * Math.PI) / 180)) + (rand() - 0.5) * 2e-6;
+    alt += (rand() - 0.5) * 0.6;
+    points.push({ t: 1_714_528_800_000 + i * 1000 + (rand() < 0.05 ? 1 : 0), lat, lon, alt: i % 50 === 7 ? null : alt });
+  }
+  return points;
+}
+
+describe('track packing', () => {
+  it.each<[string, Track]>([
+    ['one point', [[{ t: 0, lat: 0, lon: 0, alt: null }]]],
+    ['several segments with deltas across them', [syntheticTrack(30), syntheticTrack(5, 7)]],
+    ['negative coordinates, the antimeridian and the poles', [[
+      { t: -5000, lat: -89.999999, lon: -179.999999, alt: -430.5 },
+      { t: 1_000_000_000_000_000, lat: 90, lon: 180, alt: 8848.9 },
+      { t: 3, lat: -33.8688, lon: 151.2093, alt: null },
+    ]]],
+  ])('gives back %s at the stored precision', (_, track) => {
+    expect(decodeTrack(encodeTrack(track))).toEqual(track.map((s) => s.map(quantizePoint)));
+  });
+
+  it('drops empty segments', () => {
+    const p = { t: 1, lat: 1, lon: 1, alt: 1 };
+    expect(decodeTrack(encodeTrack([[], [p], []]))).toEqual([[p]]);
+  });
+
+  it('stores a 1 Hz track in at most 6 bytes per point', () => {
+    const track = [syntheticTrack(20_000)];
+    expect(encodeTrack(track).length / pointCount(track)).toBeLessThanOrEqual(6);
+  });
+
+  it.each([
+    ['an unknown format', [9, 0]],
+    ['a body that ends early', [1, 1, 5, 0]],
+    ['trailing bytes', [1, 0, 7]],
+  ])('refuses %s', (_, bytes) => {
+    expect(() => decodeTrack(new Uint8Array(bytes))).toThrow();
+  });
+});
+
+describe('raw data packing', () => {
+  it('keeps every fix exactly, absent values included', () => {
+    const f32 = Math.fround;
+    const fixes: RawFix[] = [
+      { timestampMs: 1_714_528_800_123, receivedAtMs: 1_714_528_800_200, latitude: 31.230416123456789, longitude: 121.473701987654321, accuracy: f32(4.56), altitude: f32(12.3), speed: f32(1.5) },
+      { timestampMs: null, receivedAtMs: 1_714_528_799_000, latitude: -0.000000001, longitude: 0, accuracy: null, altitude: null, speed: null },
+    ];
+    expect(decodeRawData(encodeRawData(fixes))).toEqual(fixes);
+  });
+});

@@ -1,0 +1,3 @@
+export * from './vfs';
+export { MemoryVfs } from './memory_vfs';
+export { OpfsVfs } from './opfs_vfs';
