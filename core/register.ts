@@ -1,0 +1,28 @@
+/**
+ * Installs the core library where the platform loader finds it, as a package installs its native
+ * library: the app then opens it by base name. Loaded by the page before the app starts.
+ */
+import { createCoreHandlers } from './engine';
+import { createCoreLibrary } from './wire/library';
+import { platformVfs } from '../src/platform/vfs/platform_vfs';
+import { libraryFileName, registerNativeLibrary } from '../src/platform/native_library/native_library';
+
+function setting(value: string | undefined): string | null {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : null;
+}
+
+registerNativeLibrary(libraryFileName('terrafold_core'), () =>
+  createCoreLibrary({
+    handlers: createCoreHandlers({
+      vfs: platformVfs(),
+      config: {
+        releaseChannel: import.meta.env.VITE_RELEASE_CHANNEL ?? 'dev',
+        shortCommitHash: import.meta.env.VITE_COMMIT_HASH ?? 'unknown',
+        mapboxAccessToken: setting(import.meta.env.VITE_MAPBOX_ACCESS_TOKEN),
+        tencentLbsToken: setting(import.meta.env.VITE_TENCENT_LBS_TOKEN),
+        updateInfoUrl: setting(import.meta.env.VITE_UPDATE_INFO_URL),
+      },
+    }),
+  }),
+);
