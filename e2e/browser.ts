@@ -26,3 +26,12 @@ export async function openPhonePage(browser: Browser): Promise<{ page: Page; err
   page.on('pageerror', (err) => errors.push(String(err)));
   return { page, errors };
 }
+
+/**
+ * Runs an async function body inside the page, where it may `await import('/src/…')` any module
+ * the dev server serves. It is passed as text because the test runner rewrites `import()` in
+ * functions it compiles.
+ */
+export function inPage<T>(page: Page, body: string): Promise<T> {
+  return page.evaluate(`(async () => { ${body} })()`) as Promise<T>;
+}
