@@ -1,7 +1,7 @@
-import { createContext, useContext, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { windowMetricsSource, type WindowMetrics } from '../platform/window_metrics/window_metrics';
 import { AppLayout } from './app_layout';
-import { Size } from './layout_geometry';
+import { useMeasuredSize } from './use_measured_size';
 
 /** The current window metrics; re-renders the caller when they change. */
 export function useWindowMetrics(): WindowMetrics {
@@ -46,22 +46,7 @@ export interface AppLayoutBuilderProps {
  */
 export function AppLayoutBuilder({ builder, navigationVisible = false, navigationMedia }: AppLayoutBuilderProps) {
   const media = useWindowMetrics();
-  const box = useRef<HTMLDivElement>(null);
-  const [measured, setMeasured] = useState<Size | null>(null);
-
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    const measure = () => {
-      const { width, height } = element.getBoundingClientRect();
-      setMeasured((previous) => (previous && previous.width === width && previous.height === height ? previous : new Size(width, height)));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  const [box, measured] = useMeasuredSize<HTMLDivElement>();
 
   const layout = AppLayout.fromContext({ media, navigationMedia, navigationVisible, size: measured ?? undefined });
   return (
