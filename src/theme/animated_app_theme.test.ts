@@ -3,6 +3,7 @@ import { FakeClock, resetClock, setClock } from '../common/clock';
 import { MMKVUtil } from '../common/mmkv_util';
 import { FakeKeyValueStore } from '../platform/key_value/fake_key_value_store';
 import { setKeyValueStoreOpener } from '../platform/key_value/key_value_store';
+import { FakeMotionPreference } from '../platform/motion/fake_motion_preference';
 import { FakePlatformBrightness } from '../platform/platform_brightness/platform_brightness';
 import { AnimatedAppTheme, themeCssProperties } from './animated_app_theme';
 import { appColorMembers, darkAppColors, lightAppColors } from './app_colors';
@@ -13,6 +14,7 @@ let time: FakeClock;
 let platform: FakePlatformBrightness;
 let controller: AppThemeController;
 let theme: AnimatedAppTheme;
+let motion: FakeMotionPreference;
 
 beforeEach(async () => {
   time = new FakeClock(1_000);
@@ -21,7 +23,8 @@ beforeEach(async () => {
   await MMKVUtil.init();
   platform = new FakePlatformBrightness('light');
   controller = new AppThemeController();
-  theme = new AnimatedAppTheme(controller, platform);
+  motion = new FakeMotionPreference(false);
+  theme = new AnimatedAppTheme(controller, platform, motion);
   theme.start();
 });
 
@@ -77,6 +80,14 @@ describe('AnimatedAppTheme', () => {
     controller.setPreference(AppThemePreference.dark);
     time.advance(500);
     expect(notified).toBeGreaterThanOrEqual(13);
+  });
+
+  it('switches at once when the platform asks for reduced motion', () => {
+    motion.reduceMotion = true;
+    controller.setPreference(AppThemePreference.dark);
+    expect(theme.colors).toBe(darkAppColors);
+    expect(theme.isAnimating).toBe(false);
+    expect(time.pendingCount).toBe(0);
   });
 
   it('shows a change made while stopped at once when started again', () => {

@@ -1,5 +1,6 @@
 import { clock, type TimerId } from '../common/clock';
 import { ChangeNotifier } from '../common/change_notifier';
+import { motionPreference, type MotionPreference } from '../platform/motion/motion_preference';
 import { platformBrightness, type Brightness, type PlatformBrightness } from '../platform/platform_brightness/platform_brightness';
 import { appColorMembers, seedColor, type AppColors } from './app_colors';
 import { AppTheme, type AppThemeData } from './app_theme';
@@ -19,6 +20,7 @@ const extrasOf = (theme: AppThemeData): ThemeExtras => ({ switchTrackOff: theme.
  * The theme the app shows: the controller's choice (or the platform's brightness for `system`),
  * moved to over 200 ms linearly when it changes. While it moves, `colors` is the palette
  * between the old and the new one, so every lerp(light, dark, darkness) value moves with it.
+ * When the platform asks for reduced motion the new theme shows at once.
  */
 export class AnimatedAppTheme extends ChangeNotifier {
   private _theme: AppThemeData;
@@ -32,6 +34,7 @@ export class AnimatedAppTheme extends ChangeNotifier {
   constructor(
     private readonly controller: AppThemeController,
     private readonly platform: PlatformBrightness = platformBrightness(),
+    private readonly motion: MotionPreference = motionPreference(),
   ) {
     super();
     this._theme = this.targetTheme();
@@ -100,6 +103,10 @@ export class AnimatedAppTheme extends ChangeNotifier {
   private retarget(): void {
     const target = this.targetTheme();
     if (target === this._theme) return;
+    if (this.motion.reduceMotion) {
+      this.jumpTo(target);
+      return;
+    }
     // A change during a change starts from what is drawn now.
     this.from = { colors: this._colors, extras: this._extras };
     this._theme = target;
