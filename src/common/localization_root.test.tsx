@@ -3,11 +3,16 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeAssetBundle, setRootBundle } from '../platform/asset_bundle/asset_bundle';
 import { Localization, tr } from './localization';
-import { LocalizationRoot, useLocale } from './localization_root';
+import { LocalizationRoot, useLocale, useTr } from './localization_root';
 
 function Greeting() {
   const locale = useLocale();
   return <p data-testid="greeting">{`${locale}: ${tr('common.ok')}`}</p>;
+}
+
+function Button() {
+  const tr = useTr();
+  return <button>{tr('common.ok')}</button>;
 }
 
 function files(): FakeAssetBundle {
@@ -30,12 +35,14 @@ describe('LocalizationRoot', () => {
     render(
       <LocalizationRoot startLocale="zh-CN">
         <Greeting />
+        <Button />
       </LocalizationRoot>,
     );
     expect(await screen.findByText('zh-CN: 确定')).toBeTruthy();
     expect(document.documentElement.lang).toBe('zh-CN');
     await act(() => Localization.instance.setLocale('en-US'));
     expect(screen.getByTestId('greeting').textContent).toBe('en-US: OK');
+    expect(screen.getByRole('button').textContent).toBe('OK');
   });
 
   it('shows the loading error in place of the app', async () => {

@@ -1,11 +1,21 @@
 import { useEffect, type ReactNode } from 'react';
 import type { AppLocale } from './app_locale';
-import { Localization } from './localization';
+import { Localization, tr } from './localization';
 import { useNotifier } from './use_notifier';
 
 /** Re-renders the caller when the language changes and returns the active locale. */
 export function useLocale(): AppLocale {
   return useNotifier(Localization.instance).locale;
+}
+
+/**
+ * The lookup for a component that shows texts: `const tr = useTr();` then `tr('some.key')`. A
+ * component that calls the plain `tr` without this (or `useLocale`) is not re-rendered when the
+ * language changes, since the root does not re-render elements it was handed.
+ */
+export function useTr(): typeof tr {
+  useNotifier(Localization.instance);
+  return tr;
 }
 
 /**
