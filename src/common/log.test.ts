@@ -32,7 +32,9 @@ describe('log', () => {
     const { log, initLog } = await freshLog();
     initLog();
     log.error('Failed: x', new Error('secret detail').stack);
-    expect(writeLog).toHaveBeenCalledTimes(1);
+    log.warning('Odd: y', new Error('other detail').stack);
+    expect(JSON.stringify(writeLog.mock.calls)).not.toContain('detail');
+    expect(writeLog).toHaveBeenCalledTimes(2);
     expect(writeLog.mock.calls[0][0].message).toBe('Failed: x');
     expect(writeLog.mock.calls[0][0].level.name).toBe('error');
     expect(Object.keys(writeLog.mock.calls[0][0]).sort()).toEqual(['level', 'message']);

@@ -66,15 +66,16 @@ export function coreLogLevel(level: Level): LogLevel {
 class _Log {
   private readonly logger = new Logger('App');
 
-  info(message: string): void {
-    this.logger.log(Level.INFO, message);
+  // A stack trace given with a message stays on the record; only the message reaches the stored log.
+
+  info(message: string, stackTrace?: unknown): void {
+    this.logger.log(Level.INFO, message, stackTrace);
   }
 
-  warning(message: string): void {
-    this.logger.log(Level.WARNING, message);
+  warning(message: string, stackTrace?: unknown): void {
+    this.logger.log(Level.WARNING, message, stackTrace);
   }
 
-  /** `stackTrace` stays on the record; only the message reaches the stored log. */
   error(message: string, stackTrace?: unknown): void {
     this.logger.log(Level.SEVERE, message, stackTrace);
   }
