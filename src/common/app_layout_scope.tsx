@@ -41,8 +41,8 @@ export interface AppLayoutBuilderProps {
 }
 
 /**
- * Fills the space it is given, resolves the layout for that size and hands it down. Until the
- * first measurement it uses the window less the keyboard.
+ * Fills its nearest positioned ancestor, resolves the layout for that size and hands it down.
+ * Until the first measurement it uses the window less the keyboard.
  */
 export function AppLayoutBuilder({ builder, navigationVisible = false, navigationMedia }: AppLayoutBuilderProps) {
   const media = useWindowMetrics();

@@ -52,3 +52,15 @@ describe('BrowserWindowMetricsSource', () => {
     expect(calls).toBe(1);
   });
 });
+
+describe('BrowserWindowMetricsSource without listeners', () => {
+  it('measures again on each read, keeping the same value while nothing changed', () => {
+    const vv = new FakeVisualViewport(844);
+    useViewport(390, 844, vv);
+    const source = new BrowserWindowMetricsSource();
+    const first = source.current();
+    expect(source.current()).toBe(first);
+    useViewport(844, 390, new FakeVisualViewport(390));
+    expect(source.current().size.width).toBe(844);
+  });
+});

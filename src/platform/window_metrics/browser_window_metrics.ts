@@ -15,7 +15,13 @@ export class BrowserWindowMetricsSource implements WindowMetricsSource {
   private readonly listeners = new Set<() => void>();
 
   current(): WindowMetrics {
-    return (this.metrics ??= this.measure());
+    // Unobserved, the cached value may be stale: measure again, keeping the same object while
+    // nothing changed (React's snapshot reads need a stable value).
+    if (!this.metrics || this.listeners.size === 0) {
+      const next = this.measure();
+      if (!this.metrics || !sameWindowMetrics(this.metrics, next)) this.metrics = next;
+    }
+    return this.metrics;
   }
 
   subscribe(listener: () => void): () => void {
