@@ -7,6 +7,18 @@ import './navigation.css';
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
 const RouteContext = createContext<Route<unknown> | null>(null);
+/** The layer element of the enclosing route, where anchored overlays (popovers) are drawn. */
+const OverlayHostContext = createContext<HTMLElement | null | undefined>(undefined);
+
+/**
+ * The element anchored overlays of the calling element go into: its route's layer (null until that
+ * is in the document), or the body outside every navigator.
+ */
+export function useOverlayHost(): HTMLElement | null {
+  const host = useContext(OverlayHostContext);
+  if (host !== undefined) return host;
+  return typeof document === 'undefined' ? null : document.body;
+}
 
 /** One inherited theme layer, chained to the layers above it. */
 interface ThemeLayer {
@@ -163,20 +175,25 @@ export function Navigator({ home, navigatorKey }: NavigatorProps) {
     <NavigatorContext.Provider value={state}>
       <div className="tf-navigator">
         {state.routes.map((route) => (
-          <RouteContext.Provider key={route.id} value={route}>
-            <div className="tf-route" data-route-status={route.status} inert={route !== current}>
-              <RouteBody route={route} />
-            </div>
-          </RouteContext.Provider>
+          <RouteLayer key={route.id} route={route} current={route === current} />
         ))}
       </div>
     </NavigatorContext.Provider>
   );
 }
 
-function RouteBody({ route }: { route: Route<unknown> }) {
+function RouteLayer({ route, current }: { route: Route<unknown>; current: boolean }) {
   useNotifier(route);
-  return <>{route.build()}</>;
+  const [layer, setLayer] = useState<HTMLElement | null>(null);
+  return (
+    <RouteContext.Provider value={route}>
+      <OverlayHostContext.Provider value={layer}>
+        <div ref={setLayer} className="tf-route" data-route-status={route.status} inert={!current}>
+          {route.build()}
+        </div>
+      </OverlayHostContext.Provider>
+    </RouteContext.Provider>
+  );
 }
 
 /** The context of a navigator itself, as code without a build context reaches it through a key. */
