@@ -1,7 +1,11 @@
 /**
  * The ongoing journey. Fixes arrive one at a time; each accepted fix is appended to the current
- * chunk, and that chunk's row is written again (it holds at most CHUNK_SIZE fixes), so a fix costs
- * one small write however long the journey is, and a reload finds every fix it was told about.
+ * chunk (at most CHUNK_SIZE fixes), and the chunks changed since the last write are written in
+ * one transaction. One write is in flight at a time and the fixes that arrive meanwhile join the
+ * next one, so the cost per fix stays small however long the journey is and however fast fixes
+ * come. A fix is answered before its write commits (a commit takes milliseconds, far longer than
+ * taking a fix); everything that closes or inspects the journey first waits for the writes, and a
+ * failed write is retried and reported by the next call.
  */
 import { CoreError } from '../wire/types';
 import type { CoreDatabase } from './db';
@@ -47,6 +51,9 @@ export class Recorder {
   private lastFixMs: number | null = null;
   private chunk: Chunk | null = null;
   private nextSeq = 1;
+  private readonly dirty = new Set<Chunk>();
+  private writing: Promise<void> | null = null;
+  private writeError: unknown = null;
 
   constructor(
     private readonly db: CoreDatabase,
@@ -69,6 +76,45 @@ export class Recorder {
     this.lastFixMs = times.length > 0 ? Math.max(...times) : null;
     this.nextSeq = (chunks[chunks.length - 1]?.seq ?? 0) + 1;
     this.chunk = null;
+    this.dirty.clear();
+    this.writeError = null;
+  }
+
+  private scheduleWrite(): void {
+    if (this.writing) return;
+    this.writing = (async () => {
+      try {
+        while (this.dirty.size > 0) {
+          const batch = [...this.dirty];
+          this.dirty.clear();
+          const rows = batch.map((c) => ({ seq: c.seq, track: c.trackOut.toBytes(), raw: c.rawOut.toBytes() }));
+          try {
+            await this.db.ongoing.bulkPut(rows);
+            this.writeError = null;
+          } catch (error) {
+            // Written again with the next attempt, with whatever they hold by then.
+            for (const c of batch) this.dirty.add(c);
+            this.writeError = error;
+            return;
+          }
+        }
+      } finally {
+        this.writing = null;
+      }
+    })();
+  }
+
+  /** Resolves once every fix taken so far is stored; fails when storing them fails. */
+  async flush(): Promise<void> {
+    while (this.writing) await this.writing;
+    if (this.dirty.size > 0) {
+      this.scheduleWrite();
+      while (this.writing) await this.writing;
+    }
+    if (this.writeError) {
+      const error = this.writeError;
+      throw new CoreError(`storing the ongoing journey failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   get hasOngoing(): boolean {
@@ -89,6 +135,7 @@ export class Recorder {
     }
     if (!Number.isFinite(fix.receivedAtMs)) throw new CoreError('invalid receipt time');
     const t = timestampMs ?? fix.receivedAtMs;
+    if (this.writeError) await this.flush();
 
     let saved = false;
     if (this.lastFixMs !== null && t - this.lastFixMs > JOURNEY_GAP_MS) saved = await this.finalize();
@@ -110,19 +157,15 @@ export class Recorder {
     }
     chunk.size++;
     this.lastFixMs = Math.max(this.lastFixMs ?? t, t);
-    try {
-      await this.db.ongoing.put({ seq: chunk.seq, track: chunk.trackOut.toBytes(), raw: chunk.rawOut.toBytes() });
-    } catch (error) {
-      // Memory must not run ahead of what is stored.
-      await this.load();
-      throw new CoreError(`storing the fix failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    this.dirty.add(chunk);
+    this.scheduleWrite();
     if (chunk.size >= CHUNK_SIZE) this.chunk = null;
     return saved;
   }
 
   /** Closes the ongoing journey; true when it held a track and was saved. */
   async finalize(): Promise<boolean> {
+    await this.flush();
     const points = this.points;
     const raw = this.rawFixes;
     let saved = false;

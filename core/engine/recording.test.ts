@@ -157,6 +157,27 @@ describe('recording', () => {
     expect(await core.journeyDates(KINDS)).toEqual([Date.UTC(y!, m! - 1, d!) * 1000]);
   });
 
+  it('retries a failed write of the ongoing journey and reports the failure on the next call', async () => {
+    const world = newWorld();
+    const core = await startedEngine(world);
+    const ongoing = (core as unknown as { ready: { db: import('./db').CoreDatabase } }).ready.db.ongoing;
+    const bulkPut = ongoing.bulkPut.bind(ongoing);
+    let failing = true;
+    ongoing.bulkPut = ((rows: never) => (failing ? Promise.reject(new Error('disk full')) : bulkPut(rows))) as typeof ongoing.bulkPut;
+
+    await core.onLocationUpdate(fix(T0, 31, 121));
+    await expect(core.onLocationUpdate(fix(T0 + 1000, 31.1, 121))).rejects.toThrow('disk full');
+    await expect(core.finalizeOngoingJourney()).rejects.toThrow('disk full');
+
+    failing = false;
+    await core.onLocationUpdate(fix(T0 + 2000, 31.2, 121));
+    await core.recorder.flush();
+    const restarted = await startedEngine(world);
+    expect(await restarted.finalizeOngoingJourney()).toBe(true);
+    const [h] = await restarted.listJourneysOnDate(2024, 5, 1, KINDS);
+    expect((await restarted.store.track(h!.id))[0]!.map((p) => p.lat)).toEqual([31, 31.2]);
+  });
+
   it('does nothing before init', async () => {
     const core = engineIn(newWorld());
     await expect(async () => core.onLocationUpdate(fix(T0, 31, 121))).rejects.toThrow('not initialised');

@@ -1,25 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { decodeRawData, encodeRawData, type RawFix } from './raw_codec';
+import { syntheticDrive } from './synthetic';
 import { decodeTrack, encodeTrack, pointCount, quantizePoint, type Track, type TrackPoint } from './track_codec';
 
-/** A 1 Hz drive with GPS noise: speeds 0–25 m/s, altitude when known. */
-export function syntheticTrack(n: number, seed = 1): TrackPoint[] {
-  let s = seed;
-  const rand = () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-  const points: TrackPoint[] = [];
-  let lat = 31.2304;
-  let lon = 121.4737;
-  let heading = 0;
-  let alt = 12;
-  for (let i = 0; i < n; i++) {
-    const speed = 12 + 12 * Math.sin(i / 600);
-    heading += (rand() - 0.5) * 0.2;
-    lat += (speed * Math.cos(heading)) / 111_320 + (rand() - 0.5) * 2e-6;
-    lon += (speed * Math.sin(heading)) / (111_320 * Math.cos((lat * Math.PI) / 180)) + (rand() - 0.5) * 2e-6;
-    alt += (rand() - 0.5) * 0.6;
-    points.push({ t: 1_714_528_800_000 + i * 1000 + (rand() < 0.05 ? 1 : 0), lat, lon, alt: i % 50 === 7 ? null : alt });
-  }
-  return points;
+function syntheticTrack(n: number, seed = 1): TrackPoint[] {
+  return syntheticDrive(n, seed).map((p, i) => ({ t: 1_714_528_800_000 + i * 1000 + (i % 20 === 3 ? 1 : 0), ...p }));
 }
 
 describe('track packing', () => {

@@ -1,0 +1,100 @@
+/** The engine behind the real bridge: the app's operations, the wire adapter, the handlers. */
+import { strFromU8, unzipSync } from 'fflate';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as api from '../../src/native_core/api/api';
+import { CoreLib } from '../../src/native_core/core_lib';
+import { CoreException } from '../../src/native_core/errors';
+import { ExtendedRawGPSPoint, InitError, JourneyKind, LogLevel, Point, RawGPSPoint } from '../../src/native_core/records';
+import { OPERATIONS } from '../../src/native_core/definition';
+import { libraryFileName, registerNativeLibrary, unregisterNativeLibrary } from '../../src/platform/native_library/native_library';
+import { APP_DIRECTORIES, writeText } from '../../src/platform/vfs/vfs';
+import { createCoreLibrary } from '../wire/library';
+import { DEFAULT_DB_NAME, SCHEMA_VERSION } from './db';
+import { CoreEngine } from './engine';
+import { handlersFor } from './handlers';
+import { T0, TEST_CONFIG, newWorld, type TestWorld } from './test_support';
+
+const FILE = libraryFileName('terrafold_core');
+const DIRS = { tempDir: APP_DIRECTORIES.temporary, documentsDir: APP_DIRECTORIES.documents, supportDir: APP_DIRECTORIES.support, cacheDir: APP_DIRECTORIES.cache };
+
+/** Starts the app's bridge over a fresh core process on the world's storage. */
+async function boot(world: TestWorld): Promise<void> {
+  CoreLib.resetForTesting();
+  const engine = new CoreEngine({ vfs: world.vfs, config: TEST_CONFIG, indexedDB: world.indexedDB, locks: null, now: () => world.clock.now, utcOffset: () => 480 });
+  registerNativeLibrary(FILE, () => createCoreLibrary({ handlers: handlersFor(engine) }));
+  await CoreLib.init();
+}
+
+const fixAt = (ms: number, lat: number) =>
+  new ExtendedRawGPSPoint({ rawPoint: new RawGPSPoint({ point: new Point({ latitude: lat, longitude: 121.47 }), timestampMs: ms, accuracy: 5 }), receivedAtMs: ms });
+
+let world: TestWorld;
+beforeEach(() => {
+  world = newWorld();
+});
+afterEach(() => {
+  unregisterNativeLibrary(FILE);
+  CoreLib.resetForTesting();
+});
+
+describe('through the bridge', () => {
+  it('records three fixes into one journey of that day, still there after a restart', async () => {
+    await boot(world);
+    await api.init(DIRS);
+    for (let i = 0; i < 3; i++) expect((await api.onLocationUpdate({ rawData: fixAt(T0 + i * 1000, 31.23 + i * 1e-4) })).journeySaved).toBe(false);
+    expect(await api.finalizeOngoingJourney()).toBe(true);
+
+    await boot(world);
+    await api.init(DIRS);
+    const headers = await api.listJourneysOnDate({ year: 2024, month: 5, day: 1, journeyKinds: [JourneyKind.defaultKind, JourneyKind.flight] });
+    expect(headers).toHaveLength(1);
+    expect(headers[0]!.journeyKind).toBe(JourneyKind.defaultKind);
+    expect(headers[0]!.start!.microsecondsSinceEpoch).toBe(T0 * 1000);
+    const detail = await api.getJourneyDetail({ journeyId: headers[0]!.id });
+    expect(detail![2]).toMatchObject({ west: 121.47, east: 121.47, south: 31.23, north: 31.2302 });
+  });
+
+  it('rejects init with databaseVersionTooNew for a newer database', async () => {
+    await new Promise<void>((resolve) => {
+      const request = world.indexedDB.open(DEFAULT_DB_NAME, (SCHEMA_VERSION + 5) * 10);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+    });
+    await boot(world);
+    await expect(api.init(DIRS)).rejects.toBe(InitError.databaseVersionTooNew);
+  });
+
+  it('refuses to delete a legacy file by a climbing name', async () => {
+    await boot(world);
+    await api.init(DIRS);
+    await writeText(world.vfs, '/support/x', 'keep me');
+    await expect(api.deleteLegacyRawDataFile({ name: '../x' })).rejects.toBeInstanceOf(CoreException);
+    expect(await world.vfs.exists('/support/x')).toBe(true);
+  });
+
+  it('exports 1,000 log lines written synchronously, in order', async () => {
+    await boot(world);
+    await api.init(DIRS);
+    for (let i = 0; i < 1000; i++) api.writeLog({ message: `record ${i}`, level: LogLevel.info });
+    await api.exportLogs({ targetFilepath: '/tmp/logs-2024-05-01-10-00-00.zip' });
+    const text = strFromU8(unzipSync(await world.vfs.readBytes('/tmp/logs-2024-05-01-10-00-00.zip'))['terrafold.log']!);
+    expect(text.trimEnd().split('\n').map((l) => l.split(' ').slice(2).join(' '))).toEqual(Array.from({ length: 1000 }, (_, i) => `record ${i}`));
+  });
+
+  it('answers the synchronous getters at once, tokens absent by default', async () => {
+    await boot(world);
+    expect(api.releaseChannel()).toBe('test');
+    expect(api.shortCommitHash()).toBe('abc1234');
+    expect(api.getMapboxAccessToken()).toBeNull();
+    expect(api.tencentLbsToken()).toBeNull();
+  });
+
+  it('names only operations of the interface, and leaves out those of later work', () => {
+    const handlers = handlersFor(new CoreEngine({ vfs: world.vfs, config: TEST_CONFIG, indexedDB: world.indexedDB, locks: null }));
+    const names = new Set(OPERATIONS.map((o) => o.name));
+    expect(Object.keys(handlers).filter((k) => !names.has(k))).toEqual([]);
+    expect(handlers.exportAllJourneysAsFwss).toBeUndefined();
+  });
+});
