@@ -496,19 +496,67 @@ describe('GpsManager backend switch', () => {
 });
 
 describe('GpsManager idle-journey checks', () => {
+  const returnToForeground = () => {
+    lifecycle.goBackground();
+    lifecycle.goForeground();
+  };
+
   it.each([
-    { late: 61_000, askedAtOnce: 0, nextAfter: 60_000 },
-    { late: 59_000, askedAtOnce: 1, nextAfter: IDLE_CHECK_INTERVAL_MS },
-  ])('a check firing $late ms late asks the core $askedAtOnce times; the next comes $nextAfter ms later', async ({ late, askedAtOnce, nextAfter }) => {
-    await restoredManager('recording');
-    await advance(IDLE_CHECK_INTERVAL_MS - 1);
-    clock.sleep(late);
-    await advance(1);
-    expect(core.tryAutoFinalizeJourney).toHaveBeenCalledTimes(askedAtOnce);
-    await advance(nextAfter - 1);
-    expect(core.tryAutoFinalizeJourney).toHaveBeenCalledTimes(askedAtOnce);
-    await advance(1);
-    expect(core.tryAutoFinalizeJourney).toHaveBeenCalledTimes(askedAtOnce + 1);
+    {
+      name: 'a check firing 61 s late is skipped and comes again 60 s later',
+      status: 'recording' as const,
+      before: async () => {
+        await advance(IDLE_CHECK_INTERVAL_MS - 1);
+        clock.sleep(61_000);
+        await advance(1);
+      },
+      checkpoints: [[0, 0], [59_999, 0], [1, 1]],
+    },
+    {
+      name: 'a check firing 59 s late runs and the next comes 1800 s later',
+      status: 'recording' as const,
+      before: async () => {
+        await advance(IDLE_CHECK_INTERVAL_MS - 1);
+        clock.sleep(59_000);
+        await advance(1);
+      },
+      checkpoints: [[0, 1], [IDLE_CHECK_INTERVAL_MS - 1, 1], [1, 2]],
+    },
+    {
+      name: 'a return while recording 30 s before the check pulls it to 60 s',
+      status: 'recording' as const,
+      before: async () => {
+        await advance(IDLE_CHECK_INTERVAL_MS - 30_000);
+        returnToForeground();
+      },
+      checkpoints: [[59_999, 0], [1, 1]],
+    },
+    {
+      name: 'a return while recording 10 min before the check leaves it alone',
+      status: 'recording' as const,
+      before: async () => {
+        await advance(IDLE_CHECK_INTERVAL_MS - 600_000);
+        returnToForeground();
+      },
+      checkpoints: [[599_999, 0], [1, 1]],
+    },
+    {
+      name: 'two returns while paused ask the core once, 5 s after the first',
+      status: 'paused' as const,
+      before: async () => {
+        returnToForeground();
+        await advance(3000);
+        returnToForeground();
+      },
+      checkpoints: [[1999, 0], [1, 1], [5000, 1]],
+    },
+  ])('$name', async ({ status, before, checkpoints }) => {
+    await restoredManager(status);
+    await before();
+    for (const [ms, calls] of checkpoints) {
+      await advance(ms);
+      expect(core.tryAutoFinalizeJourney).toHaveBeenCalledTimes(calls);
+    }
   });
 
   it('flushes the backend before the core judges idleness', async () => {
@@ -530,36 +578,9 @@ describe('GpsManager idle-journey checks', () => {
     expect(clock.pendingCount).toBe(1);
   });
 
-  it('pulls a check due in 30 s to 60 s when the app returns while recording', async () => {
-    await restoredManager('recording');
-    await advance(IDLE_CHECK_INTERVAL_MS - 30_000);
-    lifecycle.goBackground();
-    lifecycle.goForeground();
-    await advance(59_999);
-    expect(core.tryAutoFinalizeJourney).not.toHaveBeenCalled();
-    await advance(1);
-    expect(core.tryAutoFinalizeJourney).toHaveBeenCalledTimes(1);
-  });
-
-  it('asks the core once, 5 s after returning while paused, even after two returns', async () => {
-    await restoredManager('paused');
-    lifecycle.goBackground();
-    lifecycle.goForeground();
-    await advance(3000);
-    lifecycle.goBackground();
-    lifecycle.goForeground();
-    await advance(1999);
-    expect(core.tryAutoFinalizeJourney).not.toHaveBeenCalled();
-    await advance(1);
-    expect(core.tryAutoFinalizeJourney).toHaveBeenCalledTimes(1);
-    await advance(5000);
-    expect(core.tryAutoFinalizeJourney).toHaveBeenCalledTimes(1);
-  });
-
   it('lets the paused-return check do nothing when the journey ended meanwhile', async () => {
     const { manager } = await restoredManager('paused');
-    lifecycle.goBackground();
-    lifecycle.goForeground();
+    returnToForeground();
     await manager.changeRecordingState(GpsRecordingStatus.none);
     await advance(5000);
     expect(core.tryAutoFinalizeJourney).not.toHaveBeenCalled();
