@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { baseUrl, launchBrowser, openPhonePage } from './browser';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+declare global {
+  interface Window {
+    vfs: typeof import('../src/platform/vfs/index');
+  }
+}
+
+test('the browser file system keeps files under the app directories and refuses paths outside them', async () => {
+  const { page, errors } = await openPhonePage(browser);
+  await page.route('**/__vfs_e2e', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: "<!doctype html><script type=\"module\">import * as vfs from '/src/platform/vfs/index.ts'; window.vfs = vfs;</script>",
+    }),
+  );
+  await page.goto(new URL('__vfs_e2e', baseUrl()).href);
+  await page.waitForFunction(() => window.vfs !== undefined);
+  const result = await page.evaluate(async () => {
+    const { OpfsVfs, writeText, readText } = window.vfs;
+    const fs = new OpfsVfs();
+    await fs.mkdir('/documents/exports/2024');
+    await writeText(fs, '/documents/exports/b.txt', 'bee');
+    await writeText(fs, '/documents/exports/b.txt', 'replaced');
+    await fs.writeBytes('/documents/exports/a.bin', new Uint8Array([1, 2, 3]));
+    const listed = await fs.list('/documents/exports');
+    const text = await readText(fs, '/documents/exports/b.txt');
+    const bytes = [...(await fs.readBytes('/documents/exports/a.bin'))];
+    await fs.delete('/documents/exports/a.bin');
+    await fs.delete('/documents/exports/missing');
+    const refused = await Promise.all(
+      ['/documents/../x', '/etc/x', '/tmp/none/x'].map((p) => fs.writeBytes(p, new Uint8Array()).then(() => 'written', (e: { code?: string }) => e.code)),
+    );
+    return { listed, text, bytes, exists: await fs.exists('/documents/exports/a.bin'), root: await fs.exists('/tmp'), refused };
+  });
+  expect(result).toEqual({
+    listed: [
+      { name: '2024', kind: 'directory' },
+      { name: 'a.bin', kind: 'file' },
+      { name: 'b.txt', kind: 'file' },
+    ],
+    text: 'replaced',
+    bytes: [1, 2, 3],
+    exists: false,
+    root: true,
+    refused: ['invalidPath', 'invalidPath', 'notFound'],
+  });
+  expect(errors).toEqual([]);
+});
