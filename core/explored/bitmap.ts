@@ -1,0 +1,263 @@
+/**
+ * Sparse explored-ground bitmap on the world grid. Only blocks with at least one pixel exist;
+ * each block is 64 rows of two 32-bit words (signed, so V8 keeps them small integers) (word 2r holds x 0–31 of row r, word 2r+1 x 32–63,
+ * bit i of a word is x = i). A presence pyramid above the blocks (level L: cells of 2^L × 2^L
+ * blocks) lets zoomed-out tiles and region sums visit only the explored part of the world.
+ */
+import * as grid from './grid';
+
+// Module-local copies: hot loops then read plain constants, whatever the module loader does with
+// imported bindings.
+const BLOCK_BITS = grid.BLOCK_BITS;
+const BLOCK_PIXELS = grid.BLOCK_PIXELS;
+const WORLD_BLOCKS = grid.WORLD_BLOCKS;
+const WORLD_PIXELS = grid.WORLD_PIXELS;
+const BITS_IN_16 = grid.BITS_IN_16;
+const blockRowAreas = grid.blockRowAreas;
+const popcount32 = grid.popcount32;
+
+export const BLOCK_WORDS = BLOCK_PIXELS * 2;
+export const PYRAMID_LEVELS = 16;
+
+const MAGIC = [0x54, 0x46, 0x45, 0x42]; // "TFEB"
+const FORMAT_VERSION = 1;
+const HEADER_BYTES = 12;
+const BLOCK_RECORD_BYTES = 4 + BLOCK_WORDS * 4;
+const SLAB_BLOCKS = 256;
+
+/** Keys stay small integers (V8 keeps those unboxed): tiles of 128 × 128 blocks, then a block within its tile. */
+const TILE_SHIFT = 7;
+const TILE_MASK = (1 << TILE_SHIFT) - 1;
+const TILES_PER_SIDE = WORLD_BLOCKS >> TILE_SHIFT;
+
+export function cellKey(level: number, cx: number, cy: number): number {
+  return cy * (WORLD_BLOCKS >> level) + cx;
+}
+
+export interface BlockEntry {
+  readonly bx: number;
+  readonly by: number;
+  readonly words: Int32Array;
+  /** Cached geodesic area of the block's pixels; NaN when stale. */
+  area: number;
+}
+
+export class ExploredBitmap {
+  private readonly tiles = new Map<number, Map<number, BlockEntry>>();
+  /** The same blocks in creation order, for whole-bitmap passes. */
+  private readonly list: BlockEntry[] = [];
+  /** pyramid[L] for L ≥ 1 holds the keys of cells that contain a block; index 0 is unused. */
+  private readonly pyramid: Set<number>[] = Array.from({ length: PYRAMID_LEVELS + 1 }, () => new Set<number>());
+  private _revision = 0;
+  /** Consecutive runs mostly land in the same block. */
+  private lastWritten: BlockEntry | null = null;
+  private slab: Int32Array | null = null;
+  private slabUsed = 0;
+
+  /** Grows with every change, so caches over this bitmap know when they are stale. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  get blockCount(): number {
+    return this.list.length;
+  }
+
+  isEmpty(): boolean {
+    return this.list.length === 0;
+  }
+
+  private entry(bx: number, by: number): BlockEntry | undefined {
+    return this.tiles.get((by >> TILE_SHIFT) * TILES_PER_SIDE + (bx >> TILE_SHIFT))?.get((by & TILE_MASK) * 128 + (bx & TILE_MASK));
+  }
+
+  block(bx: number, by: number): Int32Array | undefined {
+    return this.entry(bx, by)?.words;
+  }
+
+  /** Every block; the words must not be changed. */
+  *blocks(): IterableIterator<BlockEntry> {
+    yield* this.list;
+  }
+
+  /** Whether the cell (cx, cy) of pyramid level L (0: a block) holds explored pixels. */
+  hasCell(level: number, cx: number, cy: number): boolean {
+    if (level === 0) return this.entry(cx, cy) !== undefined;
+    return this.pyramid[level]!.has(cellKey(level, cx, cy));
+  }
+
+  getPixel(x: number, y: number): boolean {
+    const words = this.block(x >> BLOCK_BITS, y >> BLOCK_BITS);
+    if (!words) return false;
+    const lx = x & (BLOCK_PIXELS - 1);
+    return ((words[(y & (BLOCK_PIXELS - 1)) * 2 + (lx >> 5)]! >>> (lx & 31)) & 1) === 1;
+  }
+
+  /** Blocks share large buffers: one small buffer per block costs the collector dearly. */
+  private allocateWords(): Int32Array {
+    if (this.slabUsed === SLAB_BLOCKS || !this.slab) {
+      this.slab = new Int32Array(SLAB_BLOCKS * BLOCK_WORDS);
+      this.slabUsed = 0;
+    }
+    const start = this.slabUsed++ * BLOCK_WORDS;
+    return this.slab.subarray(start, start + BLOCK_WORDS);
+  }
+
+  private blockForWrite(bx: number, by: number): Int32Array {
+    const last = this.lastWritten;
+    if (last && last.bx === bx && last.by === by) {
+      last.area = NaN;
+      return last.words;
+    }
+    const tileKey = (by >> TILE_SHIFT) * TILES_PER_SIDE + (bx >> TILE_SHIFT);
+    let tile = this.tiles.get(tileKey);
+    if (!tile) {
+      tile = new Map();
+      this.tiles.set(tileKey, tile);
+    }
+    const local = (by & TILE_MASK) * 128 + (bx & TILE_MASK);
+    let entry = tile.get(local);
+    if (!entry) {
+      entry = { bx, by, words: this.allocateWords(), area: NaN };
+      tile.set(local, entry);
+      this.list.push(entry);
+      for (let level = 1; level <= PYRAMID_LEVELS; level++) {
+        const cell = cellKey(level, bx >> level, by >> level);
+        const set = this.pyramid[level]!;
+        if (set.has(cell)) break; // every level above already has it
+        set.add(cell);
+      }
+    } else {
+      entry.area = NaN;
+    }
+    this.lastWritten = entry;
+    return entry.words;
+  }
+
+  /** Marks pixels x0..x1 (inclusive, 0 ≤ x0 ≤ x1 < world width) of row y. */
+  setRun(y: number, x0: number, x1: number): void {
+    if (y < 0 || y >= WORLD_PIXELS || x1 < x0) return;
+    const by = y >> BLOCK_BITS;
+    const row = (y & (BLOCK_PIXELS - 1)) * 2;
+    let x = Math.max(0, x0);
+    const end = Math.min(WORLD_PIXELS - 1, x1);
+    while (x <= end) {
+      const bx = x >> BLOCK_BITS;
+      const blockEnd = Math.min(end, bx * BLOCK_PIXELS + BLOCK_PIXELS - 1);
+      const words = this.blockForWrite(bx, by);
+      const lx0 = x & (BLOCK_PIXELS - 1);
+      const lx1 = blockEnd & (BLOCK_PIXELS - 1);
+      for (let w = lx0 >> 5; w <= lx1 >> 5; w++) {
+        const lo = Math.max(lx0, w * 32) - w * 32;
+        const hi = Math.min(lx1, w * 32 + 31) - w * 32;
+        const mask = hi - lo === 31 ? -1 : ((1 << (hi - lo + 1)) - 1) << lo;
+        words[row + w] = words[row + w]! | mask;
+      }
+      x = blockEnd + 1;
+    }
+    this._revision++;
+  }
+
+  /** ORs a whole block in (64 rows of two words); used for bitmap journeys and merging. */
+  orBlock(bx: number, by: number, source: ArrayLike<number>): void {
+    let any = 0;
+    for (let i = 0; i < BLOCK_WORDS; i++) any |= source[i]!;
+    if (any === 0) return;
+    const words = this.blockForWrite(bx, by);
+    for (let i = 0; i < BLOCK_WORDS; i++) words[i] = words[i]! | source[i]!;
+    this._revision++;
+  }
+
+  /** Adds every explored pixel of `other`. */
+  orWith(other: ExploredBitmap): void {
+    const list = other.list;
+    for (let i = 0; i < list.length; i++) {
+      const { bx, by, words } = list[i]!;
+      this.orBlock(bx, by, words);
+    }
+  }
+
+  clear(): void {
+    this.tiles.clear();
+    this.lastWritten = null;
+    this.slab = null;
+    this.list.length = 0;
+    for (const set of this.pyramid) set.clear();
+    this._revision++;
+  }
+
+  /** Geodesic area of the explored pixels of one block, in m². */
+  blockArea(bx: number, by: number): number {
+    const entry = this.entry(bx, by);
+    return entry ? entryArea(entry) : 0;
+  }
+
+  /** Geodesic area of every explored pixel, in whole m². */
+  area(): bigint {
+    let sum = 0;
+    const list = this.list;
+    for (let i = 0; i < list.length; i++) sum += entryArea(list[i]!);
+    return BigInt(Math.round(sum));
+  }
+
+  pixelCount(): number {
+    let count = 0;
+    for (const { words } of this.blocks()) for (let i = 0; i < BLOCK_WORDS; i++) count += popcount32(words[i]!);
+    return count;
+  }
+
+  /**
+   * Bytes: "TFEB", format 1, three zero bytes, u32 block count, then per block (by rows, then x)
+   * u16 bx, u16 by and its 128 words, all little-endian.
+   */
+  serialize(): Uint8Array {
+    const entries = [...this.blocks()].sort((a, b) => a.by - b.by || a.bx - b.bx);
+    const out = new Uint8Array(HEADER_BYTES + entries.length * BLOCK_RECORD_BYTES);
+    const view = new DataView(out.buffer);
+    out.set(MAGIC, 0);
+    out[4] = FORMAT_VERSION;
+    view.setUint32(8, entries.length, true);
+    let offset = HEADER_BYTES;
+    for (const { bx, by, words } of entries) {
+      view.setUint16(offset, bx, true);
+      view.setUint16(offset + 2, by, true);
+      offset += 4;
+      for (let i = 0; i < BLOCK_WORDS; i++, offset += 4) view.setInt32(offset, words[i]!, true);
+    }
+    return out;
+  }
+
+  static deserialize(bytes: Uint8Array): ExploredBitmap {
+    if (bytes.length < HEADER_BYTES || MAGIC.some((b, i) => bytes[i] !== b)) throw new Error('not an explored-ground bitmap');
+    if (bytes[4] !== FORMAT_VERSION) throw new Error(`unsupported explored-ground bitmap format ${bytes[4]}`);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const count = view.getUint32(8, true);
+    if (bytes.length !== HEADER_BYTES + count * BLOCK_RECORD_BYTES) throw new Error('truncated explored-ground bitmap');
+    const bitmap = new ExploredBitmap();
+    const words = new Int32Array(BLOCK_WORDS);
+    let offset = HEADER_BYTES;
+    for (let n = 0; n < count; n++) {
+      const bx = view.getUint16(offset, true);
+      const by = view.getUint16(offset + 2, true);
+      offset += 4;
+      for (let i = 0; i < BLOCK_WORDS; i++, offset += 4) words[i] = view.getInt32(offset, true);
+      bitmap.orBlock(bx, by, words);
+    }
+    return bitmap;
+  }
+}
+
+function entryArea(entry: BlockEntry): number {
+  if (!Number.isNaN(entry.area)) return entry.area;
+  const rows = blockRowAreas(entry.by);
+  const words = entry.words;
+  const bits = BITS_IN_16; // a local: hot loop, no module-binding lookups
+  let area = 0;
+  for (let r = 0; r < BLOCK_PIXELS; r++) {
+    const w0 = words[2 * r]!;
+    const w1 = words[2 * r + 1]!;
+    if ((w0 | w1) !== 0) area += (bits[w0 & 0xffff]! + bits[w0 >>> 16]! + bits[w1 & 0xffff]! + bits[w1 >>> 16]!) * rows[r]!;
+  }
+  entry.area = area;
+  return area;
+}

@@ -1,0 +1,81 @@
+/**
+ * Explored ground per journey kind. `all` is kept as its own bitmap (the union of the two kinds)
+ * so that its area and tiles cost no more than a kind's.
+ */
+import { ExploredBitmap } from './bitmap';
+import { type DrawOptions, drawTrack } from './draw';
+import type { LatLon } from './grid';
+
+/** `JourneyKind` member indexes. */
+export const KIND_DEFAULT = 0;
+export const KIND_FLIGHT = 1;
+/** `AchievementLayer` member indexes. */
+export const LAYER_DEFAULT = 0;
+export const LAYER_FLIGHT = 1;
+export const LAYER_ALL = 2;
+
+const MAGIC = [0x54, 0x46, 0x45, 0x4c]; // "TFEL"
+
+export class ExploredLayers {
+  readonly defaultKind = new ExploredBitmap();
+  readonly flight = new ExploredBitmap();
+  readonly all = new ExploredBitmap();
+
+  ofKind(kind: number): ExploredBitmap {
+    return kind === KIND_FLIGHT ? this.flight : this.defaultKind;
+  }
+
+  /** Grows whenever any layer changes. */
+  get revision(): number {
+    return this.defaultKind.revision + this.flight.revision + this.all.revision;
+  }
+
+  drawTrack(kind: number, segments: readonly (readonly LatLon[])[], options?: DrawOptions): void {
+    const scratch = new ExploredBitmap();
+    drawTrack(scratch, segments, options);
+    this.addBitmap(kind, scratch);
+  }
+
+  /** Adds explored ground of one kind, e.g. a bitmap journey's own bitmap. */
+  addBitmap(kind: number, bitmap: ExploredBitmap): void {
+    this.ofKind(kind).orWith(bitmap);
+    this.all.orWith(bitmap);
+  }
+
+  clear(): void {
+    this.defaultKind.clear();
+    this.flight.clear();
+    this.all.clear();
+  }
+
+  /** Explored area per `AchievementLayer` index, in m². */
+  areas(): Map<number, bigint> {
+    return new Map([
+      [LAYER_DEFAULT, this.defaultKind.area()],
+      [LAYER_FLIGHT, this.flight.area()],
+      [LAYER_ALL, this.all.area()],
+    ]);
+  }
+
+  /** "TFEL", u32 length of the default-kind bitmap, its bytes, then the flight bitmap's bytes. */
+  serialize(): Uint8Array {
+    const a = this.defaultKind.serialize();
+    const b = this.flight.serialize();
+    const out = new Uint8Array(8 + a.length + b.length);
+    out.set(MAGIC, 0);
+    new DataView(out.buffer).setUint32(4, a.length, true);
+    out.set(a, 8);
+    out.set(b, 8 + a.length);
+    return out;
+  }
+
+  static deserialize(bytes: Uint8Array): ExploredLayers {
+    if (bytes.length < 8 || MAGIC.some((v, i) => bytes[i] !== v)) throw new Error('not explored-ground layers');
+    const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4, true);
+    if (8 + length > bytes.length) throw new Error('truncated explored-ground layers');
+    const layers = new ExploredLayers();
+    layers.addBitmap(KIND_DEFAULT, ExploredBitmap.deserialize(bytes.subarray(8, 8 + length)));
+    layers.addBitmap(KIND_FLIGHT, ExploredBitmap.deserialize(bytes.subarray(8 + length)));
+    return layers;
+  }
+}
