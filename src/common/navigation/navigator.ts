@@ -220,8 +220,8 @@ export class NavigatorState extends ChangeNotifier {
   pop<T>(result?: T): void {
     const route = this.currentRoute;
     if (!route) return;
-    const didPop = route.didPop(result);
-    route.notifyPopInvoked(didPop, result);
+    // Removing a local entry is not a pop of the route, so its scopes hear nothing of it.
+    if (route.didPop(result)) route.notifyPopInvoked(true, result);
     this.notifyListeners();
   }
 
