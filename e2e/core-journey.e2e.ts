@@ -69,6 +69,17 @@ test('three fixes make one journey of that local day, which survives a reload', 
     return headers.map((h) => ({ fields: Object.keys(h).length, start: h.start?.microsecondsSinceEpoch, end: h.end?.microsecondsSinceEpoch }));
   }, start);
   expect(listed).toEqual([{ fields: 13, start: start * 1000, end: (start + 2000) * 1000 }]);
+
+  const gpx = await page.evaluate(async (startMs) => {
+    const { api, readFileText, records } = window.harness;
+    const local = new Date(startMs);
+    const day = { year: local.getFullYear(), month: local.getMonth() + 1, day: local.getDate() };
+    const [header] = await api.listJourneysOnDate({ ...day, journeyKinds: [records.JourneyKind.defaultKind] });
+    const result = await api.exportJourney({ targetFilepath: '/tmp/j.gpx', journeyId: header!.id, exportType: records.ExportType.gpx, includeRawData: false });
+    return { result: result.name, text: await readFileText('/tmp/j.gpx') };
+  }, start);
+  expect(gpx.result).toBe('succeed');
+  expect(gpx.text.match(/<trkpt /g)).toHaveLength(3);
   expect(errors).toEqual([]);
 });
 

@@ -17,7 +17,7 @@ import { Recorder, type ExtendedFixValue } from './recorder';
 import { MapRenderer } from './renderer';
 import { writeTfex, type TfexJourney } from './tfex';
 import { dayKey, systemUtcOffset, type UtcOffsetFn } from './time';
-import { decodeTrack, encodeTrack, pointCount, type Track } from './track_codec';
+import { decodeTrack, encodeTrack, pointCount } from './track_codec';
 
 export const EXPORT_SUCCEED = 0;
 export const EXPORT_DATA_IS_EMPTY = 1;
@@ -407,23 +407,17 @@ export class CoreEngine {
   // ----------------------------------------------------------------------------------------
   // Export
 
-  /** Journeys with their blobs, read in one transaction so an export sees one state of the store. */
-  private async snapshot(ids: string[] | null, withRaw: boolean): Promise<Array<{ row: JourneyRow; track: Track; raw: RawFix[] | null; trackBlob: Uint8Array; rawBlob: Uint8Array | null }>> {
+  /** Journeys with their packed blobs, read in one transaction so an export sees one state of the store. */
+  private async snapshot(ids: string[] | null, withRaw: boolean): Promise<Array<{ row: JourneyRow; trackBlob: Uint8Array | null; rawBlob: Uint8Array | null }>> {
     const { db, store } = this.r;
     return db.transaction('r', db.journeys, db.tracks, db.rawData, async () => {
-      const rows = ids === null ? await store.all() : (await Promise.all(ids.map((id) => store.requireRow(id))));
+      const rows = ids === null ? await store.all() : await Promise.all(ids.map((id) => store.requireRow(id)));
       return Promise.all(
-        rows.map(async (row) => {
-          const trackBlob = (await db.tracks.get(row.id))?.data ?? null;
-          const rawBlob = withRaw ? ((await db.rawData.get(row.id))?.data ?? null) : null;
-          return {
-            row,
-            trackBlob: trackBlob ?? encodeTrack([]),
-            track: trackBlob ? decodeTrack(trackBlob) : [],
-            rawBlob,
-            raw: rawBlob ? decodeRawData(rawBlob) : null,
-          };
-        }),
+        rows.map(async (row) => ({
+          row,
+          trackBlob: (await db.tracks.get(row.id))?.data ?? null,
+          rawBlob: withRaw ? ((await db.rawData.get(row.id))?.data ?? null) : null,
+        })),
       );
     });
   }
@@ -465,8 +459,9 @@ export class CoreEngine {
 
   private async writeTracks(path: string, ids: string[] | null, type: number): Promise<number> {
     const journeys = (await this.snapshot(ids, false))
-      .filter((j) => j.row.journeyType !== JOURNEY_TYPE_BITMAP && pointCount(j.track) > 0)
-      .map((j) => ({ journey: exported(j.row), track: j.track }));
+      .filter((j) => j.row.journeyType !== JOURNEY_TYPE_BITMAP && j.trackBlob !== null)
+      .map((j) => ({ journey: exported(j.row), track: decodeTrack(j.trackBlob!) }))
+      .filter((j) => pointCount(j.track) > 0);
     if (journeys.length === 0) return EXPORT_DATA_IS_EMPTY;
     await this.writeFile(path, type === EXPORT_TYPE.gpx ? gpxOfTracks(journeys, this.now()) : kmlOfTracks(journeys));
     return EXPORT_SUCCEED;
@@ -474,7 +469,10 @@ export class CoreEngine {
 
   private async writeRaw(path: string, ids: string[] | null, type: number): Promise<number> {
     if (type !== RAW_EXPORT_TYPE.csv && type !== RAW_EXPORT_TYPE.gpx && type !== RAW_EXPORT_TYPE.kml) throw new CoreError(`unknown raw data export type ${type}`);
-    const journeys = (await this.snapshot(ids, true)).filter((j) => j.raw && j.raw.length > 0).map((j) => ({ id: j.row.id, journey: exported(j.row), raw: j.raw! }));
+    const journeys = (await this.snapshot(ids, true))
+      .filter((j) => j.rawBlob !== null)
+      .map((j) => ({ id: j.row.id, journey: exported(j.row), raw: decodeRawData(j.rawBlob!) }))
+      .filter((j) => j.raw.length > 0);
     if (journeys.length === 0) return EXPORT_DATA_IS_EMPTY;
     const text = type === RAW_EXPORT_TYPE.csv ? csvOfRaw(journeys) : type === RAW_EXPORT_TYPE.gpx ? gpxOfRaw(journeys, this.now()) : kmlOfRaw(journeys);
     await this.writeFile(path, text);
@@ -484,7 +482,7 @@ export class CoreEngine {
   private async writeArchive(path: string, ids: string[] | null, includeRawData: boolean): Promise<number> {
     const snapshot = await this.snapshot(ids, includeRawData);
     if (snapshot.length === 0) return EXPORT_DATA_IS_EMPTY;
-    const journeys: TfexJourney[] = snapshot.map((j) => ({ header: toHeader(j.row), track: j.trackBlob, raw: j.rawBlob }));
+    const journeys: TfexJourney[] = snapshot.map((j) => ({ header: toHeader(j.row), track: j.trackBlob ?? encodeTrack([]), raw: j.rawBlob }));
     await this.writeFile(path, writeTfex(journeys, this.now(), this.config.shortCommitHash));
     return EXPORT_SUCCEED;
   }

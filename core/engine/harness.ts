@@ -7,7 +7,7 @@ import * as api from '../../src/native_core/api/api';
 import { CoreLib } from '../../src/native_core/core_lib';
 import { ExtendedRawGPSPoint, Point, RawGPSPoint } from '../../src/native_core/records';
 import { libraryFileName, registerNativeLibrary } from '../../src/platform/native_library/native_library';
-import { APP_DIRECTORIES } from '../../src/platform/vfs/vfs';
+import { APP_DIRECTORIES, readText } from '../../src/platform/vfs/vfs';
 import { OpfsVfs } from '../../src/platform/vfs/opfs_vfs';
 import { createCoreLibrary } from '../wire/library';
 import { createCoreHandlers } from './handlers';
@@ -23,6 +23,11 @@ export async function startCoreInPage(options: { dbName?: string } = {}): Promis
   );
   await CoreLib.init();
   await api.init({ tempDir: APP_DIRECTORIES.temporary, documentsDir: APP_DIRECTORIES.documents, supportDir: APP_DIRECTORIES.support, cacheDir: APP_DIRECTORIES.cache });
+}
+
+/** A text file of the page's file system, as the app's file layers would read it. */
+export function readFileText(path: string): Promise<string> {
+  return readText(new OpfsVfs(), path);
 }
 
 export function fixRecord(timestampMs: number, latitude: number, longitude: number, altitude: number | null = null): ExtendedRawGPSPoint {
