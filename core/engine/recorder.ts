@@ -14,7 +14,7 @@ import { RawFixEncoder, decodeRawFixes, type RawFix } from './raw_codec';
 import { localDayKey, type UtcOffsetFn } from './time';
 import { ByteWriter, PointEncoder, decodePoints, quantizePoint, type TrackPoint } from './track_codec';
 
-/** A pause longer than this between two fixes ends the ongoing journey. */
+/** A pause longer than this between two fixes (or a jump back in time as long) ends the ongoing journey. */
 export const JOURNEY_GAP_MS = 30 * 60_000;
 /** The ongoing journey is idle once its newest fix is older than this. */
 export const IDLE_AFTER_MS = 30 * 60_000;
@@ -138,7 +138,9 @@ export class Recorder {
     if (this.writeError) await this.flush();
 
     let saved = false;
-    if (this.lastFixMs !== null && t - this.lastFixMs > JOURNEY_GAP_MS) saved = await this.finalize();
+    // A jump back in time as large as the gap (a clock put right after a bad fix) also starts a new
+    // journey; otherwise every later fix would lie before the track's end and be left out.
+    if (this.lastFixMs !== null && Math.abs(t - this.lastFixMs) > JOURNEY_GAP_MS) saved = await this.finalize();
 
     const last = this.points[this.points.length - 1];
     const inTrack = (accuracy === null || accuracy <= MAX_TRACK_ACCURACY_M) && (last === undefined || t > last.t);

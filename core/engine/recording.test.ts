@@ -56,6 +56,16 @@ describe('recording', () => {
     expect(segment!.map((p) => p.t)).toEqual(Array.from({ length: n + 1 }, (_, i) => T0 + i * 1000));
   });
 
+  it('starts a new journey when the time jumps back by more than the gap', async () => {
+    const core = await startedEngine();
+    await core.onLocationUpdate(fix(T0 + 86_400_000, 31, 121));
+    expect(await core.onLocationUpdate(fix(T0, 31.1, 121))).toEqual({ journeySaved: true });
+    await core.onLocationUpdate(fix(T0 + 1000, 31.2, 121));
+    await core.finalizeOngoingJourney();
+    const [h] = await core.listJourneysOnDate(2024, 5, 1, KINDS);
+    expect((await core.store.track(h!.id))[0]!.map((p) => p.lat)).toEqual([31.1, 31.2]);
+  });
+
   it.each([
     ['just within the gap', JOURNEY_GAP_MS, false],
     ['past the gap', JOURNEY_GAP_MS + 1, true],
