@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as api from '../../src/native_core/api/api';
 import { CoreLib } from '../../src/native_core/core_lib';
 import { CoreException } from '../../src/native_core/errors';
-import { ExtendedRawGPSPoint, InitError, JourneyKind, LogLevel, Point, RawGPSPoint } from '../../src/native_core/records';
+import { DateTime } from '../../src/native_core/date_time';
+import { AppInfo, DeviceInfo, ExportResult, ExportType, ExtendedRawGPSPoint, InitError, JourneyInfo, JourneyKind, LogLevel, Point, RawDataExportType, RawGPSPoint } from '../../src/native_core/records';
 import { OPERATIONS } from '../../src/native_core/definition';
 import { libraryFileName, registerNativeLibrary, unregisterNativeLibrary } from '../../src/platform/native_library/native_library';
 import { APP_DIRECTORIES, writeText } from '../../src/platform/vfs/vfs';
@@ -81,6 +82,69 @@ describe('through the bridge', () => {
     await api.exportLogs({ targetFilepath: '/tmp/logs-2024-05-01-10-00-00.zip' });
     const text = strFromU8(unzipSync(await world.vfs.readBytes('/tmp/logs-2024-05-01-10-00-00.zip'))['terrafold.log']!);
     expect(text.trimEnd().split('\n').map((l) => l.split(' ').slice(2).join(' '))).toEqual(Array.from({ length: 1000 }, (_, i) => `record ${i}`));
+  });
+
+  it('answers every journey, upkeep and export operation in the shapes the app decodes', async () => {
+    await boot(world);
+    await api.init(DIRS);
+    await api.delayedInit({
+      deviceInfo: new DeviceInfo({ isPhysicalDevice: false, manufacturer: 'm', model: 'x', systemRelease: '1' }),
+      appInfo: new AppInfo({ packageName: 'p', version: '1', buildNumber: '1' }),
+    });
+    await api.initMainMap();
+    await api.toggleRawDataMode({ enable: true });
+    expect(await api.getRawDataMode()).toBe(true);
+    for (let i = 0; i < 2; i++) await api.onLocationUpdate({ rawData: fixAt(T0 + i * 1000, 31.23) });
+    expect(await api.hasOngoingJourney()).toBe(true);
+    expect(await api.tryAutoFinalizeJourney()).toBe(false);
+    expect(await api.finalizeOngoingJourney()).toBe(true);
+    const [header] = await api.listJourneysOnDate({ year: 2024, month: 5, day: 1, journeyKinds: [JourneyKind.defaultKind] });
+    const id = header!.id;
+
+    expect((await api.journeyDates({ journeyKinds: [JourneyKind.defaultKind] })).map((d) => d.day)).toEqual([1]);
+    expect((await api.earliestJourneyDate())!.month).toBe(5);
+    await api.updateJourneyMetadata({
+      id,
+      journeyInfo: new JourneyInfo({ journeyDate: DateTime.utc(2024, 5, 2), start: header!.start, end: header!.end, journeyKind: JourneyKind.flight, note: 'n' }),
+    });
+    const updated = (await api.getJourneyHeader({ journeyId: id }))!;
+    expect([updated.journeyDate.day, updated.journeyKind, updated.note, updated.updatedAt !== null]).toEqual([2, JourneyKind.flight, 'n', true]);
+    expect(await api.hasJourneys()).toBe(true);
+    expect(await api.hasJourneysRawData()).toBe(true);
+    expect(await api.containsBitmapJourney()).toBe(false);
+    expect(await api.mainDbRequireOptimization()).toBe(false);
+    await api.optimizeMainDb();
+    await api.rebuildCache();
+    expect(await api.getDeviceRefCode()).toMatch(/^[A-Z2-9]{8}$/);
+    expect(await api.newVersionUrl()).toBeNull();
+    expect(await api.tryFetchRemoteConfig({ force: true })).toBeNull();
+    await api.tenMinutesHeartbeat();
+    await api.freeResourceForLongTimeBackground();
+    await api.reloadResourceForForeground();
+
+    const exports = [
+      await api.exportJourney({ targetFilepath: '/tmp/a.tfex', journeyId: id, exportType: ExportType.tfex, includeRawData: true }),
+      await api.exportJourney({ targetFilepath: '/tmp/a.kml', journeyId: id, exportType: ExportType.kml, includeRawData: false }),
+      await api.exportJourneyRawData({ targetFilepath: '/tmp/a.csv', journeyId: id, exportType: RawDataExportType.csv }),
+      await api.exportAllJourneysAsGpx({ targetFilepath: '/tmp/all.gpx' }),
+      await api.exportAllJourneysAsKml({ targetFilepath: '/tmp/all.kml' }),
+      await api.exportAllJourneysRawData({ targetFilepath: '/tmp/all.gpx', exportType: RawDataExportType.gpx }),
+      await api.generateFullArchive({ targetFilepath: '/tmp/all.tfex', includeRawData: false }),
+    ];
+    expect(exports).toEqual(Array(7).fill(ExportResult.succeed));
+    await expect(api.exportAllJourneysAsFwss({ targetFilepath: '/tmp/x' })).rejects.toBeInstanceOf(CoreException);
+
+    await world.vfs.mkdir('/support/legacy_raw_data');
+    await writeText(world.vfs, '/support/legacy_raw_data/old.csv', 'latitude,longitude\n1,2\n');
+    const [legacy] = await api.listAllLegacyRawData();
+    expect([legacy!.name, await api.exportLegacyRawDataGpxFile({ path: legacy!.path })]).toEqual(['old.csv', '/tmp/old.gpx']);
+    await api.deleteLegacyRawDataFile({ name: 'old.csv' });
+
+    expect(await api.deleteJourneyRawData({ journeyId: id })).toBe(true);
+    await api.deleteJourney({ journeyId: id });
+    expect(await api.getJourneyDetail({ journeyId: id })).toBeNull();
+    await api.deleteAllJourneys();
+    expect(await api.hasJourneys()).toBe(false);
   });
 
   it('answers the synchronous getters at once, tokens absent by default', async () => {
