@@ -1,5 +1,5 @@
 import { render, type RenderResult } from '@testing-library/react';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { MMKVUtil } from '../../mmkv_util';
 import { EdgeInsets, Size } from '../../layout_geometry';
 import { FakeKeyValueStore } from '../../../platform/key_value/fake_key_value_store';
@@ -29,5 +29,7 @@ export function tearDownKit(): void {
 export function renderInTheme(ui: ReactElement, { dark = false } = {}): RenderResult {
   MMKVUtil.putString('Settings.appearanceMode', dark ? 'dark' : 'light');
   const controller = new AppThemeController();
-  return render(<AppThemeScope controller={controller}>{ui}</AppThemeScope>);
+  const wrap = (child: ReactNode) => <AppThemeScope controller={controller}>{child}</AppThemeScope>;
+  const result = render(wrap(ui));
+  return { ...result, rerender: (next: ReactNode) => result.rerender(wrap(next)) };
 }
