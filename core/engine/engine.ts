@@ -88,8 +88,9 @@ export class CoreEngine {
         this.releaseLock = await acquireInstanceLock(this.locks);
         if (!this.releaseLock) throw new CoreError('Terrafold is already open in another tab or window. Close it there, then reload this page.');
       }
+      let db: CoreDatabase | null = null;
       try {
-        const db = await openCoreDatabase(this.options.indexedDB ?? globalThis.indexedDB, this.options.dbName);
+        db = await openCoreDatabase(this.options.indexedDB ?? globalThis.indexedDB, this.options.dbName);
         for (const dir of Object.values(dirs)) await this.vfs.mkdir(dir);
         const store = new JourneyStore(db, this.now);
         const rawSetting = await db.settings.get('rawDataMode');
@@ -99,6 +100,7 @@ export class CoreEngine {
         this.ready = { db, store, recorder, dirs };
         this.logs.attach(db);
       } catch (error) {
+        db?.close();
         this.releaseLock?.();
         this.releaseLock = null;
         throw error;
