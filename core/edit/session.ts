@@ -1,0 +1,198 @@
+/**
+ * An edit session: an in-memory copy of a vector journey's track (segments of points) that the
+ * track editor changes, with an undo stack. Nothing reaches the stored journey until `commit`.
+ *
+ * Rules of `addLines` (a drawn line: at least two points, latitude and longitude in degrees):
+ * - Points that are not finite, or outside ±90° / ±180°, are dropped, and so are repeats of the
+ *   point before. A line left with fewer than two points is `ignored`, in both modes.
+ * - Freehand: the line becomes a new segment of its own: `added`.
+ * - Linked: the line joins the end of one segment to the start of another, so that the joined
+ *   segment still runs in time order. Each end of the line snaps to the nearest segment endpoint
+ *   (a segment's first or last point):
+ *   1. a track of fewer than two segments has nothing to join: `linkedDrawNeedsMultipleTracks`;
+ *   2. an end of the line farther than LINK_DISTANCE_M from every endpoint: `linkedDrawTooFar`;
+ *   3. the two ends must snap to the last point of one segment and the first point of another
+ *      (drawn in either direction); two starts, two ends, or one segment: `linkedDrawInvalidLinkTargets`;
+ *   4. otherwise that segment, the line and the other segment become one segment, in the place
+ *      of the earlier of the two: `added`.
+ * Refused and ignored lines change nothing and leave nothing to undo.
+ */
+import { type LatLon, distanceMeters } from '../explored/grid';
+
+/** `AddLinesOutcome` member indexes. */
+export const ADD_LINES_ADDED = 0;
+export const ADD_LINES_IGNORED = 1;
+export const ADD_LINES_LINKED_DRAW_TOO_FAR = 2;
+export const ADD_LINES_LINKED_DRAW_NEEDS_MULTIPLE_TRACKS = 3;
+export const ADD_LINES_LINKED_DRAW_INVALID_LINK_TARGETS = 4;
+
+/** How close an end of a linked line must come to a segment's endpoint. */
+export const LINK_DISTANCE_M = 200;
+
+export type EditTrack<P> = readonly (readonly P[])[];
+
+/** Where a drawn point lies: between which stored points, and how far along the drawn line (0–1). */
+export interface DrawnPointContext<P> {
+  before: P | null;
+  after: P | null;
+  fraction: number;
+}
+
+export interface EditSessionOptions<P extends LatLon> {
+  /** Makes a stored point from a drawn one (the engine fills in what else a point carries). */
+  makePoint: (lat: number, lon: number, context: DrawnPointContext<P>) => P;
+  /** Stores the track into the journey. */
+  store: (track: EditTrack<P>) => Promise<void>;
+  linkDistanceM?: number;
+}
+
+interface Endpoint {
+  segment: number;
+  atStart: boolean;
+  distance: number;
+  /** A one-point segment: its point is its start and its end. */
+  single: boolean;
+}
+
+export class TrackEditSession<P extends LatLon> {
+  private current: EditTrack<P>;
+  private stored: EditTrack<P>;
+  private readonly undoStack: EditTrack<P>[] = [];
+  private _version = 1;
+
+  constructor(
+    track: EditTrack<P>,
+    private readonly options: EditSessionOptions<P>,
+  ) {
+    this.current = track.map((s) => [...s]);
+    this.stored = this.current;
+  }
+
+  get track(): EditTrack<P> {
+    return this.current;
+  }
+
+  /** Moves with every change of the track, undo included. */
+  get version(): number {
+    return this._version;
+  }
+
+  canUndo(): boolean {
+    return this.undoStack.length > 0;
+  }
+
+  private apply(next: EditTrack<P>): void {
+    this.undoStack.push(this.current);
+    this.current = next;
+    this._version++;
+  }
+
+  /** Adds a drawn line; returns the `AddLinesOutcome` index (rules at the top of this file). */
+  addLines(line: ReadonlyArray<readonly [number, number]>, linked: boolean): number {
+    const points = cleanLine(line);
+    if (points.length < 2) return ADD_LINES_IGNORED;
+    if (!linked) {
+      this.apply([...this.current, points.map((p, i) => this.drawn(p, null, null, i, points.length))]);
+      return ADD_LINES_ADDED;
+    }
+    const segments = this.current.map((points, index) => ({ points, index })).filter((s) => s.points.length > 0);
+    if (segments.length < 2) return ADD_LINES_LINKED_DRAW_NEEDS_MULTIPLE_TRACKS;
+    const limit = this.options.linkDistanceM ?? LINK_DISTANCE_M;
+    const first = nearestEndpoint(this.current, points[0]!);
+    const last = nearestEndpoint(this.current, points[points.length - 1]!);
+    if (!first || !last || first.distance > limit || last.distance > limit) return ADD_LINES_LINKED_DRAW_TOO_FAR;
+    if (first.segment !== last.segment && first.atStart === last.atStart) {
+      if (first.single) first.atStart = !last.atStart;
+      else if (last.single) last.atStart = !first.atStart;
+    }
+    if (first.segment === last.segment || first.atStart === last.atStart) return ADD_LINES_LINKED_DRAW_INVALID_LINK_TARGETS;
+    // Run from the end of one segment to the start of the other, whichever way it was drawn.
+    const [from, to, path] = first.atStart ? [last, first, [...points].reverse()] : [first, last, points];
+    const head = this.current[from.segment]!;
+    const tail = this.current[to.segment]!;
+    const before = head[head.length - 1]!;
+    const after = tail[0]!;
+    const joined = [...head, ...path.map((p, i) => this.drawn(p, before, after, i, path.length)), ...tail];
+    const next: (readonly P[])[] = [];
+    this.current.forEach((segment, i) => {
+      if (i === Math.min(from.segment, to.segment)) next.push(joined);
+      else if (i !== from.segment && i !== to.segment) next.push(segment);
+    });
+    this.apply(next);
+    return ADD_LINES_ADDED;
+  }
+
+  private drawn(p: LatLon, before: P | null, after: P | null, index: number, count: number): P {
+    return this.options.makePoint(p.lat, p.lon, { before, after, fraction: count > 1 ? index / (count - 1) : 0 });
+  }
+
+  /** Erases the points inside the box spanned by two corners; segments split where points went. */
+  deletePointsInBox(startLat: number, startLng: number, endLat: number, endLng: number): void {
+    const south = Math.min(startLat, endLat);
+    const north = Math.max(startLat, endLat);
+    const west = Math.min(startLng, endLng);
+    const east = Math.max(startLng, endLng);
+    const inside = (p: LatLon) => p.lat >= south && p.lat <= north && p.lon >= west && p.lon <= east;
+    let removed = false;
+    const next: P[][] = [];
+    for (const segment of this.current) {
+      let run: P[] = [];
+      for (const p of segment) {
+        if (inside(p)) {
+          removed = true;
+          if (run.length > 0) next.push(run);
+          run = [];
+        } else {
+          run.push(p);
+        }
+      }
+      if (run.length > 0) next.push(run);
+    }
+    if (removed) this.apply(next);
+  }
+
+  /** Reverts the most recent change; nothing happens when there is none. */
+  undo(): void {
+    const previous = this.undoStack.pop();
+    if (!previous) return;
+    this.current = previous;
+    this._version++;
+  }
+
+  /**
+   * Stores the track when it differs from what is stored. Afterwards the session's track is the
+   * stored one, so there is nothing left to undo.
+   */
+  async commit(): Promise<boolean> {
+    if (this.current === this.stored) return false;
+    const track = this.current;
+    await this.options.store(track);
+    this.stored = track;
+    this.undoStack.length = 0;
+    return true;
+  }
+}
+
+function cleanLine(line: ReadonlyArray<readonly [number, number]>): LatLon[] {
+  const points: LatLon[] = [];
+  for (const pair of line) {
+    const [lat, lon] = pair;
+    if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) continue;
+    const prev = points[points.length - 1];
+    if (prev && prev.lat === lat && prev.lon === lon) continue;
+    points.push({ lat, lon });
+  }
+  return points;
+}
+
+function nearestEndpoint(track: EditTrack<LatLon>, p: LatLon): Endpoint | null {
+  let best: Endpoint | null = null;
+  track.forEach((segment, index) => {
+    if (segment.length === 0) return;
+    for (const atStart of [true, false]) {
+      const distance = distanceMeters(p, atStart ? segment[0]! : segment[segment.length - 1]!);
+      if (!best || distance < best.distance) best = { segment: index, atStart, distance, single: segment.length === 1 };
+    }
+  });
+  return best;
+}

@@ -1,0 +1,127 @@
+/**
+ * The main map: explored ground of all journeys through the layer filter, its data version, and
+ * the stream of main-map updates. The filter is kept in memory, so it is answered synchronously,
+ * and mirrored into a small synchronous store, so it is also there at once after a reload.
+ */
+import type { ExploredBitmap } from '../explored/bitmap';
+import type { ExploredLayers } from '../explored/layers';
+import type { StreamSink } from '../wire/types';
+import { type MapDataSource, MapRenderer } from './renderer';
+
+/** `MainMapUpdate` member indexes. */
+export const UPDATE_DATA_CHANGED = 0;
+export const UPDATE_LAYERS_CHANGED = 1;
+
+export interface LayerFilterValue {
+  current: boolean;
+  defaultKind: boolean;
+  flight: boolean;
+}
+
+export const DEFAULT_LAYER_FILTER: LayerFilterValue = Object.freeze({ current: true, defaultKind: true, flight: true });
+
+export interface LayerFilterStore {
+  load(): LayerFilterValue | null;
+  save(filter: LayerFilterValue): void;
+}
+
+export const LAYER_FILTER_STORAGE_KEY = 'terrafold_core.mainMapLayerFilter';
+
+/** Keeps the filter in the page's `localStorage` (in memory where there is none). */
+export function localLayerFilterStore(storage: Storage | null = globalThis.localStorage ?? null, key = LAYER_FILTER_STORAGE_KEY): LayerFilterStore {
+  let memory: LayerFilterValue | null = null;
+  return {
+    load() {
+      if (!storage) return memory;
+      try {
+        return parseFilter(storage.getItem(key));
+      } catch {
+        return null;
+      }
+    },
+    save(filter) {
+      memory = { ...filter };
+      storage?.setItem(key, JSON.stringify(memory));
+    },
+  };
+}
+
+function parseFilter(text: string | null): LayerFilterValue | null {
+  if (!text) return null;
+  const value = JSON.parse(text) as Partial<LayerFilterValue>;
+  if (typeof value.current !== 'boolean' || typeof value.defaultKind !== 'boolean' || typeof value.flight !== 'boolean') return null;
+  return { current: value.current, defaultKind: value.defaultKind, flight: value.flight };
+}
+
+export interface MainMapOptions {
+  /** Explored ground of the stored journeys. */
+  layers: () => ExploredLayers;
+  /** Explored ground of the journey being recorded, if any. */
+  ongoing?: () => ExploredBitmap | null;
+  store?: LayerFilterStore;
+}
+
+export class MainMap {
+  private _filter: LayerFilterValue;
+  private _version = 1;
+  private readonly sinks = new Set<StreamSink>();
+  private readonly store: LayerFilterStore;
+
+  constructor(private readonly options: MainMapOptions) {
+    this.store = options.store ?? localLayerFilterStore();
+    this._filter = { ...(this.store.load() ?? DEFAULT_LAYER_FILTER) };
+  }
+
+  get filter(): LayerFilterValue {
+    return { ...this._filter };
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  /** Stores a new filter; a change moves the version and posts `layersChanged`. */
+  setFilter(filter: LayerFilterValue): void {
+    const next = { current: filter.current, defaultKind: filter.defaultKind, flight: filter.flight };
+    if (next.current === this._filter.current && next.defaultKind === this._filter.defaultKind && next.flight === this._filter.flight) return;
+    this.store.save(next);
+    this._filter = next;
+    this._version++;
+    this.post(UPDATE_LAYERS_CHANGED);
+  }
+
+  /** Called by the engine whenever journeys, fixes or edits change explored ground. */
+  dataChanged(): void {
+    this._version++;
+    this.post(UPDATE_DATA_CHANGED);
+  }
+
+  subscribe(sink: StreamSink): void {
+    this.sinks.add(sink);
+  }
+
+  private post(update: number): void {
+    for (const sink of this.sinks) sink.add(update);
+  }
+
+  /** What the main map shows under the current filter. */
+  bitmaps(): ExploredBitmap[] {
+    const layers = this.options.layers();
+    const { current, defaultKind, flight } = this._filter;
+    const shown: ExploredBitmap[] = [];
+    if (defaultKind && flight) shown.push(layers.all);
+    else if (defaultKind) shown.push(layers.defaultKind);
+    else if (flight) shown.push(layers.flight);
+    const ongoing = current ? this.options.ongoing?.() : null;
+    if (ongoing) shown.push(ongoing);
+    return shown;
+  }
+
+  source(): MapDataSource {
+    return { version: () => this._version, bitmaps: () => this.bitmaps(), tracks: () => null };
+  }
+
+  renderer(): MapRenderer {
+    return new MapRenderer(this.source());
+  }
+}

@@ -1,0 +1,194 @@
+import { decode } from 'fast-png';
+import { describe, expect, it } from 'vitest';
+import { ExploredBitmap } from '../explored/bitmap';
+import { type LatLon, latToY, lonToX } from '../explored/grid';
+import { ExploredLayers, KIND_DEFAULT, KIND_FLIGHT } from '../explored/layers';
+import type { StreamSink } from '../wire/types';
+import { type LayerFilterStore, MainMap, UPDATE_DATA_CHANGED, UPDATE_LAYERS_CHANGED, localLayerFilterStore } from './main_map';
+import { type WebviewResponseValue, emptyRenderer, journeyRenderer } from './renderer';
+
+const START: LatLon = { lat: 52.52, lon: 13.4 };
+const TRACK: LatLon[][] = [Array.from({ length: 200 }, (_, i) => ({ lat: START.lat + i * 0.00005, lon: START.lon + i * 0.00008 }))];
+
+/** Tile at zoom z holding a point, and the point's pixel inside it. */
+function tileAt(p: LatLon, z: number): { path: string; px: number; py: number } {
+  const scale = 2 ** (z + 8) / 2 ** 22;
+  const gx = lonToX(p.lon) * scale;
+  const gy = latToY(p.lat) * scale;
+  return { path: `tiles/${z}/${Math.floor(gx / 256)}/${Math.floor(gy / 256)}`, px: Math.floor(gx) & 255, py: Math.floor(gy) & 255 };
+}
+
+/** Alpha of every pixel of a tile response. */
+function alphas(response: WebviewResponseValue): Uint8Array {
+  expect(response.status).toBe(200);
+  expect(response.contentType).toBe('image/png');
+  const png = decode(response.body);
+  expect([png.width, png.height]).toEqual([256, 256]);
+  const out = new Uint8Array(256 * 256);
+  for (let i = 0; i < out.length; i++) out[i] = png.palette![(png.data[i >> 3]! >> (7 - (i & 7))) & 1]![3]!;
+  return out;
+}
+
+const text = (r: WebviewResponseValue) => new TextDecoder().decode(r.body);
+
+function memoryStore(): LayerFilterStore & { saved: number } {
+  let value: ReturnType<LayerFilterStore['load']> = null;
+  return {
+    saved: 0,
+    load: () => value,
+    save(filter) {
+      value = { ...filter };
+      this.saved++;
+    },
+  };
+}
+
+function recordingSink(): StreamSink & { events: number[] } {
+  const events: number[] = [];
+  return { events, add: (v) => events.push(v), addError: () => undefined, close: () => undefined };
+}
+
+describe('journey view', () => {
+  const { renderer, bounds } = journeyRenderer({ track: TRACK });
+
+  it('answers a tile on the track with transparent pixels along it', () => {
+    const { path, px, py } = tileAt(START, 15);
+    const a = alphas(renderer.handleRequest(path, [['v', '1']]));
+    expect(a[py * 256 + px]).toBe(0);
+    expect(a.filter((v) => v === 255).length).toBeGreaterThan(0);
+    expect(renderer.handleRequest(path).headers.get('X-Tile-Version')).toBe('1');
+  });
+
+  it('answers its tracks as GeoJSON lines in longitude, latitude order', () => {
+    const geo = JSON.parse(text(renderer.handleRequest('tracks')));
+    expect(geo.type).toBe('FeatureCollection');
+    expect(geo.features[0].geometry.type).toBe('MultiLineString');
+    expect(geo.features[0].geometry.coordinates[0][0]).toEqual([START.lon, START.lat]);
+    expect(geo.features[0].geometry.coordinates[0]).toHaveLength(200);
+  });
+
+  it('frames the track', () => {
+    expect(bounds).toEqual({ west: START.lon, south: START.lat, east: START.lon + 199 * 0.00008, north: START.lat + 199 * 0.00005 });
+  });
+});
+
+describe('empty view', () => {
+  const renderer = emptyRenderer();
+
+  it('answers full fog', () => {
+    const a = alphas(renderer.handleRequest(tileAt(START, 15).path));
+    expect(a.every((v) => v === 255)).toBe(true);
+  });
+
+  it('has no tracks', () => {
+    expect(JSON.parse(text(renderer.handleRequest('tracks')))).toEqual({ type: 'FeatureCollection', features: [] });
+  });
+});
+
+describe('requests', () => {
+  const renderer = emptyRenderer();
+
+  it.each(['', 'tile/1/0/0', 'tiles/1/0', 'tiles/1/0/0/0', 'tiles/1/2/0', 'tiles/23/0/0', 'tiles/a/b/c', 'api/version', 'versions'])(
+    'answers 404 to %j',
+    (path) => {
+      expect(renderer.handleRequest(path).status).toBe(404);
+    },
+  );
+});
+
+describe('main map', () => {
+  function setup(store = memoryStore()) {
+    const layers = new ExploredLayers();
+    const ongoing = new ExploredBitmap();
+    const main = new MainMap({ layers: () => layers, ongoing: () => ongoing, store });
+    const sink = recordingSink();
+    main.subscribe(sink);
+    return { layers, ongoing, main, sink, store, renderer: main.renderer() };
+  }
+
+  it('answers 304 to the current version and 200 with the new one after a change', () => {
+    const { main, sink, renderer, layers } = setup();
+    const v = String(main.version);
+    const same = renderer.handleRequest('version', [['v', v]]);
+    expect(same.status).toBe(304);
+    expect(same.headers.get('X-Not-Modified')).toBe('1');
+    expect(same.body).toHaveLength(0);
+
+    layers.drawTrack(KIND_DEFAULT, TRACK);
+    main.dataChanged();
+    expect(sink.events).toEqual([UPDATE_DATA_CHANGED]);
+    const changed = renderer.handleRequest('version', [['v', v]]);
+    expect(changed.status).toBe(200);
+    const next = JSON.parse(text(changed)).version;
+    expect(next).not.toBe(Number(v));
+    expect(changed.headers.get('X-Tile-Version')).toBe(String(next));
+    expect(renderer.handleRequest('version', [['v', String(next)]]).status).toBe(304);
+    expect(renderer.handleRequest('version').status).toBe(200);
+  });
+
+  it('shows no tracks', () => {
+    const { layers, renderer } = setup();
+    layers.drawTrack(KIND_DEFAULT, TRACK);
+    expect(JSON.parse(text(renderer.handleRequest('tracks'))).features).toEqual([]);
+  });
+
+  it('hides flights behind the layer filter, says so once and keeps the filter over a reload', () => {
+    const { layers, main, sink, renderer, store } = setup();
+    const flightStart = { lat: 40.0, lon: -3.7 };
+    layers.drawTrack(KIND_FLIGHT, [[flightStart, { lat: 40.5, lon: -3.0 }]]);
+    layers.drawTrack(KIND_DEFAULT, TRACK);
+    const flightTile = tileAt(flightStart, 14);
+    const walkTile = tileAt(START, 14);
+    expect(alphas(renderer.handleRequest(flightTile.path))[flightTile.py * 256 + flightTile.px]).toBe(0);
+    const before = main.version;
+
+    main.setFilter({ current: true, defaultKind: true, flight: false });
+    main.setFilter({ current: true, defaultKind: true, flight: false });
+    expect(sink.events).toEqual([UPDATE_LAYERS_CHANGED]);
+    expect(main.version).not.toBe(before);
+    expect(alphas(renderer.handleRequest(flightTile.path)).every((v) => v === 255)).toBe(true);
+    expect(alphas(renderer.handleRequest(walkTile.path))[walkTile.py * 256 + walkTile.px]).toBe(0);
+    expect(store.saved).toBe(1);
+
+    const reloaded = new MainMap({ layers: () => layers, store });
+    expect(reloaded.filter).toEqual({ current: true, defaultKind: true, flight: false });
+  });
+
+  it('shows the ongoing journey only while `current` is on', () => {
+    const { ongoing, main, renderer } = setup();
+    ongoing.setRun(Math.floor(latToY(START.lat)), Math.floor(lonToX(START.lon)), Math.floor(lonToX(START.lon)));
+    const { path, px, py } = tileAt(START, 14);
+    expect(alphas(renderer.handleRequest(path))[py * 256 + px]).toBe(0);
+    main.setFilter({ current: false, defaultKind: true, flight: true });
+    expect(alphas(renderer.handleRequest(path))[py * 256 + px]).toBe(255);
+  });
+});
+
+describe('layer filter store', () => {
+  class MemoryStorage {
+    private readonly map = new Map<string, string>();
+    getItem(key: string) {
+      return this.map.get(key) ?? null;
+    }
+    setItem(key: string, value: string) {
+      this.map.set(key, value);
+    }
+  }
+
+  it.each([
+    ['nothing stored', null],
+    ['broken JSON', '{'],
+    ['a missing switch', '{"current":true,"defaultKind":true}'],
+    ['a wrong type', '{"current":1,"defaultKind":true,"flight":true}'],
+  ])('reads %s as no filter', (_name, stored) => {
+    const storage = new MemoryStorage();
+    if (stored !== null) storage.setItem('k', stored);
+    expect(localLayerFilterStore(storage as unknown as Storage, 'k').load()).toBeNull();
+  });
+
+  it('reads back what it saved', () => {
+    const storage = new MemoryStorage() as unknown as Storage;
+    localLayerFilterStore(storage, 'k').save({ current: false, defaultKind: true, flight: false });
+    expect(localLayerFilterStore(storage, 'k').load()).toEqual({ current: false, defaultKind: true, flight: false });
+  });
+});

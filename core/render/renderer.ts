@@ -1,0 +1,182 @@
+/**
+ * The objects behind `MapRendererProxy` handles, and the map-data protocol they answer (see
+ * "Map data protocol" in core/README.md). A renderer reads everything through a small data source,
+ * so storage, recording and edit sessions plug in without the renderer knowing them.
+ */
+import { ExploredBitmap } from '../explored/bitmap';
+import { drawTrack } from '../explored/draw';
+import { BLOCK_PIXELS, type LatLon, xToLon, yToLat } from '../explored/grid';
+import { fullFogTile, isValidTile, renderTile } from '../explored/tile';
+
+export type Track = readonly (readonly LatLon[])[];
+
+export interface MapDataSource {
+  /** The view's data version: it changes whenever what the view shows changes. */
+  version(): number;
+  /** Explored ground of the view, OR-ed together. */
+  bitmaps(): readonly ExploredBitmap[];
+  /** The tracks the view draws as lines; null for views that show none. */
+  tracks(): Track | null;
+}
+
+/** `WebviewResponse` as the wire adapter takes it. */
+export interface WebviewResponseValue {
+  status: number;
+  contentType: string;
+  body: Uint8Array;
+  headers: Map<string, string>;
+}
+
+/** `MapBounds` as the wire adapter takes it. */
+export interface MapBoundsValue {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+
+const encoder = new TextEncoder();
+const EMPTY = new Uint8Array(0);
+const TILE_PATH = /^tiles\/(\d{1,2})\/(\d{1,8})\/(\d{1,8})$/;
+
+export class MapRenderer {
+  constructor(readonly source: MapDataSource) {}
+
+  /** Answers one request of the map page; the query is a map or the wire's list of pairs. */
+  handleRequest(path: string, query: Map<string, string> | ReadonlyArray<readonly [string, string]> = new Map()): WebviewResponseValue {
+    const params = query instanceof Map ? query : new Map(query);
+    if (path === 'version') return this.versionResponse(params.get('v'));
+    if (path === 'tracks') return json(200, tracksGeoJson(this.source.tracks()));
+    const tile = TILE_PATH.exec(path);
+    if (tile) {
+      const [z, x, y] = [Number(tile[1]), Number(tile[2]), Number(tile[3])];
+      if (isValidTile(z, x, y)) return this.tileResponse(z, x, y);
+    }
+    return { status: 404, contentType: 'text/plain', body: encoder.encode('not found'), headers: new Map() };
+  }
+
+  private versionResponse(asked: string | undefined): WebviewResponseValue {
+    const current = String(this.source.version());
+    // 304 has no body: the host turns the empty body into a null one.
+    if (asked === current) return { status: 304, contentType: 'application/json', body: EMPTY, headers: new Map([['X-Not-Modified', '1']]) };
+    const response = json(200, { version: Number(current) });
+    response.headers.set('X-Tile-Version', current);
+    return response;
+  }
+
+  private tileResponse(z: number, x: number, y: number): WebviewResponseValue {
+    // Read the version before the data, so a change in between makes the page ask again.
+    const version = String(this.source.version());
+    const bitmaps = this.source.bitmaps().filter((b) => !b.isEmpty());
+    const body = bitmaps.length === 0 ? fullFogTile() : renderTile(bitmaps, z, x, y);
+    return { status: 200, contentType: 'image/png', body, headers: new Map([['X-Tile-Version', version]]) };
+  }
+}
+
+function json(status: number, value: unknown): WebviewResponseValue {
+  return { status, contentType: 'application/json', body: encoder.encode(JSON.stringify(value)), headers: new Map() };
+}
+
+/** One feature per track, a MultiLineString of its segments in [lon, lat]; a lone fix is a zero-length line. */
+export function tracksGeoJson(track: Track | null): unknown {
+  const segments = (track ?? []).filter((s) => s.length > 0);
+  if (segments.length === 0) return { type: 'FeatureCollection', features: [] };
+  const coordinates = segments.map((s) => (s.length === 1 ? [s[0]!, s[0]!] : s).map((p) => [p.lon, p.lat]));
+  return {
+    type: 'FeatureCollection',
+    features: [{ type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates } }],
+  };
+}
+
+/** Bounding box of a track, or null for a track without points. */
+export function trackBounds(track: Track): MapBoundsValue | null {
+  let west = Infinity;
+  let south = Infinity;
+  let east = -Infinity;
+  let north = -Infinity;
+  for (const segment of track) {
+    for (const p of segment) {
+      west = Math.min(west, p.lon);
+      east = Math.max(east, p.lon);
+      south = Math.min(south, p.lat);
+      north = Math.max(north, p.lat);
+    }
+  }
+  return west === Infinity ? null : { west, south, east, north };
+}
+
+/** Bounding box of a bitmap's explored blocks, or null when it is empty. */
+export function bitmapBounds(bitmap: ExploredBitmap): MapBoundsValue | null {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const { bx, by } of bitmap.blocks()) {
+    x0 = Math.min(x0, bx);
+    x1 = Math.max(x1, bx + 1);
+    y0 = Math.min(y0, by);
+    y1 = Math.max(y1, by + 1);
+  }
+  if (x0 === Infinity) return null;
+  return { west: xToLon(x0 * BLOCK_PIXELS), east: xToLon(x1 * BLOCK_PIXELS), north: yToLat(y0 * BLOCK_PIXELS), south: yToLat(y1 * BLOCK_PIXELS) };
+}
+
+/** A view of nothing: full fog, no tracks, a version that never changes. */
+export function emptySource(): MapDataSource {
+  return { version: () => 0, bitmaps: () => [], tracks: () => null };
+}
+
+/** A fixed view: explored ground drawn once, on first use, from tracks and bitmaps. */
+export function staticSource(content: { tracks?: Track; bitmaps?: readonly ExploredBitmap[]; showTracks?: boolean }): MapDataSource {
+  let drawn: ExploredBitmap[] | null = null;
+  return {
+    version: () => 1,
+    bitmaps: () => {
+      if (!drawn) {
+        drawn = [...(content.bitmaps ?? [])];
+        if (content.tracks && content.tracks.length > 0) {
+          const bitmap = new ExploredBitmap();
+          drawTrack(bitmap, content.tracks);
+          drawn.push(bitmap);
+        }
+      }
+      return drawn;
+    },
+    tracks: () => (content.showTracks ? (content.tracks ?? []) : null),
+  };
+}
+
+/** A view of a track that changes: redrawn only when its version moves. */
+export function liveTrackSource(current: () => { version: number; track: Track }): MapDataSource {
+  let drawnVersion = -1;
+  let bitmap = new ExploredBitmap();
+  return {
+    version: () => current().version,
+    bitmaps: () => {
+      const { version, track } = current();
+      if (version !== drawnVersion) {
+        bitmap = new ExploredBitmap();
+        drawTrack(bitmap, track);
+        drawnVersion = version;
+      }
+      return [bitmap];
+    },
+    tracks: () => current().track,
+  };
+}
+
+export function emptyRenderer(): MapRenderer {
+  return new MapRenderer(emptySource());
+}
+
+/** A single journey, or journey data being imported: its explored ground and its tracks. */
+export function journeyRenderer(content: { track?: Track; bitmap?: ExploredBitmap }): { renderer: MapRenderer; bounds: MapBoundsValue | null } {
+  const source = staticSource({ tracks: content.track, bitmaps: content.bitmap ? [content.bitmap] : [], showTracks: true });
+  const bounds = (content.track ? trackBounds(content.track) : null) ?? (content.bitmap ? bitmapBounds(content.bitmap) : null);
+  return { renderer: new MapRenderer(source), bounds };
+}
+
+/** Explored ground of the journeys of a date range; the range view draws no tracks. */
+export function exploredRenderer(bitmaps: readonly ExploredBitmap[]): MapRenderer {
+  return new MapRenderer(staticSource({ bitmaps }));
+}
