@@ -8,7 +8,7 @@ import { CoreLib } from '../../src/native_core/core_lib';
 import { ExtendedRawGPSPoint, Point, RawGPSPoint } from '../../src/native_core/records';
 import { libraryFileName, registerNativeLibrary } from '../../src/platform/native_library/native_library';
 import { APP_DIRECTORIES, readText } from '../../src/platform/vfs/vfs';
-import { OpfsVfs } from '../../src/platform/vfs/opfs_vfs';
+import { platformVfs } from '../../src/platform/vfs/platform_vfs';
 import { createCoreLibrary } from '../wire/library';
 import { createCoreHandlers } from './handlers';
 import { syntheticFix } from './synthetic';
@@ -18,7 +18,7 @@ export { api };
 export async function startCoreInPage(options: { dbName?: string } = {}): Promise<void> {
   registerNativeLibrary(libraryFileName('terrafold_core'), () =>
     createCoreLibrary({
-      handlers: createCoreHandlers({ vfs: new OpfsVfs(), config: { releaseChannel: 'dev', shortCommitHash: 'dev' }, dbName: options.dbName }),
+      handlers: createCoreHandlers({ vfs: platformVfs(), config: { releaseChannel: 'dev', shortCommitHash: 'dev' }, dbName: options.dbName }),
     }),
   );
   await CoreLib.init();
@@ -27,7 +27,7 @@ export async function startCoreInPage(options: { dbName?: string } = {}): Promis
 
 /** A text file of the page's file system, as the app's file layers would read it. */
 export function readFileText(path: string): Promise<string> {
-  return readText(new OpfsVfs(), path);
+  return readText(platformVfs(), path);
 }
 
 export function fixRecord(timestampMs: number, latitude: number, longitude: number, altitude: number | null = null): ExtendedRawGPSPoint {
