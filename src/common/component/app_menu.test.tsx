@@ -1,38 +1,21 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { navigatorKey } from '../../app/utils/nav_helper';
-import { FakeKeyValueStore } from '../../platform/key_value/fake_key_value_store';
-import { setKeyValueStoreOpener } from '../../platform/key_value/key_value_store';
-import { AppThemeController } from '../../theme/app_theme_controller';
-import { AppThemeScope } from '../../theme/app_theme_scope';
-import { FakeClock, resetClock, setClock } from '../clock';
 import { EdgeInsets, Offset } from '../layout_geometry';
-import { MMKVUtil } from '../mmkv_util';
 import { BackDispatcher } from '../navigation/back_dispatcher';
+import { Themed, installUiTestEnvironment } from '../testing/ui_test_environment';
 import { Navigator, PopScope } from '../navigation/navigator_view';
 import { AppMenu, AppMenuSurface, MenuController } from './app_menu';
 
-let fake: FakeClock;
-
-beforeEach(async () => {
-  setKeyValueStoreOpener(() => new FakeKeyValueStore());
-  await MMKVUtil.init();
-  fake = new FakeClock();
-  setClock(fake);
-});
-
-afterEach(() => {
-  cleanup();
-  resetClock();
-});
+const clock = installUiTestEnvironment();
 
 function renderMenu(home: ReactNode) {
   return render(
-    <AppThemeScope controller={new AppThemeController()}>
+    <Themed>
       <Navigator navigatorKey={navigatorKey} home={home} />
-    </AppThemeScope>,
+    </Themed>,
   );
 }
 
@@ -75,7 +58,7 @@ describe('AppMenu', () => {
     );
     act(() => fireEvent.click(screen.getByText('filter')));
     act(() => void BackDispatcher.instance.handleBack());
-    act(() => fake.advance(200));
+    act(() => clock().advance(200));
     expect(panelShown()).toBe(false);
     expect(homeRoute().willHandlePopInternally).toBe(false);
     expect(refused).not.toHaveBeenCalled();
@@ -97,7 +80,7 @@ describe('AppMenu', () => {
     renderMenu(<Menu controller={controller} />);
     act(() => controller.open());
     act(() => controller.close());
-    act(() => fake.advance(200));
+    act(() => clock().advance(200));
     expect(panelShown()).toBe(false);
     expect(homeRoute().willHandlePopInternally).toBe(false);
   });
@@ -112,7 +95,7 @@ describe('AppMenu', () => {
     act(() => fireEvent.click(screen.getByText('filter')));
     pageTap.mockClear();
     act(() => fireEvent.click(screen.getByTestId('menu-outside')));
-    act(() => fake.advance(200));
+    act(() => clock().advance(200));
     expect(panelShown()).toBe(false);
     expect(pageTap).not.toHaveBeenCalled();
   });

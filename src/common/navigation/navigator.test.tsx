@@ -1,30 +1,26 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { navigatorKey, navigatorPush, popCurrentRoute } from '../../app/utils/nav_helper';
 import { FakeWakeLock } from '../../platform/wake_lock/fake_wake_lock';
 import { setScreenWakeLock } from '../../platform/wake_lock/wake_lock';
-import { FakeClock, resetClock, setClock } from '../clock';
 import { GlobalLoadingOverlay } from '../global_loading_overlay';
 import { GlobalLoadingManager } from '../loading_manager';
 import { BackDispatcher } from './back_dispatcher';
 import { LocalHistoryEntry, NavigatorState } from './navigator';
-import { Navigator, PopScope, useBuildContext, type BuildContext } from './navigator_view';
+import { ContextProbe as Probe, Themed, installUiTestEnvironment } from '../testing/ui_test_environment';
+import { Navigator, PopScope, type BuildContext } from './navigator_view';
 import { PageRoute, PAGE_EXIT_MS } from './page_route';
 
-let fake: FakeClock;
+const clock = installUiTestEnvironment();
 
 beforeEach(() => {
-  fake = new FakeClock();
-  setClock(fake);
   setScreenWakeLock(new FakeWakeLock());
   GlobalLoadingManager.resetForTest();
 });
 
 afterEach(() => {
-  cleanup();
-  resetClock();
   setScreenWakeLock(null);
   GlobalLoadingManager.resetForTest();
 });
@@ -45,7 +41,7 @@ describe('NavigatorState', () => {
     await expect(routes[1].result).resolves.toBe('saved');
     expect(navigator.currentRoute).toBe(routes[0]);
     expect(navigator.routes).toHaveLength(2);
-    fake.advance(PAGE_EXIT_MS);
+    clock().advance(PAGE_EXIT_MS);
     expect(navigator.routes).toEqual([routes[0]]);
   });
 
@@ -97,15 +93,6 @@ describe('NavigatorState', () => {
   });
 });
 
-/** Renders a probe that hands out its build context. */
-function Probe({ onContext, label }: { onContext: (context: BuildContext) => void; label: string }) {
-  const context = useBuildContext();
-  useEffect(() => {
-    onContext(context);
-  }, [context, onContext]);
-  return <div>{label}</div>;
-}
-
 /** Counts its mounts and keeps local state, to see whether a route below was rebuilt from scratch. */
 const mounts = { count: 0 };
 function StatefulHome({ onContext }: { onContext: (context: BuildContext) => void }) {
@@ -123,9 +110,11 @@ function StatefulHome({ onContext }: { onContext: (context: BuildContext) => voi
 
 function renderApp(home: React.ReactNode) {
   return render(
-    <GlobalLoadingOverlay>
-      <Navigator navigatorKey={navigatorKey} home={home} />
-    </GlobalLoadingOverlay>,
+    <Themed>
+      <GlobalLoadingOverlay>
+        <Navigator navigatorKey={navigatorKey} home={home} />
+      </GlobalLoadingOverlay>
+    </Themed>,
   );
 }
 
@@ -163,7 +152,7 @@ describe('navigation helpers', () => {
     act(() => screen.getByText('clicks 0').click());
     act(() => void navigatorPush(home, <Probe onContext={(c) => (details = c)} label="details" />));
     act(() => void popCurrentRoute(details));
-    act(() => fake.advance(PAGE_EXIT_MS));
+    act(() => clock().advance(PAGE_EXIT_MS));
     expect(screen.getByText('clicks 1')).toBeTruthy();
     expect(mounts.count).toBe(1);
     expect(details.mounted).toBe(false);
@@ -195,6 +184,28 @@ describe('navigation helpers', () => {
     });
     act(() => void BackDispatcher.instance.handleBack());
     await expect(result).resolves.toBeUndefined();
+    expect(navigatorKey.currentState?.activeRoutes).toHaveLength(1);
+  });
+
+  test.each([
+    ['its task fails', false],
+    ['the wake lock is refused', true],
+  ])('back works again after a blocking operation whose %s', async (_, refuseWakeLock) => {
+    const wakeLock = new FakeWakeLock();
+    wakeLock.failEnable = refuseWakeLock;
+    wakeLock.failDisable = refuseWakeLock;
+    setScreenWakeLock(wakeLock);
+    let home!: BuildContext;
+    renderApp(<Probe onContext={(c) => (home = c)} label="home" />);
+    act(() => void navigatorPush(home, <div>details</div>));
+    await act(async () => {
+      await GlobalLoadingManager.instance
+        .runWithLoading(async () => {
+          if (!refuseWakeLock) throw new Error('save failed');
+        }, { blockNavigation: true })
+        .catch(() => {});
+    });
+    act(() => void BackDispatcher.instance.handleBack());
     expect(navigatorKey.currentState?.activeRoutes).toHaveLength(1);
   });
 

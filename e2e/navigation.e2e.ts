@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { baseUrl, launchBrowser, openPhonePage } from './browser';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const HARNESS = 'e2e/pages/navigation.html';
+
+async function openHarness(): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openPhonePage(browser);
+  await opened.page.goto(new URL(HARNESS, baseUrl()).href);
+  await opened.page.getByRole('heading', { name: 'Home' }).waitFor();
+  return opened;
+}
+
+/** The heading of the topmost page, the one not made inert by a route above it. */
+async function currentHeading(page: Page): Promise<string> {
+  return page.locator('.tf-route:not([inert]) h1').last().innerText();
+}
+
+test('browser back closes a dialog, then pops a pushed page, then is refused while busy', async () => {
+  const { page, errors } = await openHarness();
+  await page.getByRole('button', { name: 'Push page' }).click();
+  await page.getByRole('heading', { name: 'Details' }).waitFor();
+
+  await page.locator('.tf-route:not([inert])').getByRole('button', { name: 'Open dialog' }).click();
+  await page.getByText('Discard the changes?').waitFor();
+  await page.goBack();
+  await page.getByText('Discard the changes?').waitFor({ state: 'detached' });
+  expect(await page.evaluate(() => (window as unknown as { dialogResults: unknown[] }).dialogResults)).toEqual([false]);
+  expect(await currentHeading(page)).toBe('Details');
+
+  await page.locator('.tf-route:not([inert])').getByRole('button', { name: 'Start busy task' }).click();
+  await page.goBack();
+  await page.waitForTimeout(100);
+  expect(await currentHeading(page)).toBe('Details');
+  // While busy, taps reach nothing either, even before the overlay shows.
+  await page.mouse.click(40, 120);
+  expect(await page.getByText('Discard the changes?').count()).toBe(0);
+
+  await page.getByTestId('loading-barrier').waitFor({ state: 'detached', timeout: 5000 });
+  await page.goBack();
+  await page.getByRole('heading', { name: 'Details' }).waitFor({ state: 'detached' });
+  expect(await currentHeading(page)).toBe('Home');
+  expect(errors).toEqual([]);
+});
+
+test('back closes an open popover and leaves the page in place', async () => {
+  const { page } = await openHarness();
+  await page.getByRole('button', { name: 'Push page' }).click();
+  await page.getByRole('heading', { name: 'Details' }).waitFor();
+  await page.locator('.tf-route:not([inert])').getByRole('button', { name: 'Open menu' }).click();
+  await page.getByText('Menu panel').waitFor();
+  await page.goBack();
+  await page.getByText('Menu panel').waitFor({ state: 'detached' });
+  expect(await currentHeading(page)).toBe('Details');
+});
+
+for (const [width, expected] of [
+  [320, 304],
+  [360, 320],
+  [1000, 560],
+] as const) {
+  test(`a dialog on a ${width}-wide window is ${expected} wide and centred`, async () => {
+    const { page } = await openHarness();
+    await page.setViewportSize({ width, height: 700 });
+    await page.getByRole('button', { name: 'Open dialog' }).click();
+    const box = await page.getByTestId('dialog-box').boundingBox();
+    expect(box?.width).toBe(expected);
+    expect(box!.x + box!.width / 2).toBeCloseTo(width / 2, 0);
+  });
+}

@@ -1,0 +1,65 @@
+// A page for browser tests of dialogs, pages, popovers and the busy state; not part of the app.
+import { createRoot } from 'react-dom/client';
+import { navigatorKey, navigatorPush } from '../../src/app/utils/nav_helper';
+import { AppMenu, AppMenuSurface } from '../../src/common/component/app_menu';
+import { showCommonDialog } from '../../src/common/dialog_helper';
+import { GlobalLoadingOverlay } from '../../src/common/global_loading_overlay';
+import { EdgeInsets, Offset } from '../../src/common/layout_geometry';
+import { GlobalLoadingManager } from '../../src/common/loading_manager';
+import { MMKVUtil } from '../../src/common/mmkv_util';
+import { bindBrowserBack } from '../../src/common/navigation/browser_back';
+import { Navigator, useBuildContext } from '../../src/common/navigation/navigator_view';
+import { AppThemeController } from '../../src/theme/app_theme_controller';
+import { AppThemeScope } from '../../src/theme/app_theme_scope';
+
+const results: unknown[] = [];
+(window as unknown as { dialogResults: unknown[] }).dialogResults = results;
+
+function Actions({ name }: { name: string }) {
+  const context = useBuildContext();
+  return (
+    <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 8, alignItems: 'flex-start' }}>
+      <h1>{name}</h1>
+      <button onClick={() => void navigatorPush(context, <Actions name="Details" />)}>Push page</button>
+      <button
+        onClick={() =>
+          void showCommonDialog(context, 'Discard the changes?', { title: 'Discard', hasCancel: true }).then((r) => results.push(r))
+        }
+      >
+        Open dialog
+      </button>
+      <button
+        onClick={() =>
+          void GlobalLoadingManager.instance.runWithLoading(() => new Promise((resolve) => setTimeout(resolve, 1500)), {
+            blockNavigation: true,
+          })
+        }
+      >
+        Start busy task
+      </button>
+      <AppMenu
+        menuBuilder={() => <p style={{ margin: 12 }}>Menu panel</p>}
+        position="bottom"
+        offset={new Offset(0, 8)}
+        padding={EdgeInsets.all(8)}
+        surfaceBuilder={(_, content) => (
+          <AppMenuSurface padding={EdgeInsets.symmetric({ vertical: 8 })} radius={12}>
+            {content}
+          </AppMenuSurface>
+        )}
+      >
+        <button>Open menu</button>
+      </AppMenu>
+    </div>
+  );
+}
+
+await MMKVUtil.init();
+bindBrowserBack();
+createRoot(document.getElementById('root')!).render(
+  <AppThemeScope controller={new AppThemeController()}>
+    <GlobalLoadingOverlay>
+      <Navigator navigatorKey={navigatorKey} home={<Actions name="Home" />} />
+    </GlobalLoadingOverlay>
+  </AppThemeScope>,
+);

@@ -1,0 +1,99 @@
+import { useAppColors } from '../../theme/app_theme_scope';
+import { cssColor } from '../../theme/color';
+import Markdown, { type Components } from 'react-markdown';
+import { urlOpener } from '../../platform/url_opener/url_opener';
+import { AppHaptics } from '../app_haptics';
+import { EdgeInsets } from '../layout_geometry';
+import { AppButton, type AppButtonVariant } from './app_button';
+import { AppDialogActions, AppDialogContent } from './app_dialog';
+import './common_dialog.css';
+
+export interface DialogButton {
+  label: string;
+  onPressed: () => void;
+  variant: AppButtonVariant;
+}
+
+export interface CommonDialogProps {
+  title?: string;
+  message: string;
+  /** Render the message as Markdown. */
+  markdown?: boolean;
+  buttons: DialogButton[];
+}
+
+const BODY_PADDING = new EdgeInsets(20, 14, 20, 18);
+
+/** Addresses a message may link to. Messages can come from map sources, so nothing else is a link. */
+const LINK_SCHEMES = /^(https?|mailto):/i;
+
+export function safeLinkUrl(url: string): string {
+  return LINK_SCHEMES.test(url.trim()) ? url.trim() : '';
+}
+
+function openLink(url: string): void {
+  // A refusal surfaces as an unhandled failure, which the app's error guard reports; the dialog stays.
+  void urlOpener()
+    .open(url)
+    .then((opened) => {
+      if (!opened) throw new Error(`Could not launch url: ${url}`);
+    });
+}
+
+const markdownComponents: Components = {
+  a: ({ href, children }) => {
+    const url = href ? safeLinkUrl(href) : '';
+    if (!url) return <span>{children}</span>;
+    return (
+      <a
+        href={url}
+        rel="noopener noreferrer"
+        onClick={(event) => {
+          event.preventDefault();
+          openLink(url);
+        }}
+      >
+        {children}
+      </a>
+    );
+  },
+};
+
+/** The ready-made dialog: a title, a message and a row of buttons. */
+export function CommonDialog({ title, message, markdown = false, buttons }: CommonDialogProps) {
+  const c = useAppColors();
+  const body = markdown ? (
+    <div className="tf-common-dialog__markdown" style={{ color: cssColor(c.textPrimary) }}>
+      <Markdown skipHtml urlTransform={safeLinkUrl} components={markdownComponents}>
+        {message}
+      </Markdown>
+    </div>
+  ) : (
+    <div className="tf-common-dialog__lines">
+      {message.split(/\r\n|\r|\n/).map((line, index) => (
+        <p key={index} className="tf-common-dialog__line" style={{ color: cssColor(c.textPrimary) }}>
+          {line}
+        </p>
+      ))}
+    </div>
+  );
+  const actions =
+    buttons.length === 0 ? undefined : (
+      <AppDialogActions
+        buttons={buttons.map((button, index) => (
+          <AppButton
+            key={index}
+            label={button.label}
+            variant={button.variant}
+            size="regular"
+            maxLines={2}
+            onPressed={() => {
+              AppHaptics.selection();
+              button.onPressed();
+            }}
+          />
+        ))}
+      />
+    );
+  return <AppDialogContent title={title} body={body} actions={actions} bodyPadding={BODY_PADDING} />;
+}
