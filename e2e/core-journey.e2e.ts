@@ -115,5 +115,5 @@ test('a second tab is refused while the first one owns the database', async () =
       (e: unknown) => `${(e as Error).constructor.name}: ${(e as Error).message}`,
     );
   });
-  expect(error).toMatch(/another tab/);
+  expect(error).toMatch(/^CoreFailureException: .*another tab/);
 });

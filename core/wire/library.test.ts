@@ -98,8 +98,10 @@ test('arguments reach the handler as plain values and results come back as recor
 });
 
 test('errors: CoreError, the init error, failures and operations the core lacks', async () => {
+  let initCalls = 0;
   install({
     init: () => {
+      if (initCalls++ > 0) throw new CoreError('another tab owns the database');
       throw new CoreInitError(0);
     },
     hasJourneys: () => {
@@ -112,6 +114,9 @@ test('errors: CoreError, the init error, failures and operations the core lacks'
   await CoreLib.init();
   await expect(api.init({ tempDir: '/tmp', documentsDir: '/documents', supportDir: '/support', cacheDir: '/cache' })).rejects.toBe(
     InitError.databaseVersionTooNew,
+  );
+  await expect(api.init({ tempDir: '/tmp', documentsDir: '/documents', supportDir: '/support', cacheDir: '/cache' })).rejects.toEqual(
+    new CoreFailureException('another tab owns the database'),
   );
   await expect(api.hasJourneys()).rejects.toEqual(new CoreException('store is locked'));
   await expect(api.deleteAllJourneys()).rejects.toEqual(new CoreFailureException('TypeError: bad state'));

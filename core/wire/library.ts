@@ -202,7 +202,9 @@ export class CoreWireLibrary implements NativeLibrary {
 
   private errorReply(def: OperationDef, error: unknown): [number, unknown] {
     if (error instanceof CoreInitError && def.error === 'InitError') return [1, error.memberIndex];
-    if (error instanceof CoreError) return [1, error.message];
+    // `init` can only report an InitError member as its error; any other refusal is a failure.
+    if (error instanceof CoreError && def.error !== 'InitError') return [1, error.message];
+    if (error instanceof CoreError) return [3, error.message];
     this.options.onFailure?.(def.name, error);
     return [3, error instanceof Error ? `${error.name}: ${error.message}` : String(error)];
   }
