@@ -493,6 +493,29 @@ describe('GpsManager backend switch', () => {
       '[GpsManager] switching location service to LocationBackend.native failed: Error: Could not save the location provider preference',
     );
   });
+
+  it('logs a failed restore and still passes the first error on', async () => {
+    const { manager, service: old } = await createManager({ ready: true });
+    await manager.toggleMapTracking(true);
+    const tencent = builders.tencent;
+    builders.tencent = (key, record) => {
+      const next = tencent(key, record);
+      next.failNextInitialize = new Error('sdk refused');
+      old.failNextStart = new Error('engine gone');
+      return next;
+    };
+
+    await expect(manager.setLocationBackend(LocationBackend.native)).rejects.toThrow('sdk refused');
+
+    expect(manager.locationBackend).toBe(LocationBackend.tracelet);
+    expect(logged()).toEqual(
+      expect.arrayContaining([
+        '[GpsManager] switching location service to LocationBackend.native failed: Error: sdk refused',
+        '[GpsManager] restoring the previous location service failed: Error: engine gone',
+      ]),
+    );
+    expect(store.entries.has(USE_LEGACY_LOCATION_BACKEND_KEY)).toBe(false);
+  });
 });
 
 describe('GpsManager idle-journey checks', () => {
