@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppLayoutScope } from '../app_layout_scope';
-import { tr } from '../localization';
+import { useTr } from '../localization_root';
 import { PointerBarrier } from './pointer_barrier';
 
 export interface BackButtonTargetProps {
@@ -11,6 +11,7 @@ export interface BackButtonTargetProps {
 
 /** A back button at the layout's back-button square, announced once as "back". */
 export function BackButtonTarget({ onTap, children }: BackButtonTargetProps) {
+  const tr = useTr();
   const bounds = AppLayoutScope.of().primaryNavigationBounds;
   const side = bounds.width;
   return (

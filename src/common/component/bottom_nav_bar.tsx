@@ -14,7 +14,7 @@ import { lerpColor } from '../../theme/color';
 import { AppHaptics } from '../app_haptics';
 import type { Axis } from '../layout_geometry';
 import { Offset } from '../layout_geometry';
-import { tr } from '../localization';
+import { useTr } from '../localization_root';
 import { AppIcon, type AppIconData } from './app_icon';
 import { useReduceMotion } from './use_reduce_motion';
 import { easeInOutCubic, easeOutCubic, elasticOut, sampledKeyframes, useAnimatedValue } from './kit_animation';
@@ -28,7 +28,7 @@ interface Tab {
   label: string;
 }
 
-function tabs(): Tab[] {
+function tabs(tr: (key: string) => string): Tab[] {
   return [
     { icon: exploreOutlined, selectedIcon: exploreRounded, label: tr('home.tabs.map') },
     { icon: accessTimeRounded, selectedIcon: historyRounded, label: tr('home.tabs.time_machine') },
@@ -109,6 +109,7 @@ export function BottomNavBar({ selectedIndex, onTap, hasBadge, axis = 'horizonta
     '--tf-indicator-shadow': css(c.accent, 0.14),
   } as CSSProperties;
   const showBadge = hasBadge();
+  const tr = useTr();
 
   return (
     <LiquidGlassSurface
@@ -127,7 +128,7 @@ export function BottomNavBar({ selectedIndex, onTap, hasBadge, axis = 'horizonta
           <div className="tf-bottom-bar__indicator" ref={indicator} />
         </div>
         <div className="tf-bottom-bar__tabs" role="tablist">
-          {tabs().map((tab, index) => (
+          {tabs(tr).map((tab, index) => (
             <NavTab
               key={index}
               tab={tab}

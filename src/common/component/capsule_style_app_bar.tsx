@@ -3,7 +3,7 @@ import backArrow from '@iconify-icons/ic/round-arrow-back-ios-new';
 import type { Color } from '../../theme/color';
 import { AppLayoutScope, useWindowMetrics } from '../app_layout_scope';
 import { EdgeInsets, Offset } from '../layout_geometry';
-import { tr } from '../localization';
+import { useTr } from '../localization_root';
 import { useBuildContext, type BuildContext } from '../navigation/navigator_view';
 import { AppIcon } from './app_icon';
 import { css, useAppColors } from './kit_colors';
@@ -38,6 +38,7 @@ export interface CapsuleBarContentProps {
 /** The bar's row: back button, the title centred in its pill, and a slot as wide as the back button. */
 export function CapsuleBarContent({ title, foregroundColor, pillColor, style, showTitlePill = true, showBackButton = true }: CapsuleBarContentProps) {
   const context = useBuildContext();
+  const tr = useTr();
   const glass = style === 'mapGlass';
   const slot = glass ? 42 : 36;
   const text = title ? (
