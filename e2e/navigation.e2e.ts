@@ -64,17 +64,27 @@ test('back closes an open popover and leaves the page in place', async () => {
   expect(await currentHeading(page)).toBe('Details');
 });
 
-for (const [width, expected] of [
+test.each([
   [320, 304],
   [360, 320],
   [1000, 560],
-] as const) {
-  test(`a dialog on a ${width}-wide window is ${expected} wide and centred`, async () => {
-    const { page } = await openHarness();
-    await page.setViewportSize({ width, height: 700 });
-    await page.getByRole('button', { name: 'Open dialog' }).click();
-    const box = await page.getByTestId('dialog-box').boundingBox();
-    expect(box?.width).toBe(expected);
-    expect(box!.x + box!.width / 2).toBeCloseTo(width / 2, 0);
-  });
-}
+])('a dialog on a %i-wide window is %i wide and centred', async (width, expected) => {
+  const { page } = await openHarness();
+  await page.setViewportSize({ width, height: 700 });
+  await page.getByRole('button', { name: 'Open dialog' }).click();
+  const box = await page.getByTestId('dialog-box').boundingBox();
+  expect(box?.width).toBe(expected);
+  expect(box!.x + box!.width / 2).toBeCloseTo(width / 2, 0);
+});
+
+test('a long message scrolls inside a dialog no higher than the window less 48, its button still shown', async () => {
+  const { page } = await openHarness();
+  await page.setViewportSize({ width: 390, height: 600 });
+  await page.getByRole('button', { name: 'Open long dialog' }).click();
+  const box = await page.getByTestId('dialog-box').boundingBox();
+  expect(box!.height).toBeLessThanOrEqual(600 - 48);
+  const body = page.locator('.tf-dialog-content__body');
+  expect(await body.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  const ok = await page.getByRole('button', { name: 'common.ok' }).boundingBox();
+  expect(ok!.y + ok!.height).toBeLessThanOrEqual(box!.y + box!.height);
+});

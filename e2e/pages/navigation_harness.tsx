@@ -28,6 +28,9 @@ function Actions({ name }: { name: string }) {
       >
         Open dialog
       </button>
+      <button onClick={() => void showCommonDialog(context, Array.from({ length: 80 }, (_, i) => `Line ${i + 1}`).join('\n'))}>
+        Open long dialog
+      </button>
       <button
         onClick={() =>
           void GlobalLoadingManager.instance.runWithLoading(() => new Promise((resolve) => setTimeout(resolve, 1500)), {

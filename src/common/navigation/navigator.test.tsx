@@ -52,6 +52,14 @@ describe('NavigatorState', () => {
     expect(navigator.currentRoute).toBe(routes[2]);
   });
 
+  test('a replaced route completes with the given result and its successor becomes current', async () => {
+    const { navigator, routes } = stackOf('home', 'loading');
+    const next = page('import');
+    void navigator.pushReplacement(next, 'replaced');
+    await expect(routes[1].result).resolves.toBe('replaced');
+    expect(navigator.activeRoutes).toEqual([routes[0], next]);
+  });
+
   test('back with a refusing scope keeps the route and tells the scope', () => {
     const { navigator, routes } = stackOf('home', 'form');
     const invoked = vi.fn();
