@@ -88,3 +88,19 @@ test('a long message scrolls inside a dialog no higher than the window less 48, 
   const ok = await page.getByRole('button', { name: 'common.ok' }).boundingBox();
   expect(ok!.y + ok!.height).toBeLessThanOrEqual(box!.y + box!.height);
 });
+
+test.each([
+  ['Low bottom menu', 'pushed up into its region, ending its margin above the navigation bar'],
+  ['Low auto menu', 'above, since the anchor is in the lower half'],
+])('%s opens %s', async (label) => {
+  const { page } = await openHarness();
+  await page.getByRole('button', { name: label }).click();
+  await page.getByText(`${label} panel`).waitFor();
+  await page.waitForTimeout(100); // one frame for the second measurement
+  const panel = (await page.locator('.tf-menu-panel').boundingBox())!;
+  const anchor = (await page.getByRole('button', { name: label }).boundingBox())!;
+  const bar = (await page.getByTestId('nav-bar').boundingBox())!;
+  expect(panel.y + panel.height).toBeLessThanOrEqual(bar.y);
+  if (label === 'Low auto menu') expect(panel.y + panel.height).toBeLessThanOrEqual(anchor.y - 12 + 0.5);
+  else expect(panel.y + panel.height).toBeCloseTo(bar.y - 8, 0);
+});

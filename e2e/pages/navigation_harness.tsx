@@ -1,7 +1,8 @@
 // A page for browser tests of dialogs, pages, popovers and the busy state; not part of the app.
 import { createRoot } from 'react-dom/client';
 import { navigatorKey, navigatorPush } from '../../src/app/utils/nav_helper';
-import { AppMenu, AppMenuSurface } from '../../src/common/component/app_menu';
+import { AppLayoutBuilder } from '../../src/common/app_layout_scope';
+import { AppMenu, AppMenuSurface, type AppMenuPosition } from '../../src/common/component/app_menu';
 import { showCommonDialog } from '../../src/common/dialog_helper';
 import { GlobalLoadingOverlay } from '../../src/common/global_loading_overlay';
 import { EdgeInsets, Offset } from '../../src/common/layout_geometry';
@@ -14,6 +15,54 @@ import { AppThemeScope } from '../../src/theme/app_theme_scope';
 
 const results: unknown[] = [];
 (window as unknown as { dialogResults: unknown[] }).dialogResults = results;
+
+/** A menu anchored near the bottom, above the floating navigation bar, with a tall panel. */
+function LowMenu({ position, label }: { position: AppMenuPosition; label: string }) {
+  return (
+    <AppMenu
+      menuBuilder={() => <div style={{ height: 300 }}>{label} panel</div>}
+      position={position}
+      offset={new Offset(0, 12)}
+      padding={EdgeInsets.all(8)}
+      surfaceBuilder={(_, content) => (
+        <AppMenuSurface padding={EdgeInsets.all(0)} radius={12}>
+          {content}
+        </AppMenuSurface>
+      )}
+    >
+      <button>{label}</button>
+    </AppMenu>
+  );
+}
+
+/** The home page's floating navigation bar, as the layout model places it. */
+function HomeWithBar() {
+  return (
+    <AppLayoutBuilder
+      navigationVisible
+      builder={(layout) => (
+        <>
+          <Actions name="Home" />
+          <div style={{ position: 'absolute', left: 16, top: layout.navBarRect.top - 60, display: 'flex', gap: 8 }}>
+            <LowMenu position="bottom" label="Low bottom menu" />
+            <LowMenu position="auto" label="Low auto menu" />
+          </div>
+          <div
+            data-testid="nav-bar"
+            style={{
+              position: 'absolute',
+              left: layout.navBarRect.left,
+              top: layout.navBarRect.top,
+              width: layout.navBarRect.width,
+              height: layout.navBarRect.height,
+              background: '#ccc',
+            }}
+          />
+        </>
+      )}
+    />
+  );
+}
 
 function Actions({ name }: { name: string }) {
   const context = useBuildContext();
@@ -62,7 +111,7 @@ bindBrowserBack();
 createRoot(document.getElementById('root')!).render(
   <AppThemeScope controller={new AppThemeController()}>
     <GlobalLoadingOverlay>
-      <Navigator navigatorKey={navigatorKey} home={<Actions name="Home" />} />
+      <Navigator navigatorKey={navigatorKey} home={<HomeWithBar />} />
     </GlobalLoadingOverlay>
   </AppThemeScope>,
 );
