@@ -20,7 +20,7 @@ import { BackDispatcher } from '../navigation/back_dispatcher';
 import { InheritedThemeScope, Navigator, type BuildContext } from '../navigation/navigator_view';
 import { ContextProbe as Probe, Themed, installUiTestEnvironment } from '../testing/ui_test_environment';
 import { showAppDialog } from './app_dialog';
-import { CommonDialog } from './common_dialog';
+import { CommonDialog, openMarkdownLink } from './common_dialog';
 
 const clock = installUiTestEnvironment();
 let metrics: FakeWindowMetricsSource;
@@ -237,5 +237,10 @@ describe('CommonDialog', () => {
       fireEvent.click(screen.getByText('map data'));
     });
     expect(opener.opened).toEqual(['https://example.org/copyright']);
+  });
+
+  test('a link the platform refuses fails with the address', async () => {
+    opener.refuse = true;
+    await expect(openMarkdownLink('https://example.org/x')).rejects.toThrow('Could not launch url: https://example.org/x');
   });
 });

@@ -195,7 +195,7 @@ export function AppModalRegion({ children, safeArea = false, alignment }: AppMod
  * Places its child at an alignment of the box it fills, at the dialog width rule's exact width
  * and at most the box's height less 48.
  */
-function DialogPlacement({ alignment, children }: { alignment: Offset; children?: ReactNode }) {
+function DialogPlacement({ alignment, modal = false, children }: { alignment: Offset; modal?: boolean; children?: ReactNode }) {
   const media = useWindowMetrics();
   const [box, measured] = useMeasuredSize<HTMLDivElement>();
   const size = measured ?? new Size(media.size.width - media.padding.horizontal, media.size.height - media.padding.vertical);
@@ -211,7 +211,7 @@ function DialogPlacement({ alignment, children }: { alignment: Offset; children?
   };
   return (
     <div ref={box} className="tf-dialog-placement">
-      <div className="tf-dialog-box" style={style} data-testid="dialog-box">
+      <div className="tf-dialog-box" style={style} data-testid="dialog-box" role={modal ? 'dialog' : undefined} aria-modal={modal || undefined}>
         {children}
       </div>
     </div>
@@ -265,7 +265,7 @@ function AppDialogFrame({ route }: { route: AppDialogRoute<unknown> }) {
     <>
       <div className="tf-dialog-barrier" data-status={route.status} style={barrierStyle} onClick={dismiss} data-testid="dialog-barrier" />
       <AppModalRegion safeArea>
-        <DialogPlacement alignment={Offset.zero}>
+        <DialogPlacement alignment={Offset.zero} modal>
           <AppDialogTransition animation={animation}>
             <DialogPage route={route} />
           </AppDialogTransition>

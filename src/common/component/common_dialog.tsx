@@ -31,13 +31,9 @@ export function safeLinkUrl(url: string): string {
   return LINK_SCHEMES.test(url.trim()) ? url.trim() : '';
 }
 
-function openLink(url: string): void {
-  // A refusal surfaces as an unhandled failure, which the app's error guard reports; the dialog stays.
-  void urlOpener()
-    .open(url)
-    .then((opened) => {
-      if (!opened) throw new Error(`Could not launch url: ${url}`);
-    });
+/** Opens a tapped link outside the app; fails when the platform refuses the address. */
+export async function openMarkdownLink(url: string): Promise<void> {
+  if (!(await urlOpener().open(url))) throw new Error(`Could not launch url: ${url}`);
 }
 
 const markdownComponents: Components = {
@@ -50,7 +46,8 @@ const markdownComponents: Components = {
         rel="noopener noreferrer"
         onClick={(event) => {
           event.preventDefault();
-          openLink(url);
+          // A refusal is left unhandled on purpose: the app's error guard reports it; the dialog stays.
+          void openMarkdownLink(url);
         }}
       >
         {children}
