@@ -30,7 +30,12 @@ export function bindBrowserBack(dispatcher: BackDispatcher = BackDispatcher.inst
   const onPopState = (event: PopStateEvent) => {
     if (isGuard(event.state)) return; // a forward step onto the guard
     guarded = false;
-    if (dispatcher.handleBack()) addGuard();
+    let taken = true; // a handler that throws still counts as having taken the request
+    try {
+      taken = dispatcher.handleBack();
+    } finally {
+      if (taken) addGuard();
+    }
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
