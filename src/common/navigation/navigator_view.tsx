@@ -92,19 +92,6 @@ export function useBuildContext(): BuildContext {
   return context;
 }
 
-/** The route the calling element lives in; it re-renders when the route's status changes. */
-export function useRoute(): Route<unknown> | null {
-  const route = useContext(RouteContext);
-  useNotifier(route ?? NO_ROUTE);
-  return route;
-}
-
-const NO_ROUTE = {
-  version: 0,
-  addListener() {},
-  removeListener() {},
-};
-
 export interface PopScopeProps {
   /** While false, a back request does not leave the route. */
   canPop: boolean;
