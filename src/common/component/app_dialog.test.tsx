@@ -14,12 +14,12 @@ import { setWindowMetricsSource } from '../../platform/window_metrics/window_met
 import { darkAppColors, lightAppColors } from '../../theme/app_colors';
 import { cssColor, withOpacity } from '../../theme/color';
 import { showCommonDialog } from '../dialog_helper';
-import { Size } from '../layout_geometry';
+import { EdgeInsets, Offset, Size } from '../layout_geometry';
 import { MMKVUtil } from '../mmkv_util';
 import { BackDispatcher } from '../navigation/back_dispatcher';
 import { InheritedThemeScope, Navigator, type BuildContext } from '../navigation/navigator_view';
 import { ContextProbe as Probe, Themed, installUiTestEnvironment } from '../testing/ui_test_environment';
-import { showAppDialog } from './app_dialog';
+import { AppModalRegion, showAppDialog } from './app_dialog';
 import { CommonDialog, openMarkdownLink } from './common_dialog';
 
 const clock = installUiTestEnvironment();
@@ -187,6 +187,23 @@ describe('showCommonDialog', () => {
     });
     await expect(second).resolves.toBe(true);
     expect(dialogs()).toBe(1);
+  });
+});
+
+describe('AppModalRegion', () => {
+  test('with an alignment it places the child there, at the dialog width, above the keyboard', () => {
+    metrics.set({ size: new Size(360, 800), viewPadding: new EdgeInsets(0, 24, 0, 16), viewInsets: new EdgeInsets(0, 0, 0, 300) });
+    render(
+      <AppModalRegion alignment={new Offset(0, -0.6)}>
+        <p>toast</p>
+      </AppModalRegion>,
+      { wrapper: Themed },
+    );
+    const box = screen.getByTestId('dialog-box');
+    expect([box.style.left, box.style.top, box.style.transform]).toEqual(['50%', '20%', 'translate(-50%, -20%)']);
+    expect(box.style.width).toBe('320px');
+    expect(box.getAttribute('role')).toBeNull();
+    expect(box.closest<HTMLElement>('.tf-modal-region')!.style.padding).toBe('0px 0px 300px');
   });
 });
 
