@@ -1,0 +1,12 @@
+import type { ShareAnchor, ShareSheet } from './share';
+
+/** Records each share; fails when given an error to fail with. */
+export class FakeShareSheet implements ShareSheet {
+  readonly shared: Array<{ path: string; anchor: ShareAnchor }> = [];
+  failure: Error | null = null;
+
+  async shareFile(path: string, anchor: ShareAnchor): Promise<void> {
+    this.shared.push({ path, anchor });
+    if (this.failure) throw this.failure;
+  }
+}
