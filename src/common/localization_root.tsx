@@ -9,7 +9,7 @@ export function useLocale(): AppLocale {
 }
 
 /**
- * The lookup for a component that shows texts: `const tr = useTr();` then `tr('some.key')`. A
+ * The lookup for a component that shows texts: `const tr = useTr();` then call `tr` with a key. A
  * component that calls the plain `tr` without this (or `useLocale`) is not re-rendered when the
  * language changes, since the root does not re-render elements it was handed.
  */
