@@ -20,7 +20,7 @@ import { tr } from '../localization';
 import { useTr } from '../localization_root';
 import { log } from '../log';
 import { useBuildContext, type BuildContext } from '../navigation/navigator_view';
-import { useMeasuredSize } from '../use_measured_size';
+import { useLayoutSize } from './use_layout_size';
 import { AppButton } from './app_button';
 import { AppDialogActions, AppDialogContent, showAppDialog } from './app_dialog';
 import { AppIcon, type AppIconData } from './app_icon';
@@ -271,7 +271,7 @@ function ExportFormatDialog({ title, groups, initialFormat, canIncludeRawData }:
   const [selectedGroupIndex, setSelectedGroupIndex] = useState(() => Math.max(0, groups.findIndex((g) => g.formats.includes(initialFormat))));
   const [selectedFormat, setSelectedFormat] = useState(initialFormat);
   const [includeRawData, setIncludeRawData] = useState(true);
-  const [inner, measured] = useMeasuredSize<HTMLDivElement>();
+  const [inner, measured] = useLayoutSize<HTMLDivElement>();
 
   const group = groups[selectedGroupIndex]!;
   const showSwitch = canIncludeRawData && selectedFormat === CommonExportFormat.tfex;

@@ -1,6 +1,6 @@
 import { Fragment, type CSSProperties, type ReactNode } from 'react';
 import type { BoxConstraints } from '../../layout_geometry';
-import { useMeasuredSize } from '../../use_measured_size';
+import { useLayoutSize } from '../use_layout_size';
 import { byDarkness, css, useAppColors } from '../kit_colors';
 import { SafeAreaWrapper } from '../safe_area_wrapper';
 
@@ -15,7 +15,7 @@ export interface OptionCardProps {
 /** A rounded card of rows, optionally with hairlines between them. */
 export function OptionCard({ children = [], builder, safeArea = false, dividers = false }: OptionCardProps) {
   const c = useAppColors();
-  const [box, measured] = useMeasuredSize<HTMLDivElement>();
+  const [box, measured] = useLayoutSize<HTMLDivElement>();
   // Inside the 1-px border; unbounded until the card has been laid out.
   const maxWidth = measured ? Math.max(0, measured.width - 2) : Infinity;
   const rows = builder ? builder({ minWidth: 0, maxWidth, minHeight: 0, maxHeight: Infinity }) : children;
