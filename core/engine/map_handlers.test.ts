@@ -1,0 +1,209 @@
+import { decode } from 'fast-png';
+import { describe, expect, it } from 'vitest';
+import { latToY, lonToX } from '../explored/grid';
+import { ADD_LINES_ADDED, ADD_LINES_LINKED_DRAW_TOO_FAR } from '../edit/session';
+import { REGION_KIND_ADMIN0, encodeGeoAsset } from '../geo/asset';
+import type { LayerFilterStore } from '../render/main_map';
+import type { WebviewResponseValue } from '../render/renderer';
+import type { CoreHandlers, StreamSink } from '../wire/types';
+import type { CoreEngine } from './engine';
+import { handlersFor } from './handlers';
+import { addMapHandlers } from './map_handlers';
+import { T0, fix, newWorld, startedEngine } from './test_support';
+
+type Args = Record<string, unknown>;
+
+function memoryStore(): LayerFilterStore {
+  let value: ReturnType<LayerFilterStore['load']> = null;
+  return { load: () => value, save: (f) => void (value = { ...f }) };
+}
+
+async function setup(store = memoryStore()) {
+  const core = await startedEngine(newWorld());
+  const handlers = addMapHandlers(handlersFor(core), core, { layerFilterStore: store });
+  const events: number[] = [];
+  const sink: StreamSink = { add: (v) => events.push(v), addError: () => undefined, close: () => undefined };
+  await call(handlers, 'subscribeToMainMapUpdates', { sink });
+  const main = await call(handlers, 'getMapRendererProxyForMainMap');
+  return { core, handlers, events, main, store };
+}
+
+async function call(handlers: CoreHandlers, name: string, args: Args = {}): Promise<any> {
+  return handlers[name]!(args);
+}
+
+/** Walks north-east from (lat, lon), one fix a second. */
+async function walk(handlers: CoreHandlers, startMs: number, lat: number, lon: number, n = 30): Promise<void> {
+  for (let i = 0; i < n; i++) await call(handlers, 'onLocationUpdate', { rawData: fix(startMs + i * 1000, lat + i * 0.0001, lon + i * 0.0001) });
+}
+
+async function request(handlers: CoreHandlers, renderer: unknown, path: string, query: Array<[string, string]> = []): Promise<WebviewResponseValue> {
+  return call(handlers, 'MapRendererProxy.handleRequest', { that: renderer, path, query });
+}
+
+/** Alpha of the tile pixel at a place, at zoom 15. */
+async function alphaAt(handlers: CoreHandlers, renderer: unknown, lat: number, lon: number): Promise<number> {
+  const gx = lonToX(lon) * 2; // zoom 15: two tile pixels per grid pixel
+  const gy = latToY(lat) * 2;
+  const response = await request(handlers, renderer, `tiles/15/${Math.floor(gx / 256)}/${Math.floor(gy / 256)}`);
+  expect(response.status).toBe(200);
+  const png = decode(response.body);
+  const i = (Math.floor(gy) & 255) * 256 + (Math.floor(gx) & 255);
+  return png.palette![(png.data[i >> 3]! >> (7 - (i & 7))) & 1]![3]!;
+}
+
+async function onlyJourneyId(core: CoreEngine): Promise<string> {
+  const [row] = await core.store.all();
+  return row!.id;
+}
+
+describe('main map over the store', () => {
+  it('shows a recorded track, answers 304 to its version and 200 after a new fix', async () => {
+    const { handlers, main, events } = await setup();
+    await walk(handlers, T0, 31.23, 121.47);
+    expect(events.length).toBeGreaterThan(0);
+    expect(await alphaAt(handlers, main, 31.2315, 121.4715)).toBe(0);
+    expect(await alphaAt(handlers, main, 31.26, 121.5)).toBe(255);
+
+    const version = JSON.parse(new TextDecoder().decode((await request(handlers, main, 'version')).body)).version;
+    expect((await request(handlers, main, 'version', [['v', String(version)]])).status).toBe(304);
+    events.length = 0;
+    await call(handlers, 'onLocationUpdate', { rawData: fix(T0 + 40_000, 31.24, 121.48) });
+    expect(events).toContain(0);
+    const after = await request(handlers, main, 'version', [['v', String(version)]]);
+    expect(after.status).toBe(200);
+    expect(after.headers.get('X-Tile-Version')).not.toBe(String(version));
+  });
+
+  it('keeps a finalised journey on the map and credits it to the default layer', async () => {
+    const { handlers, main, core } = await setup();
+    await walk(handlers, T0, 31.23, 121.47);
+    expect(await call(handlers, 'finalizeOngoingJourney')).toBe(true);
+    expect(await alphaAt(handlers, main, 31.2315, 121.4715)).toBe(0);
+    const areas = (await call(handlers, 'getExploredAreaByLayer')) as Map<number, bigint>;
+    expect(areas.get(0)! > 0n).toBe(true);
+    expect(areas.get(1)).toBe(0n);
+    expect(areas.get(2)).toBe(areas.get(0));
+    expect(await core.store.count()).toBe(1);
+  });
+
+  it('hides a flight behind the layer filter, remembered over a reload', async () => {
+    const { handlers, main, core, events, store } = await setup();
+    await walk(handlers, T0, 31.23, 121.47);
+    await call(handlers, 'finalizeOngoingJourney');
+    const id = await onlyJourneyId(core);
+    const row = (await core.store.row(id))!;
+    await call(handlers, 'updateJourneyMetadata', { id, journeyInfo: { journeyDate: Date.UTC(2024, 4, 1) * 1000, start: row.start, end: row.end, journeyKind: 1, note: null } });
+    const areas = (await call(handlers, 'getExploredAreaByLayer')) as Map<number, bigint>;
+    expect([areas.get(0), areas.get(1)! > 0n, areas.get(2)]).toEqual([0n, true, areas.get(1)]);
+    expect(await alphaAt(handlers, main, 31.2315, 121.4715)).toBe(0);
+
+    events.length = 0;
+    await call(handlers, 'setMainMapLayerFilter', { layerFilter: { current: true, defaultKind: true, flight: false } });
+    expect(events).toEqual([1]);
+    expect(await call(handlers, 'getCurrentMainMapLayerFilter')).toEqual({ current: true, defaultKind: true, flight: false });
+    expect(await alphaAt(handlers, main, 31.2315, 121.4715)).toBe(255);
+
+    const reloaded = addMapHandlers(handlersFor(core), core, { layerFilterStore: store });
+    expect(reloaded.getCurrentMainMapLayerFilter!({})).toEqual({ current: true, defaultKind: true, flight: false });
+  });
+
+  it('forgets a deleted journey', async () => {
+    const { handlers, main, core } = await setup();
+    await walk(handlers, T0, 31.23, 121.47);
+    await call(handlers, 'finalizeOngoingJourney');
+    await call(handlers, 'deleteJourney', { journeyId: await onlyJourneyId(core) });
+    expect(await alphaAt(handlers, main, 31.2315, 121.4715)).toBe(255);
+    expect(((await call(handlers, 'getExploredAreaByLayer')) as Map<number, bigint>).get(2)).toBe(0n);
+  });
+});
+
+describe('journey views', () => {
+  it('gives a journey its own map with its track and explored ground', async () => {
+    const { handlers, core } = await setup();
+    await walk(handlers, T0, 31.23, 121.47);
+    await call(handlers, 'finalizeOngoingJourney');
+    const [, renderer, bounds] = await call(handlers, 'getJourneyDetail', { journeyId: await onlyJourneyId(core) });
+    expect(bounds).toMatchObject({ west: 121.47, south: 31.23 });
+    const geo = JSON.parse(new TextDecoder().decode((await request(handlers, renderer, 'tracks')).body));
+    expect(geo.features[0].geometry.coordinates[0]).toHaveLength(30);
+    expect(await alphaAt(handlers, renderer, 31.2315, 121.4715)).toBe(0);
+  });
+
+  it('shows the journeys of a date range and kinds, without tracks', async () => {
+    const { handlers } = await setup();
+    await walk(handlers, T0, 31.23, 121.47);
+    await call(handlers, 'finalizeOngoingJourney');
+    const day = Date.UTC(2024, 4, 1) * 1000;
+    const inRange = await call(handlers, 'getMapRendererProxyForJourneyDateRange', { fromDateInclusive: day, toDateInclusive: day, journeyKinds: [0] });
+    expect(await alphaAt(handlers, inRange, 31.2315, 121.4715)).toBe(0);
+    expect(JSON.parse(new TextDecoder().decode((await request(handlers, inRange, 'tracks')).body)).features).toEqual([]);
+    const flightsOnly = await call(handlers, 'getMapRendererProxyForJourneyDateRange', { fromDateInclusive: day, toDateInclusive: day, journeyKinds: [1] });
+    expect(await alphaAt(handlers, flightsOnly, 31.2315, 121.4715)).toBe(255);
+    const nextDay = day + 86_400_000_000;
+    const later = await call(handlers, 'getMapRendererProxyForJourneyDateRange', { fromDateInclusive: nextDay, toDateInclusive: nextDay, journeyKinds: [0, 1] });
+    expect(await alphaAt(handlers, later, 31.2315, 121.4715)).toBe(255);
+  });
+});
+
+describe('edit sessions over the store', () => {
+  async function recorded() {
+    const world = await setup();
+    await walk(world.handlers, T0, 31.23, 121.47);
+    await call(world.handlers, 'finalizeOngoingJourney');
+    const id = await onlyJourneyId(world.core);
+    return { ...world, id, before: await world.core.store.track(id), revision: (await world.core.store.row(id))!.revision };
+  }
+
+  it('draws, undoes and, dropped without commit, leaves the journey as it was', async () => {
+    const { handlers, core, id, before } = await recorded();
+    const session = await call(handlers, 'EditSession.newInstance', { journeyId: id });
+    const line = [[31.3, 121.5], [31.301, 121.501]];
+    expect(await call(handlers, 'EditSession.addLines', { that: session, lines: line, linkedDraw: false })).toBe(ADD_LINES_ADDED);
+    expect(await call(handlers, 'EditSession.canUndo', { that: session })).toBe(true);
+    const [renderer] = await call(handlers, 'EditSession.getMapRendererProxy', { that: session });
+    const lines = async () => JSON.parse(new TextDecoder().decode((await request(handlers, renderer, 'tracks')).body)).features[0].geometry.coordinates;
+    expect(await lines()).toHaveLength(before.length + 1);
+    expect(await alphaAt(handlers, renderer, 31.3005, 121.5005)).toBe(0);
+    await call(handlers, 'EditSession.undo', { that: session });
+    expect(await call(handlers, 'EditSession.canUndo', { that: session })).toBe(false);
+    expect(await lines()).toHaveLength(before.length);
+    expect(await alphaAt(handlers, renderer, 31.3005, 121.5005)).toBe(255);
+    await call(handlers, 'EditSession.addLines', { that: session, lines: line, linkedDraw: false });
+    expect(await call(handlers, 'EditSession.addLines', { that: session, lines: [[35, 130], [35.001, 130]], linkedDraw: true })).toBe(ADD_LINES_LINKED_DRAW_TOO_FAR);
+    expect(await core.store.track(id)).toEqual(before);
+  });
+
+  it('commits a new track with a new revision, and the main map follows', async () => {
+    const { handlers, core, id, before, revision, main, events } = await recorded();
+    const session = await call(handlers, 'EditSession.newInstance', { journeyId: id });
+    await call(handlers, 'EditSession.deletePointsInBox', { that: session, startLat: 31.229, startLng: 121.469, endLat: 31.2305, endLng: 121.4705 });
+    events.length = 0;
+    await call(handlers, 'EditSession.commit', { that: session });
+    const after = await core.store.track(id);
+    expect(after[0]!.length).toBeLessThan(before[0]!.length);
+    expect((await core.store.row(id))!.revision).not.toBe(revision);
+    expect(events).toContain(0);
+    expect(await alphaAt(handlers, main, 31.23, 121.47)).toBe(255);
+    expect(await alphaAt(handlers, main, 31.2325, 121.4725)).toBe(0);
+  });
+});
+
+describe('achievements over the store', () => {
+  it('credits a recorded journey to the country it lies in', async () => {
+    const { handlers } = await setup();
+    const asset = encodeGeoAsset('iso', [
+      { id: 1, kind: REGION_KIND_ADMIN0, parent: null, nameKey: 'country.AA', countryCode: 'AA', polygons: [[[[121, 31], [122, 31], [122, 32], [121, 32]]]] },
+      { id: 2, kind: REGION_KIND_ADMIN0, parent: null, nameKey: 'country.BB', countryCode: 'BB', polygons: [[[[0, 0], [1, 0], [1, 1], [0, 1]]]] },
+    ]);
+    await call(handlers, 'activateGeoData', { worldview: 0, loader: async () => asset });
+    await walk(handlers, T0, 31.23, 121.47);
+    await call(handlers, 'finalizeOngoingJourney');
+    const view = await call(handlers, 'regionLevelView');
+    const byId = new Map([...view.entities].map(([k, e]: [{ id: number }, { explored: bigint }]) => [k.id, e.explored]));
+    const areas = (await call(handlers, 'getExploredAreaByLayer')) as Map<number, bigint>;
+    expect(byId.get(1)).toBe(areas.get(2));
+    expect(byId.get(2)).toBe(0n);
+    expect(await call(handlers, 'regionDetail', { id: { id: 77 } })).toBeNull();
+  });
+});
