@@ -4,6 +4,7 @@ import type { AppLayout } from '../app_layout';
 import type { Axis } from '../layout_geometry';
 import { FadingOverlay } from './fading_overlay';
 import { css, useAppColors } from './kit_colors';
+import { useMedia } from './media_scope';
 import { PageContentInsets } from './page_content_layout';
 import { PointerBarrier } from './pointer_barrier';
 
@@ -46,6 +47,7 @@ export function AppNavigationShell({
 }: AppNavigationShellProps) {
   const c = useAppColors();
   const window = useWindowMetrics();
+  const media = useMedia();
   const keyboard = contentMode === 'inset' ? window.viewInsets.bottom : 0;
   const frame: CSSProperties = {
     position: 'absolute',
@@ -58,7 +60,7 @@ export function AppNavigationShell({
     <div className="tf-navigation-shell" style={frame} data-content-mode={contentMode}>
       <AppLayoutBuilder
         navigationVisible={navigationVisible}
-        navigationMedia={window}
+        navigationMedia={media}
         builder={(layout) => (
           <>
             <div className="tf-navigation-shell__body" style={{ position: 'absolute', inset: 0 }}>

@@ -120,6 +120,9 @@ export function CapsuleStyleAppBar({ title, showTitlePill = true }: { title: str
   );
 }
 
+/** The most height a page frame reserves for the bar; the bar itself is lower. */
+CapsuleStyleAppBar.preferredSize = { width: Infinity, height: 132 } as const;
+
 /** The header of a full-screen map page: glass capsules, transparent around them. */
 export function CapsuleStyleOverlayAppBar({ title }: { title: string }) {
   const c = useAppColors();

@@ -16,7 +16,7 @@ import { popCurrentRoute } from '../../app/utils/nav_helper';
 import { showCommonDialog } from '../dialog_helper';
 import { EdgeInsets } from '../layout_geometry';
 import { GlobalLoadingManager } from '../loading_manager';
-import { tr } from '../localization';
+import { tr, trKey } from '../localization';
 import { useTr } from '../localization_root';
 import { log } from '../log';
 import { useBuildContext, type BuildContext } from '../navigation/navigator_view';
@@ -41,13 +41,13 @@ export interface CommonExportOption {
 
 /** Every file format an export can produce. */
 export class CommonExportFormat {
-  static readonly tfex = new CommonExportFormat('tfex', 'tfex', archiveOutlined, 'data.export_data.format_tfex', 'data.export_data.format_tfex_desc', true);
-  static readonly fwss = new CommonExportFormat('fwss', 'fwss', publicOutlined, 'data.export_data.format_fwss', 'data.export_data.format_fwss_desc', false);
-  static readonly kml = new CommonExportFormat('kml', 'kml', mapOutlined, 'data.export_data.format_kml', 'data.export_data.format_kml_desc', false);
-  static readonly gpx = new CommonExportFormat('gpx', 'gpx', routeOutlined, 'data.export_data.format_gpx', 'data.export_data.format_gpx_desc', false);
-  static readonly rawDataCsv = new CommonExportFormat('rawDataCsv', 'csv', tableChartOutlined, 'journey.export_raw_data_csv', 'journey.export_raw_data_csv_desc', true);
-  static readonly rawDataGpx = new CommonExportFormat('rawDataGpx', 'gpx', routeOutlined, 'journey.export_raw_data_gpx', 'journey.export_raw_data_gpx_desc', false);
-  static readonly rawDataKml = new CommonExportFormat('rawDataKml', 'kml', mapOutlined, 'journey.export_raw_data_kml', 'journey.export_raw_data_kml_desc', false);
+  static readonly tfex = new CommonExportFormat('tfex', 'tfex', archiveOutlined, trKey('data.export_data.format_tfex'), trKey('data.export_data.format_tfex_desc'), true);
+  static readonly fwss = new CommonExportFormat('fwss', 'fwss', publicOutlined, trKey('data.export_data.format_fwss'), trKey('data.export_data.format_fwss_desc'), false);
+  static readonly kml = new CommonExportFormat('kml', 'kml', mapOutlined, trKey('data.export_data.format_kml'), trKey('data.export_data.format_kml_desc'), false);
+  static readonly gpx = new CommonExportFormat('gpx', 'gpx', routeOutlined, trKey('data.export_data.format_gpx'), trKey('data.export_data.format_gpx_desc'), false);
+  static readonly rawDataCsv = new CommonExportFormat('rawDataCsv', 'csv', tableChartOutlined, trKey('journey.export_raw_data_csv'), trKey('journey.export_raw_data_csv_desc'), true);
+  static readonly rawDataGpx = new CommonExportFormat('rawDataGpx', 'gpx', routeOutlined, trKey('journey.export_raw_data_gpx'), trKey('journey.export_raw_data_gpx_desc'), false);
+  static readonly rawDataKml = new CommonExportFormat('rawDataKml', 'kml', mapOutlined, trKey('journey.export_raw_data_kml'), trKey('journey.export_raw_data_kml_desc'), false);
 
   static readonly values: readonly CommonExportFormat[] = [
     CommonExportFormat.tfex,
