@@ -1,8 +1,8 @@
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
+import { cpSync, createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { basename, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type ViteDevServer } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -74,8 +74,71 @@ export function appAssets(dir: string): Plugin {
   };
 }
 
+/** Where the app shows the map page: the page folder among its assets. */
+const MAP_PAGE_FOLDER = '/assets/map_webview/';
+
+/**
+ * The map page is an asset outside the app, written in `map_page/`. The dev server serves each
+ * of its HTML files under the page folder, transformed like any Vite page; a build bundles them
+ * as extra inputs (their code goes to `_app/` with the app's) and moves the HTML files into the
+ * page folder.
+ */
+export function mapPage(dir: string): Plugin {
+  const root = resolve(dir);
+  let outDir = 'dist';
+  const pageFile = (url: string | undefined): string | null => {
+    const path = url?.split(/[?#]/)[0];
+    if (!path?.startsWith(MAP_PAGE_FOLDER)) return null;
+    const name = path.slice(MAP_PAGE_FOLDER.length) || 'index.html';
+    if (!/^[\w-]+\.html$/.test(name)) return null;
+    const file = join(root, name);
+    return existsSync(file) ? file : null;
+  };
+  const serve = (server: Pick<ViteDevServer, 'transformIndexHtml'>) => async (req: IncomingMessage, res: ServerResponse, next: Next) => {
+    const file = req.method === 'GET' || req.method === 'HEAD' ? pageFile(req.url) : null;
+    if (!file) return next();
+    try {
+      const html = await server.transformIndexHtml(req.url!, readFileSync(file, 'utf8'));
+      res.statusCode = 200;
+      res.setHeader('Content-Type', CONTENT_TYPES['.html']!);
+      res.setHeader('Cache-Control', 'no-cache');
+      res.end(req.method === 'HEAD' ? undefined : html);
+    } catch (e) {
+      next(e);
+    }
+  };
+  const pages = () => readdirSync(root).filter((f) => f.endsWith('.html'));
+  return {
+    name: 'terrafold-map-page',
+    config(config) {
+      const appRoot = config.root ? resolve(config.root) : process.cwd();
+      const input: Record<string, string> = { main: resolve(appRoot, 'index.html') };
+      for (const page of pages()) input[`map_page_${basename(page, '.html')}`] = join(root, page);
+      return { build: { rollupOptions: { input } } };
+    },
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    configureServer(server) {
+      server.middlewares.use(serve(server));
+    },
+    writeBundle() {
+      const built = join(outDir, basename(root));
+      if (!existsSync(built)) return;
+      const target = join(outDir, MAP_PAGE_FOLDER);
+      mkdirSync(target, { recursive: true });
+      for (const page of readdirSync(built)) renameSync(join(built, page), join(target, page));
+      rmSync(built, { recursive: true, force: true });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), appAssets(fileURLToPath(new URL('./assets', import.meta.url)))],
+  plugins: [
+    react(),
+    appAssets(fileURLToPath(new URL('./assets', import.meta.url))),
+    mapPage(fileURLToPath(new URL('./map_page', import.meta.url))),
+  ],
   build: {
     // The app's own asset folder holds the map page and translations; keep the bundle apart.
     assetsDir: '_app',

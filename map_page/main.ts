@@ -1,0 +1,336 @@
+/**
+ * The map page: a MapLibre map of the base map, the fog from the app's tiles with explored
+ * ground cut out, journey tracks and the position marker. It talks to the app only through the
+ * start parameters, the functions below and its message channels.
+ */
+import * as maplibregl from 'maplibre-gl';
+import type { FeatureCollection } from 'geojson';
+import type { GeoJSONSource, LngLatBoundsLike, Map as MapLibreMap, RasterTileSource } from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { resolveBaseStyle, transformRequest } from './base_style';
+import { installDrawing, type DrawMode } from './drawing';
+import { installWebViewBridge, postToChannel, requestCustomScheme } from './web_view_bridge';
+
+interface ExternalParams {
+  cgi_endpoint: string;
+  map_style: unknown;
+  custom_basemap: boolean;
+  attribution_label: string;
+  fog_style: 'dark' | 'light';
+  fog_density: number;
+  access_key: string | null;
+  lng: number | null;
+  lat: number | null;
+  zoom: number | null;
+  west: number | null;
+  south: number | null;
+  east: number | null;
+  north: number | null;
+  fit_padding_top: number;
+  fit_padding_right: number;
+  fit_padding_bottom: number;
+  fit_padding_left: number;
+  editor: boolean;
+  zoom_in_on_tap_drag_up: boolean;
+  disable_auto_refresh: boolean;
+}
+
+interface PageGlobals {
+  EXTERNAL_PARAMS?: ExternalParams;
+  SETUP_PENDING?: boolean;
+  trySetup?: () => void;
+  checkMapData?: () => Promise<void>;
+  refreshMapData?: () => Promise<void>;
+  flyToBounds?: (bounds: Bounds, padding: Padding) => void;
+  flyToView?: (view: View) => void;
+  getCurrentMapView?: () => string;
+  getMapAttribution?: () => string | null;
+  captureMapScreenshot?: () => Promise<string>;
+  updateLocationMarker?: (lng: number, lat: number, visible: boolean, follow: boolean) => void;
+  setMapTapEnabled?: (enabled: boolean) => void;
+  setDrawMode?: (enabled: boolean) => void;
+  setDeleteMode?: (enabled: boolean) => void;
+}
+
+interface Bounds {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+interface Padding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+interface View {
+  lng: number;
+  lat: number;
+  zoom: number;
+}
+
+const page = window as unknown as Window & PageGlobals;
+
+const CHANNELS = [
+  'onMapAttributionChanged',
+  'onMapTap',
+  'onMapMoved',
+  'readyForDisplay',
+  'onWebGLContextEvent',
+  'onMapViewChanged',
+  'onMapZoomChanged',
+  'onDrawPath',
+  'onSelectionBox',
+];
+
+const FOG_SOURCE = 'terrafold-fog';
+const TRACKS_SOURCE = 'terrafold-tracks';
+const MARKER_SOURCE = 'terrafold-location';
+const CAMERA_MS = 600;
+/** Ready is posted at the first idle map, or after this long when the map never settles. */
+const READY_AT_LATEST_MS = 8000;
+
+installWebViewBridge(CHANNELS);
+maplibregl.setWorkerUrl(workerUrl);
+// The app's custom scheme is answered by the host through the same relay as the API.
+maplibregl.addProtocol('terrafold', async (params: maplibregl.RequestParameters) => {
+  const response = await requestCustomScheme(params.url);
+  if (!response.ok) throw new Error(`HTTP ${response.status} for ${params.url}`);
+  const data = params.type === 'json' ? await response.json() : params.type === 'string' ? await response.text() : await response.arrayBuffer();
+  return { data };
+});
+
+let map: MapLibreMap | null = null;
+let params: ExternalParams | null = null;
+let dataVersion: string | null = null;
+let tapEnabled = false;
+let lastZoom: number | null = null;
+let setupStarted = false;
+let drawing: { setMode(mode: DrawMode, enabled: boolean): void } | null = null;
+
+function api(path: string): string {
+  return `${params!.cgi_endpoint}/${path}`;
+}
+
+function currentView(m: MapLibreMap): View {
+  const c = m.getCenter();
+  return { lng: c.lng, lat: c.lat, zoom: m.getZoom() };
+}
+
+function fogTileUrl(version: string | null): string {
+  return api(`tiles/{z}/{x}/{y}?v=${encodeURIComponent(version ?? '0')}`);
+}
+
+/** Asks the app for the data version; a new one reloads the fog tiles. */
+async function checkVersion(force: boolean): Promise<boolean> {
+  const query = !force && dataVersion !== null ? `?v=${encodeURIComponent(dataVersion)}` : '';
+  const response = await fetch(api(`version${query}`));
+  if (response.status !== 200) return false;
+  const version = response.headers.get('X-Tile-Version') ?? String(((await response.json()) as { version: unknown }).version);
+  if (!force && version === dataVersion) return false;
+  dataVersion = version;
+  (map?.getSource(FOG_SOURCE) as RasterTileSource | undefined)?.setTiles([fogTileUrl(version)]);
+  return true;
+}
+
+async function loadTracks(): Promise<void> {
+  const response = await fetch(api('tracks'));
+  if (!response.ok) return;
+  const data = (await response.json()) as FeatureCollection;
+  (map?.getSource(TRACKS_SOURCE) as GeoJSONSource | undefined)?.setData(data);
+}
+
+function addOverlays(m: MapLibreMap, p: ExternalParams): void {
+  const light = p.fog_style === 'light';
+  m.addSource(FOG_SOURCE, { type: 'raster', tiles: [fogTileUrl(dataVersion)], tileSize: 256, maxzoom: 22 });
+  m.addLayer({
+    id: FOG_SOURCE,
+    type: 'raster',
+    source: FOG_SOURCE,
+    paint: {
+      'raster-opacity': p.fog_density,
+      // The tiles are black fog; a light fog lifts black to a pale grey.
+      'raster-brightness-min': light ? 0.88 : 0.08,
+      'raster-brightness-max': light ? 1 : 0.2,
+      'raster-fade-duration': 0,
+      'raster-resampling': 'nearest',
+    },
+  });
+  m.addSource(TRACKS_SOURCE, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+  m.addLayer({
+    id: TRACKS_SOURCE,
+    type: 'line',
+    source: TRACKS_SOURCE,
+    layout: { 'line-cap': 'round', 'line-join': 'round' },
+    paint: { 'line-color': '#f2a33a', 'line-width': ['interpolate', ['linear'], ['zoom'], 4, 1.5, 14, 4] },
+  });
+  m.addSource(MARKER_SOURCE, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+  m.addLayer({
+    id: `${MARKER_SOURCE}-halo`,
+    type: 'circle',
+    source: MARKER_SOURCE,
+    paint: { 'circle-radius': 13, 'circle-color': '#2f80ed', 'circle-opacity': 0.22 },
+  });
+  m.addLayer({
+    id: MARKER_SOURCE,
+    type: 'circle',
+    source: MARKER_SOURCE,
+    paint: { 'circle-radius': 6.5, 'circle-color': '#2f80ed', 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 2.5 },
+  });
+}
+
+function boundsOf(b: Bounds): LngLatBoundsLike {
+  return [
+    [b.west, b.south],
+    [b.east, b.north],
+  ];
+}
+
+function attributionText(m: MapLibreMap): string | null {
+  const parts: string[] = [];
+  for (const source of Object.values(m.getStyle().sources)) {
+    const html = (source as { attribution?: string }).attribution;
+    if (html && !parts.includes(html)) parts.push(html);
+  }
+  if (parts.length === 0) return null;
+  const markdown = parts
+    .join(' ')
+    .replace(/<a\s[^>]*href="([^"]*)"[^>]*>(.*?)<\/a>/gi, '[$2]($1)')
+    .replace(/<[^>]+>/g, '')
+    .replace(/&copy;/g, '©')
+    .replace(/&amp;/g, '&')
+    .trim();
+  return markdown || null;
+}
+
+function postView(m: MapLibreMap): void {
+  postToChannel('onMapViewChanged', JSON.stringify(currentView(m)));
+  const zoom = Math.floor(m.getZoom());
+  if (zoom !== lastZoom) {
+    lastZoom = zoom;
+    postToChannel('onMapZoomChanged', String(zoom));
+  }
+}
+
+function watchWebGl(m: MapLibreMap): void {
+  const canvas = m.getCanvas();
+  canvas.addEventListener('webglcontextlost', () => {
+    postToChannel('onWebGLContextEvent', JSON.stringify({ state: 'lost', view: currentView(m) }));
+  });
+  canvas.addEventListener('webglcontextrestored', () => {
+    postToChannel('onWebGLContextEvent', JSON.stringify({ state: 'restored' }));
+  });
+}
+
+function defineFunctions(m: MapLibreMap): void {
+  page.checkMapData = async () => {
+    await checkVersion(false);
+  };
+  page.refreshMapData = async () => {
+    await Promise.all([checkVersion(true), loadTracks()]);
+  };
+  page.flyToBounds = (b, p) => {
+    m.fitBounds(boundsOf(b), { padding: p, duration: CAMERA_MS });
+  };
+  page.flyToView = (v) => {
+    m.flyTo({ center: [v.lng, v.lat], zoom: v.zoom, duration: CAMERA_MS });
+  };
+  page.getCurrentMapView = () => JSON.stringify(currentView(m));
+  page.getMapAttribution = () => attributionText(m);
+  page.captureMapScreenshot = () =>
+    new Promise((resolve, reject) => {
+      // Read the canvas right after a frame has been drawn, so it holds the whole picture.
+      m.once('render', () => {
+        try {
+          resolve(m.getCanvas().toDataURL('image/png'));
+        } catch (e) {
+          reject(e);
+        }
+      });
+      m.triggerRepaint();
+    });
+  page.updateLocationMarker = (lng, lat, visible, follow) => {
+    const source = m.getSource(MARKER_SOURCE) as GeoJSONSource | undefined;
+    source?.setData({
+      type: 'FeatureCollection',
+      features: visible ? [{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [lng, lat] } }] : [],
+    });
+    if (visible && follow) m.easeTo({ center: [lng, lat], duration: CAMERA_MS });
+  };
+  page.setMapTapEnabled = (enabled) => {
+    tapEnabled = enabled;
+  };
+  page.setDrawMode = (enabled) => drawing?.setMode('draw', enabled);
+  page.setDeleteMode = (enabled) => drawing?.setMode('delete', enabled);
+}
+
+async function setup(p: ExternalParams): Promise<void> {
+  params = p;
+  const { style } = await resolveBaseStyle(p.map_style, p.access_key);
+  const hasView = p.lng !== null && p.lat !== null && p.zoom !== null;
+  const m = new maplibregl.Map({
+    container: 'map',
+    style,
+    center: hasView ? [p.lng!, p.lat!] : [0, 20],
+    zoom: hasView ? p.zoom! : 1.5,
+    attributionControl: { compact: true },
+    canvasContextAttributes: { preserveDrawingBuffer: true, antialias: true },
+    transformRequest: transformRequest(p.access_key),
+    dragRotate: false,
+    pitchWithRotate: false,
+    fadeDuration: 0,
+  });
+  map = m;
+  m.touchZoomRotate.disableRotation();
+  m.getContainer().querySelector('.maplibregl-ctrl-attrib-button')?.setAttribute('title', p.attribution_label);
+  watchWebGl(m);
+  defineFunctions(m);
+  drawing = p.editor ? installDrawing(m) : null;
+
+  m.on('movestart', (e: object) => {
+    if ((e as { originalEvent?: Event }).originalEvent) postToChannel('onMapMoved', '');
+  });
+  m.on('moveend', () => postView(m));
+  m.on('click', () => {
+    if (tapEnabled) postToChannel('onMapTap', '');
+  });
+  m.on('error', (e: maplibregl.ErrorEvent) => console.warn('Map error:', e.error?.message ?? e));
+
+  m.once('load', () => {
+    addOverlays(m, p);
+    postToChannel('onMapAttributionChanged', attributionText(m) ? 'true' : 'false');
+    if (p.west !== null && p.south !== null && p.east !== null && p.north !== null && !hasView) {
+      m.fitBounds(boundsOf(p as Bounds), {
+        padding: { top: p.fit_padding_top, right: p.fit_padding_right, bottom: p.fit_padding_bottom, left: p.fit_padding_left },
+        duration: 0,
+      });
+    }
+    let ready = false;
+    const markReady = () => {
+      if (ready) return;
+      ready = true;
+      postView(m);
+      postToChannel('readyForDisplay', '');
+    };
+    void page.refreshMapData!()
+      .catch((e) => console.warn('Map data failed to load:', e))
+      .finally(() => {
+        m.once('idle', markReady);
+        setTimeout(markReady, READY_AT_LATEST_MS);
+      });
+  });
+}
+
+function trySetup(): void {
+  const p = page.EXTERNAL_PARAMS;
+  if (!p || setupStarted) return;
+  setupStarted = true;
+  page.SETUP_PENDING = false;
+  void setup(p);
+}
+
+page.trySetup = trySetup;
+if (page.EXTERNAL_PARAMS) trySetup();
+else page.SETUP_PENDING = true;

@@ -1,0 +1,217 @@
+import { useEffect, useRef } from 'react';
+import { clock } from '../../common/clock';
+import { FRAME_MESSAGE, type FrameMessage, type RelayReply } from './frame_protocol';
+import type { AsyncJavaScriptResult, JavaScriptMessage, WebResourceResponse, WebViewController, WebViewProps, WebViewSettings } from './web_view';
+
+/**
+ * Longest wait for the app's answer to one request of the page. A request whose answer fails or
+ * never comes gets a network error after it, so the page never waits forever.
+ */
+export const REQUEST_ANSWER_TIMEOUT_MS = 30_000;
+
+const RELAY_WORKER_URL = '/web_view_relay_sw.js';
+
+/** Registers the relay worker for the prefix and resolves once it controls new documents. */
+export async function ensureRelayWorker(interceptPrefix: string): Promise<void> {
+  const container = navigator.serviceWorker;
+  if (!container) throw new Error('This browser has no service workers; the map cannot load its data');
+  const registration = await container.register(`${RELAY_WORKER_URL}?prefix=${encodeURIComponent(interceptPrefix)}`, { scope: '/' });
+  const worker = registration.active ?? registration.waiting ?? registration.installing;
+  if (worker && worker.state !== 'activated') {
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        if (worker.state === 'activated' || worker.state === 'redundant') {
+          worker.removeEventListener('statechange', check);
+          resolve();
+        }
+      };
+      worker.addEventListener('statechange', check);
+      check();
+    });
+  }
+  await container.ready;
+}
+
+/** The frames this window hosts; each message is matched to its frame by its source window. */
+const frames = new Map<HTMLIFrameElement, FrameController>();
+let listening = false;
+
+function onWindowMessage(event: MessageEvent): void {
+  // Only documents of our own origin may talk to the app, and only as the frame they are.
+  if (event.origin !== window.location.origin) return;
+  const data = event.data as FrameMessage | null;
+  if (!data || typeof data !== 'object' || typeof data.type !== 'string') return;
+  for (const [frame, controller] of frames) {
+    if (frame.contentWindow !== null && frame.contentWindow === event.source) {
+      controller.receive(data, event.ports[0] ?? null);
+      return;
+    }
+  }
+}
+
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  window.addEventListener('message', onWindowMessage);
+}
+
+function toReply(response: WebResourceResponse | null, withReason: boolean): RelayReply {
+  if (!response) return { passThrough: true };
+  const headers = new Map<string, string>();
+  for (const [name, value] of response.headers) headers.set(name, value);
+  const body = response.data.byteLength === 0 ? null : response.data.slice().buffer;
+  return {
+    status: response.statusCode,
+    statusText: withReason ? (response.reasonPhrase ?? '') : '',
+    headers: [...headers],
+    body,
+  };
+}
+
+/** Runs the answer with a time limit; a failure or a timeout becomes a network error. */
+function answerWithin(answer: () => Promise<WebResourceResponse | null>, withReason: boolean): Promise<RelayReply> {
+  return new Promise((resolve) => {
+    const timer = clock().setTimeout(() => resolve({ error: true }), REQUEST_ANSWER_TIMEOUT_MS);
+    let pending: Promise<WebResourceResponse | null>;
+    try {
+      pending = answer();
+    } catch {
+      pending = Promise.reject(new Error('request handler failed'));
+    }
+    pending.then(
+      (response) => {
+        clock().clearTimeout(timer);
+        resolve(toReply(response, withReason));
+      },
+      () => {
+        clock().clearTimeout(timer);
+        resolve({ error: true });
+      },
+    );
+  });
+}
+
+export class FrameController implements WebViewController {
+  private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
+
+  constructor(
+    private readonly frame: HTMLIFrameElement,
+    private readonly settings: () => WebViewSettings,
+  ) {}
+
+  receive(data: FrameMessage, port: MessagePort | null): void {
+    const settings = this.settings();
+    switch (data.type) {
+      case FRAME_MESSAGE.channel:
+        this.channels.get(data.name)?.({ message: data.payload, isMainFrame: true });
+        return;
+      case FRAME_MESSAGE.interceptedRequest:
+      case FRAME_MESSAGE.schemeRequest: {
+        if (!port || typeof data.url !== 'string') return;
+        const intercepted = data.type === FRAME_MESSAGE.interceptedRequest;
+        if (intercepted && !data.url.startsWith(settings.interceptPrefix)) {
+          port.postMessage({ passThrough: true } satisfies RelayReply);
+          return;
+        }
+        const answer = intercepted ? () => settings.onInterceptRequest(data.url) : () => settings.onCustomSchemeRequest(data.url);
+        void answerWithin(answer, intercepted).then((reply) => {
+          port.postMessage(reply, reply && 'body' in reply && reply.body ? [reply.body] : []);
+        });
+        return;
+      }
+      case FRAME_MESSAGE.navigation:
+        if (typeof data.url !== 'string') return;
+        void Promise.resolve(settings.onNavigationRequest(data.url)).then((decision) => {
+          if (decision === 'navigate') this.frame.src = data.url;
+        });
+        return;
+    }
+  }
+
+  async addJavaScriptChannel(name: string, onMessage: (message: JavaScriptMessage) => void): Promise<void> {
+    this.channels.set(name, onMessage);
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    await ensureRelayWorker(this.settings().interceptPrefix);
+    this.settings().onPageStarted?.(url);
+    this.frame.src = url;
+  }
+
+  async reload(): Promise<void> {
+    const win = this.frame.contentWindow;
+    if (!win) throw new Error('The web view has no page to reload');
+    this.settings().onPageStarted?.(this.frame.src);
+    win.location.reload();
+  }
+
+  private global(): Window & { eval(script: string): unknown; Function: FunctionConstructor } {
+    const win = this.frame.contentWindow;
+    if (!win) throw new Error('The web view has no page');
+    return win as Window & { eval(script: string): unknown; Function: FunctionConstructor };
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    this.global().eval(script);
+  }
+
+  async runJavaScriptReturningResult(script: string): Promise<unknown> {
+    return this.global().eval(script);
+  }
+
+  async callAsyncJavaScript(functionBody: string): Promise<AsyncJavaScriptResult> {
+    try {
+      const run = new (this.global().Function)(`return (async () => {\n${functionBody}\n})();`) as () => Promise<unknown>;
+      return { value: await run(), error: null };
+    } catch (e) {
+      return { value: null, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
+    }
+  }
+
+  pageFinished(): void {
+    let url = this.frame.src;
+    try {
+      url = this.frame.contentWindow?.location.href ?? url;
+    } catch {
+      // A document of another origin keeps its address to itself.
+    }
+    if (url && url !== 'about:blank') this.settings().onPageFinished?.(url);
+  }
+}
+
+/** A same-origin frame whose requests to the intercept prefix reach the app through the relay worker. */
+export function BrowserWebView({ settings, onWebViewCreated }: WebViewProps) {
+  const frameRef = useRef<HTMLIFrameElement>(null);
+  const settingsRef = useRef(settings);
+  settingsRef.current = settings;
+  const createdRef = useRef(onWebViewCreated);
+  createdRef.current = onWebViewCreated;
+
+  useEffect(() => {
+    const frame = frameRef.current!;
+    listen();
+    const controller = new FrameController(frame, () => settingsRef.current);
+    frames.set(frame, controller);
+    const onLoad = () => controller.pageFinished();
+    frame.addEventListener('load', onLoad);
+    let lastSize = '';
+    const observer = new ResizeObserver(([entry]) => {
+      if (!entry) return;
+      const { width, height } = entry.contentRect;
+      const size = `${width}x${height}`;
+      if (size === lastSize) return;
+      const first = lastSize === '';
+      lastSize = size;
+      if (!first) settingsRef.current.onContentSizeChanged?.(width, height);
+    });
+    observer.observe(frame);
+    createdRef.current(controller);
+    return () => {
+      observer.disconnect();
+      frame.removeEventListener('load', onLoad);
+      frames.delete(frame);
+    };
+  }, []);
+
+  return <iframe ref={frameRef} title="map" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0, display: 'block' }} />;
+}
