@@ -85,3 +85,21 @@ test('an export downloads a real file whose name and bytes are what the generato
   await expect.poll(() => page.evaluate(() => (window as any).vfs.exists('/tmp/journey.2025-06-01.tfex'))).toBe(false);
   expect(errors).toEqual([]);
 });
+
+test('the date picker reads year first, returns to the days from the year grid, and returns the picked day', async () => {
+  const { page, errors } = await openKit('gallery');
+  await page.getByRole('button', { name: 'Pick date' }).click();
+  const yearButton = page.getByRole('button', { name: 'Select year' });
+  const monthButton = page.getByRole('button', { name: 'Select month' });
+  expect([await yearButton.innerText(), await monthButton.innerText()]).toEqual(['2025', 'June']);
+  const yearBox = await yearButton.boundingBox();
+  const monthBox = await monthButton.boundingBox();
+  expect(yearBox!.x).toBeLessThan(monthBox!.x);
+  await yearButton.click();
+  await page.getByRole('button', { name: '2023', exact: true }).waitFor();
+  await yearButton.click();
+  await page.getByRole('gridcell', { name: /June 14/ }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => page.getByTestId('picked').innerText()).toContain('Jun 14 2025');
+  expect(errors).toEqual([]);
+});

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EdgeInsets } from '../../layout_geometry';
 import { AppOptionTile } from '../app_option_tile';
 import { OptionCard } from '../cards/option_card';
+import { SetupTile } from '../setup_tile';
 import { renderInTheme, setUpKit, tearDownKit } from '../testing/kit_harness';
 import { LabelTile, type LabelTilePosition } from './label_tile';
 import { LabelTileContent } from './label_tile_content';
@@ -143,5 +144,19 @@ describe('OptionCard', () => {
     renderInTheme(<OptionCard builder={() => [<div key="b">built</div>]}>{[<div key="c">child</div>]}</OptionCard>);
     expect(screen.getByText('built')).toBeTruthy();
     expect(screen.queryByText('child')).toBeNull();
+  });
+});
+
+describe('SetupTile', () => {
+  it('is one touch target with its trailing element; without onTap it takes no taps', () => {
+    const onTap = vi.fn();
+    renderInTheme(<SetupTile icon={saveIcon} title="Location" subtitle="Needed to record" trailing={<span>✓</span>} onTap={onTap} minHeight={64} />);
+    const tile = screen.getByRole('button');
+    expect(tile.style.minHeight).toBe('64px');
+    fireEvent.click(screen.getByText('Needed to record'));
+    expect(onTap).toHaveBeenCalledTimes(1);
+    cleanup();
+    renderInTheme(<SetupTile icon={saveIcon} title="Location" trailing={<span>✓</span>} />);
+    expect(screen.queryByRole('button')).toBeNull();
   });
 });
