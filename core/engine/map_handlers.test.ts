@@ -1,5 +1,5 @@
 import { decode } from 'fast-png';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { latToY, lonToX } from '../explored/grid';
 import { ADD_LINES_ADDED, ADD_LINES_LINKED_DRAW_TOO_FAR } from '../edit/session';
 import { REGION_KIND_ADMIN0, encodeGeoAsset } from '../geo/asset';
@@ -8,8 +8,8 @@ import type { WebviewResponseValue } from '../render/renderer';
 import type { CoreHandlers, StreamSink } from '../wire/types';
 import type { CoreEngine } from './engine';
 import { handlersFor } from './handlers';
-import { addMapHandlers } from './map_handlers';
-import { T0, fix, newWorld, startedEngine } from './test_support';
+import { DEFAULT_CACHE_PATH, addMapHandlers } from './map_handlers';
+import { T0, type TestWorld, fix, newWorld, startedEngine } from './test_support';
 
 type Args = Record<string, unknown>;
 
@@ -205,5 +205,37 @@ describe('achievements over the store', () => {
     expect(byId.get(1)).toBe(areas.get(2));
     expect(byId.get(2)).toBe(0n);
     expect(await call(handlers, 'regionDetail', { id: { id: 77 } })).toBeNull();
+  });
+});
+
+describe('explored ground across restarts', () => {
+  async function started(world: TestWorld) {
+    const core = await startedEngine(world);
+    const handlers = addMapHandlers(handlersFor(core), core, { layerFilterStore: memoryStore(), vfs: world.vfs });
+    return { core, handlers, main: await call(handlers, 'getMapRendererProxyForMainMap') };
+  }
+
+  it('comes back from the cache file without redrawing journeys', async () => {
+    const world = newWorld();
+    const first = await started(world);
+    await walk(first.handlers, T0, 31.23, 121.47);
+    await call(first.handlers, 'finalizeOngoingJourney');
+    expect(await alphaAt(first.handlers, first.main, 31.2315, 121.4715)).toBe(0);
+    await vi.waitFor(async () => expect(await world.vfs.exists(DEFAULT_CACHE_PATH)).toBe(true));
+
+    const again = await started(world);
+    const track = vi.spyOn(again.core.store, 'track');
+    expect(await alphaAt(again.handlers, again.main, 31.2315, 121.4715)).toBe(0);
+    expect(track).not.toHaveBeenCalled();
+  });
+
+  it('redraws from the journeys when the cache file is unreadable', async () => {
+    const world = newWorld();
+    const first = await started(world);
+    await walk(first.handlers, T0, 31.23, 121.47);
+    await call(first.handlers, 'finalizeOngoingJourney');
+    await world.vfs.writeBytes(DEFAULT_CACHE_PATH, new Uint8Array([1, 2, 3]));
+    const again = await started(world);
+    expect(await alphaAt(again.handlers, again.main, 31.2315, 121.4715)).toBe(0);
   });
 });

@@ -4,6 +4,8 @@
  * journey drawn fix by fix, the main map's layer filter and update stream, the renderers of every
  * kind, the geographic data and the edit sessions.
  */
+import { deflateSync, inflateSync } from 'fflate';
+import { APP_DIRECTORIES, type Vfs, joinPath } from '../../src/platform/vfs/vfs';
 import { ExploredBitmap } from '../explored/bitmap';
 import { drawTrack } from '../explored/draw';
 import { ExploredLayers } from '../explored/layers';
@@ -19,6 +21,9 @@ import type { TrackPoint, Track } from './track_codec';
 type Args = Record<string, unknown>;
 
 export interface MapHandlerOptions {
+  /** With a file system, explored ground is kept in `cachePath` across restarts. */
+  vfs?: Vfs;
+  cachePath?: string;
   /** Where the main map's layer filter is mirrored; the page's localStorage by default. */
   layerFilterStore?: LayerFilterStore;
   /** Replaces a journey's track, giving it a new revision; by default through `JourneyStore.prepare`. */
@@ -35,6 +40,31 @@ export class EditSessionObject {
 
 const dayKey = (micros: number) => new Date(micros / 1000).toISOString().slice(0, 10);
 
+export const DEFAULT_CACHE_PATH = joinPath(APP_DIRECTORIES.cache, 'explored_ground.bin');
+const CACHE_MAGIC = [0x54, 0x46, 0x45, 0x43]; // "TFEC"
+
+/**
+ * Cache file: "TFEC", u32 length of a JSON list of [journey id, revision/kind] drawn, the list,
+ * then the deflated layers.
+ */
+function encodeCache(layers: ExploredLayers, drawn: Map<string, string>): Uint8Array {
+  const list = new TextEncoder().encode(JSON.stringify([...drawn]));
+  const body = deflateSync(layers.serialize(), { level: 1 });
+  const out = new Uint8Array(8 + list.length + body.length);
+  out.set(CACHE_MAGIC, 0);
+  new DataView(out.buffer).setUint32(4, list.length, true);
+  out.set(list, 8);
+  out.set(body, 8 + list.length);
+  return out;
+}
+
+function decodeCache(bytes: Uint8Array): { layers: ExploredLayers; drawn: Map<string, string> } {
+  if (bytes.length < 8 || CACHE_MAGIC.some((b, i) => bytes[i] !== b)) throw new Error('not an explored-ground cache');
+  const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4, true);
+  const drawn = new Map<string, string>(JSON.parse(new TextDecoder().decode(bytes.subarray(8, 8 + length))) as Array<[string, string]>);
+  return { layers: ExploredLayers.deserialize(inflateSync(bytes.subarray(8 + length))), drawn };
+}
+
 /** Explored ground of the stored journeys, redrawn from the store only where it changed. */
 class ExploredGround {
   layers = new ExploredLayers();
@@ -45,15 +75,46 @@ class ExploredGround {
   private ongoingDrawn = 0;
   private ongoingLast: TrackPoint | null = null;
 
-  constructor(private readonly core: CoreEngine) {}
+  private cacheRead = false;
+  private cacheWrite: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly core: CoreEngine,
+    private readonly cache: { vfs: Vfs; path: string } | null,
+  ) {}
 
   invalidate(): void {
     this.stale = true;
   }
 
+  /** Redraws everything at the next use. */
   forget(): void {
+    this.layers = new ExploredLayers();
     this.drawn.clear();
+    this.cacheRead = true;
     this.stale = true;
+  }
+
+  private async readCache(): Promise<void> {
+    this.cacheRead = true;
+    if (!this.cache || !(await this.cache.vfs.exists(this.cache.path))) return;
+    try {
+      ({ layers: this.layers, drawn: this.drawn } = decodeCache(await this.cache.vfs.readBytes(this.cache.path)));
+    } catch {
+      // An unreadable cache is redrawn from the journeys.
+    }
+  }
+
+  private writeCache(): void {
+    const cache = this.cache;
+    if (!cache) return;
+    const bytes = encodeCache(this.layers, this.drawn);
+    this.cacheWrite = this.cacheWrite.then(() => cache.vfs.writeBytes(cache.path, bytes)).catch(() => undefined);
+  }
+
+  /** Settles once the cache file holds the latest explored ground. */
+  flushed(): Promise<void> {
+    return this.cacheWrite;
   }
 
   /** Brings the layers up to date with the store; one update at a time. */
@@ -67,6 +128,7 @@ class ExploredGround {
 
   private async update(): Promise<void> {
     this.stale = false;
+    if (!this.cacheRead) await this.readCache();
     const store = this.core.store;
     const rows = await store.all();
     const tag = (row: { revision: string; journeyKind: number }) => `${row.revision}/${row.journeyKind}`;
@@ -75,13 +137,16 @@ class ExploredGround {
     // Explored ground cannot be taken away pixel by pixel: a changed or deleted journey redraws all.
     const target = changed ? new ExploredLayers() : this.layers;
     const drawn = changed ? new Map<string, string>() : this.drawn;
+    let added = false;
     for (const row of rows) {
       if (drawn.get(row.id) === tag(row)) continue;
       target.drawTrack(row.journeyKind, await store.track(row.id));
       drawn.set(row.id, tag(row));
+      added = true;
     }
     this.layers = target;
     this.drawn = drawn;
+    if (changed || added) this.writeCache();
   }
 
   /** Draws the fixes of the ongoing journey that arrived since the last call; true when any did. */
@@ -112,7 +177,7 @@ async function defaultStoreTrack(core: CoreEngine, journeyId: string, track: Tra
 
 /** Adds the map, achievement and edit-session handlers to the engine's handlers. */
 export function addMapHandlers(handlers: CoreHandlers, core: CoreEngine, options: MapHandlerOptions = {}): CoreHandlers {
-  const ground = new ExploredGround(core);
+  const ground = new ExploredGround(core, options.vfs ? { vfs: options.vfs, path: options.cachePath ?? DEFAULT_CACHE_PATH } : null);
   const main = new MainMap({ layers: () => ground.layers, ongoing: () => ground.ongoing, store: options.layerFilterStore });
   const achievements = new Achievements();
   const storeTrack = options.storeTrack ?? defaultStoreTrack;
