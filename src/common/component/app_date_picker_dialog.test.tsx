@@ -126,6 +126,11 @@ describe('showAppDatePickerDialog', () => {
     expect(headerButtons()[1].textContent).toBe('March');
   });
 
+  it("draws its scrim in the palette's shadow at the barrier opacity", async () => {
+    await open();
+    expect(screen.getByTestId('dialog-barrier').style.backgroundColor).toMatch(/^rgba?\(24,? 32,? 22,? \/?,? ?0\.2\)$/);
+  });
+
   it('on a dialog narrower than 380 the body keeps 4 at the sides', async () => {
     await open();
     expect(document.querySelector('.tf-date-picker')!.getAttribute('data-side-padding')).toBe('4');
