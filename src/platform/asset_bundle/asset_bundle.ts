@@ -3,6 +3,8 @@
  * are cached per path, so a file is fetched and parsed once.
  */
 export interface AssetBundle {
+  /** The file's bytes, read afresh on every call (binary assets are large and read rarely). */
+  load(path: string): Promise<Uint8Array>;
   loadString(path: string): Promise<string>;
   loadStructured<T>(path: string, parse: (text: string) => T): Promise<T>;
 }
@@ -18,6 +20,7 @@ export class AssetLoadError extends Error {
 export abstract class CachingAssetBundle implements AssetBundle {
   private readonly structured = new Map<string, Promise<unknown>>();
 
+  abstract load(path: string): Promise<Uint8Array>;
   abstract loadString(path: string): Promise<string>;
 
   loadStructured<T>(path: string, parse: (text: string) => T): Promise<T> {
@@ -37,7 +40,16 @@ export class FetchAssetBundle extends CachingAssetBundle {
     super();
   }
 
+  async load(path: string): Promise<Uint8Array> {
+    const response = await this.fetch(path);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
   async loadString(path: string): Promise<string> {
+    return (await this.fetch(path)).text();
+  }
+
+  private async fetch(path: string): Promise<Response> {
     let response: Response;
     try {
       response = await fetch(this.baseUrl + path.replace(/^\/+/, ''));
@@ -45,7 +57,7 @@ export class FetchAssetBundle extends CachingAssetBundle {
       throw new AssetLoadError(path, String(e));
     }
     if (!response.ok) throw new AssetLoadError(path, `HTTP ${response.status}`);
-    return response.text();
+    return response;
   }
 }
 
@@ -53,8 +65,18 @@ export class FetchAssetBundle extends CachingAssetBundle {
 export class FakeAssetBundle extends CachingAssetBundle {
   readonly loads = new Map<string, number>();
 
-  constructor(readonly files: Record<string, string> = {}) {
+  constructor(
+    readonly files: Record<string, string> = {},
+    readonly binaries: Record<string, Uint8Array> = {},
+  ) {
     super();
+  }
+
+  async load(path: string): Promise<Uint8Array> {
+    this.loads.set(path, (this.loads.get(path) ?? 0) + 1);
+    const bytes = this.binaries[path] ?? (this.files[path] === undefined ? undefined : new TextEncoder().encode(this.files[path]));
+    if (bytes === undefined) throw new AssetLoadError(path, 'not found');
+    return bytes;
   }
 
   async loadString(path: string): Promise<string> {

@@ -1,0 +1,118 @@
+import { Component, useEffect, type ErrorInfo, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AchievementStatsStore } from '../common/achievement_stats_store';
+import { preferredAppLocale } from '../common/app_locale';
+import { DatabaseVersionTooNewGate } from '../common/component/database_version_too_new_gate';
+import { GlobalLoadingOverlay } from '../common/global_loading_overlay';
+import { GpsManager } from '../common/gps_manager';
+import { tr, trExists } from '../common/localization';
+import { LocalizationRoot, useLocale } from '../common/localization_root';
+import { Navigator } from '../common/navigation/navigator_view';
+import { UpdateNotifier } from '../common/update_notifier';
+import { tryFetchRemoteConfig } from '../native_core/api/api';
+import { onAppClosed } from '../platform/app_exit/browser_app_exit';
+import { AppThemeScope, useAppTheme } from '../theme/app_theme_scope';
+import { AppBootstrap, updateServiceReady } from './app_bootstrap';
+import { AppServicesProvider, ThemeControllerProvider, useAppThemeController } from './app_services';
+import { reportToolkitError, runGuarded } from './error_guard';
+import { FrameCallbacks } from './frame_callbacks';
+import { MyHomePage } from './my_home_page';
+import { SystemOverlayRegion } from './system_overlay_region';
+import { navigatorKey } from './utils/nav_helper';
+import './app.css';
+
+const FALLBACK_TITLE = 'Terrafold';
+
+/** Keeps the app's name as the document title, in the current language. */
+function AppTitle() {
+  const locale = useLocale();
+  useEffect(() => {
+    if (typeof document !== 'undefined') document.title = trExists('common.terrafold') ? tr('common.terrafold') : FALLBACK_TITLE;
+  }, [locale]);
+  return null;
+}
+
+/** The system bars take the theme's app-bar style around every page. */
+function AppBarStyleRegion({ children }: { children?: ReactNode }) {
+  const theme = useAppTheme();
+  return <SystemOverlayRegion style={theme.appBar.systemOverlayStyle}>{children}</SystemOverlayRegion>;
+}
+
+/** Errors raised while rendering go to crash reporting; the failed subtree is left empty. */
+class ToolkitErrorBoundary extends Component<{ children?: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    reportToolkitError(error, info.componentStack ?? null);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+/** The root of every screen: navigator, themes and the busy overlay around each page. */
+export function MyApp({ home }: { home?: ReactNode }) {
+  const controller = useAppThemeController();
+  useEffect(() => FrameCallbacks.instance.frameRendered(), []);
+  return (
+    <AppThemeScope controller={controller}>
+      <AppTitle />
+      <AppBarStyleRegion>
+        <GlobalLoadingOverlay>
+          <Navigator navigatorKey={navigatorKey} home={home ?? <MyHomePage />} />
+        </GlobalLoadingOverlay>
+      </AppBarStyleRegion>
+    </AppThemeScope>
+  );
+}
+
+/** The localisation root around the app, started in the saved (or system) language. */
+export function _appRoot(child: ReactNode): ReactNode {
+  return (
+    <ToolkitErrorBoundary>
+      <LocalizationRoot startLocale={preferredAppLocale()}>{child}</LocalizationRoot>
+    </ToolkitErrorBoundary>
+  );
+}
+
+/** The process entry: start-up inside the error guard, then the app root for its outcome. */
+export function main(): void {
+  runGuarded(async () => {
+    const status = await AppBootstrap.initAppRuntime();
+    const container = document.getElementById('root');
+    if (!container) throw new Error('missing #root element');
+    const root = createRoot(container, {
+      onUncaughtError: (error, info) => reportToolkitError(error, info.componentStack ?? null),
+      onRecoverableError: (error, info) => reportToolkitError(error, info.componentStack ?? null),
+    });
+    onAppClosed(() => root.unmount());
+
+    if (status === 'databaseVersionTooNew') {
+      root.render(
+        _appRoot(
+          <ThemeControllerProvider>
+            <MyApp home={<DatabaseVersionTooNewGate />} />
+          </ThemeControllerProvider>,
+        ),
+      );
+      return;
+    }
+
+    const gpsManager = new GpsManager();
+    const updateNotifier = new UpdateNotifier(({ force }) => tryFetchRemoteConfig({ force }), updateServiceReady());
+    const achievementStatsStore = new AchievementStatsStore();
+    root.render(
+      _appRoot(
+        <AppServicesProvider services={{ gpsManager, updateNotifier, achievementStatsStore }}>
+          <MyApp />
+        </AppServicesProvider>,
+      ),
+    );
+    AppBootstrap.startAppServices(gpsManager, updateNotifier);
+  });
+}

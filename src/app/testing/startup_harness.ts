@@ -1,0 +1,93 @@
+/**
+ * Set-up of the start-up tests. Import it fresh (after `vi.resetModules()`) in each test, with
+ * the core bridge mocked by `fake_core_bridge`, so every process-wide flag and gate starts anew.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { FakeClock, setClock } from '../../common/clock';
+import { Worldview } from '../../native_core/records';
+import { FakeAnalytics } from '../../platform/analytics/fake_analytics';
+import { setAnalytics } from '../../platform/analytics/analytics';
+import { FakeAppExit } from '../../platform/app_exit/fake_app_exit';
+import { setAppExit } from '../../platform/app_exit/app_exit';
+import { FakeAppLifecycle } from '../../platform/app_lifecycle/fake_app_lifecycle';
+import { setAppLifecycle } from '../../platform/app_lifecycle/app_lifecycle';
+import { FakeAssetBundle, setRootBundle } from '../../platform/asset_bundle/asset_bundle';
+import { FakeCrashReporting } from '../../platform/crash_reporting/fake_crash_reporting';
+import { setCrashReporting } from '../../platform/crash_reporting/crash_reporting';
+import { FakeDeviceInfo } from '../../platform/device_info/fake_device_info';
+import { setDeviceInfoSource } from '../../platform/device_info/device_info';
+import { FakeDeviceRegionChannel, setDeviceRegionChannel } from '../../platform/device_region/device_region_channel';
+import { FakeKeyValueStore } from '../../platform/key_value/fake_key_value_store';
+import { setKeyValueStoreOpener } from '../../platform/key_value/key_value_store';
+import { FakeMotionPreference } from '../../platform/motion/fake_motion_preference';
+import { setMotionPreference } from '../../platform/motion/motion_preference';
+import { FakePlatformBrightness, setPlatformBrightness } from '../../platform/platform_brightness/platform_brightness';
+import { FakeSystemLocale, setSystemLocale } from '../../platform/system_locale/system_locale';
+import { FakeToast } from '../../platform/toast/fake_toast';
+import { setToast } from '../../platform/toast/toast';
+import { FakeUrlOpener } from '../../platform/url_opener/fake_url_opener';
+import { setUrlOpener } from '../../platform/url_opener/url_opener';
+import { MemoryVfs } from '../../platform/vfs/memory_vfs';
+import { setPlatformVfsForTesting } from '../../platform/vfs/platform_vfs';
+import { FakeWakeLock } from '../../platform/wake_lock/fake_wake_lock';
+import { setScreenWakeLock } from '../../platform/wake_lock/wake_lock';
+import { FakeWindowMetricsSource } from '../../platform/window_metrics/fake_window_metrics';
+import { setWindowMetricsSource } from '../../platform/window_metrics/window_metrics';
+import { bridge, healthyCore, resetBridge } from './fake_core_bridge';
+
+const ROOT = join(__dirname, '..', '..', '..');
+
+function assetText(path: string): string {
+  return readFileSync(join(ROOT, path), 'utf8');
+}
+
+export interface StartupOptions {
+  /** The key-value store of the "device"; pass the same one again to start a second time. */
+  store?: FakeKeyValueStore;
+  region?: string | null;
+}
+
+export function setUpStartup({ store = new FakeKeyValueStore(), region = 'CN' }: StartupOptions = {}) {
+  resetBridge();
+  bridge.handlers = healthyCore(Object.fromEntries(Worldview.values.map((w) => [w.name, w])));
+  const clock = new FakeClock(Date.UTC(2026, 0, 1, 8));
+  setClock(clock);
+  setKeyValueStoreOpener(() => store);
+  const crashReporting = new FakeCrashReporting();
+  setCrashReporting(crashReporting);
+  const analytics = new FakeAnalytics();
+  setAnalytics(analytics);
+  const deviceInfo = new FakeDeviceInfo();
+  setDeviceInfoSource(deviceInfo);
+  setDeviceRegionChannel(new FakeDeviceRegionChannel(region));
+  setSystemLocale(new FakeSystemLocale(['en-US']));
+  const toast = new FakeToast();
+  setToast(toast);
+  const appExit = new FakeAppExit();
+  setAppExit(appExit);
+  setUrlOpener(new FakeUrlOpener());
+  setAppLifecycle(new FakeAppLifecycle('resumed'));
+  setPlatformVfsForTesting(new MemoryVfs());
+  setScreenWakeLock(new FakeWakeLock());
+  setMotionPreference(new FakeMotionPreference(true));
+  setPlatformBrightness(new FakePlatformBrightness('light'));
+  setWindowMetricsSource(new FakeWindowMetricsSource());
+  const geo = Object.fromEntries(Worldview.values.map((w) => [`assets/geo/${w.name}.bin`, new Uint8Array([w.index + 1])]));
+  const assets = new FakeAssetBundle(
+    Object.fromEntries(
+      ['translations/en-US.json', 'translations/zh-CN.json', 'geo/region_names.en-US.json', 'geo/region_names.zh-CN.json'].map((p) => [
+        `assets/${p}`,
+        assetText(`assets/${p}`),
+      ]),
+    ),
+    geo,
+  );
+  setRootBundle(assets);
+  return { clock, store, crashReporting, analytics, deviceInfo, toast, appExit, assets };
+}
+
+/** Lets every pending promise chain run to its end (the fake core answers at once). */
+export async function settle(rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}

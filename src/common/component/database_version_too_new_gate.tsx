@@ -1,0 +1,53 @@
+import { useEffect, useRef } from 'react';
+import { AppBootstrap } from '../../app/app_bootstrap';
+import { appExit } from '../../platform/app_exit/app_exit';
+import { EdgeInsets } from '../layout_geometry';
+import { useTr } from '../localization_root';
+import { PopScope, useBuildContext, type BuildContext } from '../navigation/navigator_view';
+import { AppButton } from './app_button';
+import { AppDialogActions, AppDialogContent, showAppDialog } from './app_dialog';
+
+function GateDialog() {
+  const tr = useTr();
+  return (
+    <PopScope canPop={false}>
+      <AppDialogContent
+        title={tr('startup_error.title')}
+        bodyPadding={new EdgeInsets(20, 12, 20, 18)}
+        body={<p style={{ margin: 0, lineHeight: 1.42 }}>{tr('startup_error.database_version_too_new')}</p>}
+        actions={
+          <AppDialogActions
+            buttons={[
+              <AppButton key="exit" label={tr('startup_error.exit')} variant="primary" size="regular" expand onPressed={() => void appExit().closeApp()} />,
+            ]}
+          />
+        }
+      />
+    </PopScope>
+  );
+}
+
+async function _showGate(context: BuildContext): Promise<void> {
+  await AppBootstrap.applyInitialLocale(context);
+  if (!context.mounted) return;
+  await showAppDialog(context, () => <GateDialog />, { barrierDismissible: false });
+}
+
+/**
+ * The only screen when the stored database was written by a newer app: an empty page that back
+ * cannot leave, under a dialog whose one button closes the app.
+ */
+export function DatabaseVersionTooNewGate() {
+  const context = useBuildContext();
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    void _showGate(context);
+  }, [context]);
+  return (
+    <PopScope canPop={false}>
+      <div data-testid="database-version-too-new-gate" style={{ position: 'absolute', inset: 0 }} />
+    </PopScope>
+  );
+}

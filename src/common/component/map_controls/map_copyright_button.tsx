@@ -1,0 +1,27 @@
+import infoOutline from '@iconify-icons/ic/outline-info';
+import { showCommonDialog } from '../../dialog_helper';
+import { tr } from '../../localization';
+import { useBuildContext } from '../../navigation/navigator_view';
+import { AppIcon } from '../app_icon';
+import { css, useAppColors } from '../kit_colors';
+
+/** A small round button that shows the map data's attribution text. */
+export function MapCopyrightButton({ loadAttribution }: { loadAttribution: () => Promise<string | null> }) {
+  const c = useAppColors();
+  const context = useBuildContext();
+  const onTap = async () => {
+    const text = (await loadAttribution())?.trim();
+    if (!text || !context.mounted || !context.route?.isCurrent) return;
+    await showCommonDialog(context, text, { title: tr('home.map_data_source_copyright_title'), markdown: true });
+  };
+  return (
+    <button
+      type="button"
+      aria-label={tr('home.map_data_source_copyright_title')}
+      onClick={() => void onTap()}
+      style={{ opacity: 0.7, padding: 4, border: 'none', borderRadius: '50%', background: css(c.surface), lineHeight: 0, cursor: 'pointer' }}
+    >
+      <AppIcon icon={infoOutline} size={14} color={css(c.textSecondary)} />
+    </button>
+  );
+}
