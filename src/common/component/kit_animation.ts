@@ -15,9 +15,6 @@ export const elasticOut: Curve = (t) => {
   return Math.pow(2, -10 * t) * Math.sin(((t - p / 4) * (2 * Math.PI)) / p) + 1;
 };
 
-/** CSS timing functions of the curves that CSS can express. */
-export const cssEaseOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
-
 /**
  * A number that moves to `target` over `durationMs` along `curve`, frame by frame, starting at
  * `initial`; it jumps when the platform asks for reduced motion.
