@@ -12,7 +12,7 @@ import { ExploredLayers } from '../explored/layers';
 import { TrackEditSession } from '../edit/session';
 import { Achievements, worldviewAssetPath, worldviewFromId, worldviewId } from '../geo/achievements';
 import { type LayerFilterStore, type LayerFilterValue, MainMap } from '../render/main_map';
-import { MapRenderer, type Track as DrawnTrack, emptyRenderer, exploredRenderer, journeyRenderer, liveTrackSource, trackBounds } from '../render/renderer';
+import { MapRenderer, type Track as DrawnTrack, emptyRenderer, journeyRenderer, lazyJourneysSource, liveTrackSource, trackBounds } from '../render/renderer';
 import { type AppCallbackFn, type CoreHandlers, CoreError, type StreamSink } from '../wire/types';
 import type { CoreEngine } from './engine';
 import { JOURNEY_TYPE_BITMAP, newRevision } from './journey_store';
@@ -247,17 +247,18 @@ export function addMapHandlers(handlers: CoreHandlers, core: CoreEngine, options
       const from = dayKey(a.fromDateInclusive as number);
       const to = dayKey(a.toDateInclusive as number);
       const kinds = new Set(a.journeyKinds as number[]);
-      const bitmap = new ExploredBitmap();
-      for (const row of await core.store.all()) {
-        if (row.journeyDate < from || row.journeyDate > to || !kinds.has(row.journeyKind)) continue;
-        drawTrack(bitmap, await core.store.track(row.id));
-      }
-      return exploredRenderer([bitmap]);
+      const rows = (await core.store.all()).filter((r) => r.journeyDate >= from && r.journeyDate <= to && kinds.has(r.journeyKind));
+      // Journeys are drawn as the page's tiles reach them.
+      const journeys = rows.map((row) => ({
+        bounds: row.bounds && { west: row.bounds[0], south: row.bounds[1], east: row.bounds[2], north: row.bounds[3] },
+        load: () => core.store.track(row.id),
+      }));
+      return new MapRenderer(lazyJourneysSource(journeys));
     },
     'MapRendererProxy.handleRequest': async (a: Args) => {
       const renderer = a.that instanceof MapRenderer ? a.that : emptyRenderer();
       if (mainRenderers.has(renderer)) await upToDate();
-      return renderer.handleRequest(a.path as string, a.query as Array<[string, string]>);
+      return renderer.handleRequestAsync(a.path as string, a.query as Array<[string, string]>);
     },
     subscribeToMainMapUpdates: (a: Args) => {
       attach();

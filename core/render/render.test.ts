@@ -5,7 +5,7 @@ import { type LatLon, latToY, lonToX } from '../explored/grid';
 import { ExploredLayers, KIND_DEFAULT, KIND_FLIGHT } from '../explored/layers';
 import type { StreamSink } from '../wire/types';
 import { type LayerFilterStore, MainMap, UPDATE_DATA_CHANGED, UPDATE_LAYERS_CHANGED, localLayerFilterStore } from './main_map';
-import { type WebviewResponseValue, emptyRenderer, journeyRenderer } from './renderer';
+import { MapRenderer, type Track, type WebviewResponseValue, emptyRenderer, journeyRenderer, lazyJourneysSource, tileBounds, trackBounds } from './renderer';
 
 const START: LatLon = { lat: 52.52, lon: 13.4 };
 const TRACK: LatLon[][] = [Array.from({ length: 200 }, (_, i) => ({ lat: START.lat + i * 0.00005, lon: START.lon + i * 0.00008 }))];
@@ -190,5 +190,44 @@ describe('layer filter store', () => {
     const storage = new MemoryStorage() as unknown as Storage;
     localLayerFilterStore(storage, 'k').save({ current: false, defaultKind: true, flight: false });
     expect(localLayerFilterStore(storage, 'k').load()).toEqual({ current: false, defaultKind: true, flight: false });
+  });
+});
+
+describe('range view drawn as tiles need it', () => {
+  const near: Track = TRACK;
+  const far: Track = [[{ lat: -33.86, lon: 151.2 }, { lat: -33.87, lon: 151.21 }]];
+
+  function setupLazy(tracks: Track[]) {
+    const loaded: number[] = [];
+    const renderer = new MapRenderer(
+      lazyJourneysSource(tracks.map((track, i) => ({ bounds: trackBounds(track), load: async () => (loaded.push(i), track) }))),
+    );
+    return { renderer, loaded };
+  }
+
+  it('loads only the journeys a tile meets, and draws them as a full view would', async () => {
+    const { renderer, loaded } = setupLazy([near, far]);
+    const { path, px, py } = tileAt(START, 15);
+    const tile = await renderer.handleRequestAsync(path);
+    expect(loaded).toEqual([0]);
+    expect(alphas(tile)[py * 256 + px]).toBe(0);
+    expect(tile.body).toEqual(journeyRenderer({ track: near }).renderer.handleRequest(path).body);
+    await renderer.handleRequestAsync(path);
+    expect(loaded).toEqual([0]);
+    await renderer.handleRequestAsync(tileAt(far[0]![0]!, 15).path);
+    expect(loaded).toEqual([0, 1]);
+  });
+
+  it('draws a journey whose brush reaches into a tile from just outside it', async () => {
+    const z = 17;
+    const { path } = tileAt(START, z);
+    const [, x, y] = path.split('/').slice(1).map(Number);
+    const edge = tileBounds(z, x!, y!).west;
+    // A line along the tile's west edge, one grid pixel (about 6 m) outside it.
+    const outside: Track = [[{ lat: START.lat, lon: edge - 0.00004 }, { lat: START.lat + 0.001, lon: edge - 0.00004 }]];
+    const { renderer, loaded } = setupLazy([outside]);
+    const tile = await renderer.handleRequestAsync(path);
+    expect(loaded).toEqual([0]);
+    expect(alphas(tile).some((a) => a === 0)).toBe(true);
   });
 });

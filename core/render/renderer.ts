@@ -4,8 +4,8 @@
  * so storage, recording and edit sessions plug in without the renderer knowing them.
  */
 import { ExploredBitmap } from '../explored/bitmap';
-import { drawTrack } from '../explored/draw';
-import { BLOCK_PIXELS, type LatLon, xToLon, yToLat } from '../explored/grid';
+import { BRUSH_RADIUS_PX, drawTrack } from '../explored/draw';
+import { BLOCK_PIXELS, type LatLon, WORLD_PIXELS, xToLon, yToLat } from '../explored/grid';
 import { fullFogTile, isValidTile, renderTile } from '../explored/tile';
 
 export type Track = readonly (readonly LatLon[])[];
@@ -17,6 +17,8 @@ export interface MapDataSource {
   bitmaps(): readonly ExploredBitmap[];
   /** The tracks the view draws as lines; null for views that show none. */
   tracks(): Track | null;
+  /** Called before a tile is drawn, for sources that load their data as the viewport needs it. */
+  prepareTile?(z: number, x: number, y: number): Promise<void>;
 }
 
 /** `WebviewResponse` as the wire adapter takes it. */
@@ -41,6 +43,16 @@ const TILE_PATH = /^tiles\/(\d{1,2})\/(\d{1,8})\/(\d{1,8})$/;
 
 export class MapRenderer {
   constructor(readonly source: MapDataSource) {}
+
+  /** Like `handleRequest`, after letting the source load what a tile request needs. */
+  async handleRequestAsync(path: string, query: Map<string, string> | ReadonlyArray<readonly [string, string]> = new Map()): Promise<WebviewResponseValue> {
+    const tile = TILE_PATH.exec(path);
+    if (tile && this.source.prepareTile) {
+      const [z, x, y] = [Number(tile[1]), Number(tile[2]), Number(tile[3])];
+      if (isValidTile(z, x, y)) await this.source.prepareTile(z, x, y);
+    }
+    return this.handleRequest(path, query);
+  }
 
   /** Answers one request of the map page; the query is a map or the wire's list of pairs. */
   handleRequest(path: string, query: Map<string, string> | ReadonlyArray<readonly [string, string]> = new Map()): WebviewResponseValue {
@@ -176,7 +188,44 @@ export function journeyRenderer(content: { track?: Track; bitmap?: ExploredBitma
   return { renderer: new MapRenderer(source), bounds };
 }
 
-/** Explored ground of the journeys of a date range; the range view draws no tracks. */
-export function exploredRenderer(bitmaps: readonly ExploredBitmap[]): MapRenderer {
-  return new MapRenderer(staticSource({ bitmaps }));
+/** Bounds of tile z/x/y in degrees. */
+export function tileBounds(z: number, x: number, y: number): MapBoundsValue {
+  const n = 2 ** z;
+  const lat = (row: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * row) / n))) * 180) / Math.PI;
+  return { west: (x / n) * 360 - 180, east: ((x + 1) / n) * 360 - 180, north: lat(y), south: lat(y + 1) };
+}
+
+const BRUSH_MARGIN_DEG = ((2 * BRUSH_RADIUS_PX + 1) * 360) / WORLD_PIXELS;
+
+export interface LazyJourney {
+  bounds: MapBoundsValue | null;
+  load: () => Promise<Track>;
+}
+
+/**
+ * Explored ground of many journeys, drawn as tiles need them: a tile first draws the journeys
+ * whose bounds meet it, so the cost follows the viewport rather than the whole range.
+ */
+export function lazyJourneysSource(journeys: readonly LazyJourney[]): MapDataSource {
+  const bitmap = new ExploredBitmap();
+  const pending = new Set(journeys.filter((j) => j.bounds !== null));
+  let version = 1;
+  let drawing: Promise<void> = Promise.resolve();
+  return {
+    version: () => version,
+    bitmaps: () => [bitmap],
+    tracks: () => null,
+    prepareTile(z, x, y) {
+      const tile = tileBounds(z, x, y);
+      // The brush reaches a few grid pixels past a track's bounds.
+      const m = BRUSH_MARGIN_DEG;
+      const wanted = [...pending].filter(({ bounds: b }) => b!.west - m <= tile.east && b!.east + m >= tile.west && b!.south - m <= tile.north && b!.north + m >= tile.south);
+      for (const journey of wanted) pending.delete(journey);
+      if (wanted.length === 0) return drawing;
+      drawing = drawing.then(async () => {
+        for (const journey of wanted) drawTrack(bitmap, await journey.load());
+      });
+      return drawing;
+    },
+  };
 }
