@@ -1,0 +1,59 @@
+import type { DateTime } from '../../native_core/date_time';
+import type { EventSubscription } from '../../common/event_stream';
+import { BrowserGeolocation } from './browser_geolocation';
+
+/** One position as the platform reports it; a value the source leaves out is null. */
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+  /** Horizontal accuracy radius in metres. */
+  accuracy: number;
+  altitude: number | null;
+  /** Metres per second. */
+  speed: number | null;
+  timestamp: DateTime;
+}
+
+/** An ongoing notification that the position stream keeps up while it runs. */
+export interface PositionStreamNotification {
+  channelName: string;
+  title: string;
+  text: string;
+}
+
+export interface PositionRequest {
+  /** Wanted time between positions, in milliseconds. */
+  intervalMs: number;
+  /** Metres to move before the next position; 0 delivers every one. */
+  distanceFilter: number;
+  notification?: PositionStreamNotification | null;
+}
+
+export const DEFAULT_POSITION_REQUEST: PositionRequest = { intervalMs: 1000, distanceFilter: 0 };
+
+/** The platform GPS provider. */
+export interface PlatformGeolocation {
+  /** Positions as they come, until cancelled; an error does not end the stream. */
+  watchPositions(
+    request: PositionRequest,
+    onPosition: (position: GeoPosition) => void,
+    onError?: (error: Error) => void,
+  ): EventSubscription;
+  getCurrentPosition(request: PositionRequest): Promise<GeoPosition>;
+  /** The newest position the platform remembers, without asking for a new one. */
+  getLastKnownPosition(): Promise<GeoPosition | null>;
+  isLocationServiceEnabled(): Promise<boolean>;
+  /** True when the settings page was opened. */
+  openLocationSettings(): Promise<boolean>;
+}
+
+let current: PlatformGeolocation | undefined;
+
+export function platformGeolocation(): PlatformGeolocation {
+  return (current ??= new BrowserGeolocation());
+}
+
+/** Replaces the platform GPS; tests pass a fake or a scripted source, null restores the browser's. */
+export function setPlatformGeolocation(replacement: PlatformGeolocation | null): void {
+  current = replacement ?? undefined;
+}

@@ -1,0 +1,44 @@
+/** Keeps the processor running while the screen is off. */
+export interface PartialWakeLock {
+  acquire(): Promise<void>;
+  release(): Promise<void>;
+  readonly held: boolean;
+}
+
+/**
+ * A tab cannot keep the processor awake with the screen off, and the screen wake lock would keep
+ * the display on instead, so the browser's lock only records whether it is held.
+ */
+export class RecordedPartialWakeLock implements PartialWakeLock {
+  private _held = false;
+  acquireCount = 0;
+  /** Makes the next `acquire` fail, for tests of the give-back paths. */
+  failNextAcquire: Error | null = null;
+
+  get held(): boolean {
+    return this._held;
+  }
+
+  async acquire(): Promise<void> {
+    const failure = this.failNextAcquire;
+    this.failNextAcquire = null;
+    if (failure) throw failure;
+    this.acquireCount++;
+    this._held = true;
+  }
+
+  async release(): Promise<void> {
+    this._held = false;
+  }
+}
+
+let current: PartialWakeLock | undefined;
+
+export function partialWakeLock(): PartialWakeLock {
+  return (current ??= new RecordedPartialWakeLock());
+}
+
+/** Replaces the platform lock; null restores the browser's. */
+export function setPartialWakeLock(replacement: PartialWakeLock | null): void {
+  current = replacement ?? undefined;
+}
