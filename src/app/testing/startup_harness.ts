@@ -34,6 +34,8 @@ import { FakeWakeLock } from '../../platform/wake_lock/fake_wake_lock';
 import { setScreenWakeLock } from '../../platform/wake_lock/wake_lock';
 import { FakeWindowMetricsSource } from '../../platform/window_metrics/fake_window_metrics';
 import { setWindowMetricsSource } from '../../platform/window_metrics/window_metrics';
+import { fakeLocationBackendBuilders } from '../../common/service/location/fake_location_service';
+import { setLocationBackendBuilders } from '../../common/service/location/location_service_factory';
 import { bridge, healthyCore, resetBridge } from './fake_core_bridge';
 
 const ROOT = join(__dirname, '..', '..', '..');
@@ -73,6 +75,7 @@ export function setUpStartup({ store = new FakeKeyValueStore(), region = 'CN' }:
   setMotionPreference(new FakeMotionPreference(true));
   setPlatformBrightness(new FakePlatformBrightness('light'));
   setWindowMetricsSource(new FakeWindowMetricsSource());
+  setLocationBackendBuilders(fakeLocationBackendBuilders());
   const geo = Object.fromEntries(Worldview.values.map((w) => [`assets/geo/${w.name}.bin`, new Uint8Array([w.index + 1])]));
   const assets = new FakeAssetBundle(
     Object.fromEntries(
