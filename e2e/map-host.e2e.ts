@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { baseUrl, launchBrowser, openPhonePage } from './browser';
+
+let browser: Browser;
+let page: Page;
+let errors: string[];
+const logs: string[] = [];
+
+const API = 'https://terrafold-core.invalid/api/';
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  ({ page, errors } = await openPhonePage(browser));
+  page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
+  await page.goto(new URL('e2e/pages/map_host.html', baseUrl()).href);
+  await page.waitForFunction(() => (window as unknown as { mapHost?: { key: { currentState: { ready: boolean } | null } } }).mapHost?.key.currentState?.ready === true, null, { timeout: 90_000 });
+}, 120_000);
+
+afterAll(async () => {
+  if (process.env.MAP_E2E_DEBUG) console.log(logs.join('\n'), errors);
+  await browser?.close();
+});
+
+/** Runs a fetch inside the map frame and reports what the page sees. */
+function fetchInFrame(url: string) {
+  return page.evaluate(async (u) => {
+    const frame = document.querySelector('iframe')!;
+    try {
+      const r = await frame.contentWindow!.fetch(u);
+      return { status: r.status, statusText: r.statusText, headers: Object.fromEntries(r.headers), body: r.status === 304 ? null : (await r.arrayBuffer()).byteLength };
+    } catch (e) {
+      return { error: String(e) };
+    }
+  }, url);
+}
+
+test('the frame reaches the core through the bridge with the app headers', async () => {
+  // The core has no tile 1/2/3 (x lies outside zoom 1): its 404 reaches the page as it is.
+  const missing = await fetchInFrame(`${API}tiles/1/2/3?v=7`);
+  expect(missing).toMatchObject({ status: 404, statusText: 'Not Modified' });
+  const requests = await page.evaluate(() => (window as unknown as { mapHost: { requests: unknown[] } }).mapHost.requests);
+  expect(requests).toContainEqual({ path: 'tiles/1/2/3', query: { v: '7' } });
+
+  const tile = await fetchInFrame(`${API}tiles/1/1/1?v=7`);
+  expect(tile).toMatchObject({ status: 200, statusText: 'OK' });
+  expect(tile.headers).toMatchObject({
+    'access-control-allow-origin': '*',
+    'access-control-expose-headers': 'X-Tile-Version, X-Not-Modified',
+    'content-type': 'image/png',
+    'x-tile-version': '1',
+  });
+  expect(await fetchInFrame(`${API}version?v=1`)).toMatchObject({ status: 304, statusText: 'Not Modified', body: null });
+  expect((await fetchInFrame(`${API}override`)).headers).toMatchObject({ 'access-control-allow-origin': 'https://core.example' });
+  expect(await fetchInFrame(`${API}fail`)).toMatchObject({ error: expect.stringContaining('TypeError') });
+});
+
+test('the page shows the local base map under the core fog with the journey cut out, and captures it', async () => {
+  const pixels = await page.evaluate(async () => {
+    const state = (window as unknown as { mapHost: { key: { currentState: { captureScreenshot(): Promise<{ png: Uint8Array; logicalSize: { width: number } }> } } } }).mapHost.key.currentState;
+    const shot = await state.captureScreenshot();
+    const image = await createImageBitmap(new Blob([shot.png as BlobPart], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const at = (fx: number, fy: number) => [...context.getImageData(Math.floor(image.width * fx), Math.floor(image.height * fy), 1, 1).data];
+    const data = context.getImageData(0, 0, image.width, image.height).data;
+    const colours = new Set<number>();
+    for (let i = 0; i < data.length; i += 4 * 97) colours.add((data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!);
+    return { png: [...shot.png.slice(0, 4)], width: shot.logicalSize.width, centre: at(0.5, 0.5), fogged: at(0.5, 0.1), colours: colours.size };
+  });
+  expect(pixels.png).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  expect(pixels.width).toBe(390);
+  expect(pixels.colours).toBeGreaterThan(1);
+  // The journey's band runs through the centre: land shows there, fog darkens the rest.
+  const brightness = (p: number[]) => p[0]! + p[1]! + p[2]!;
+  expect(brightness(pixels.centre)).toBeGreaterThan(brightness(pixels.fogged) + 120);
+  expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource|Base map unavailable/.test(e))).toEqual([]);
+});
+
+test('a channel message from another frame is ignored, the map frame\'s own is taken', async () => {
+  const counts = await page.evaluate(async () => {
+    const host = (window as unknown as { mapHost: { moved(): number } }).mapHost;
+    const stranger = document.createElement('iframe');
+    document.body.appendChild(stranger);
+    const message = { type: 'terrafold-web-view:channel', name: 'onMapMoved', payload: '' };
+    stranger.contentWindow!.parent.postMessage(message, location.origin);
+    await new Promise((r) => setTimeout(r, 300));
+    const before = host.moved();
+    const mapFrame = document.querySelector('iframe')!.contentWindow as unknown as { onMapMoved: { postMessage(p: string): void } };
+    mapFrame.onMapMoved.postMessage('');
+    await new Promise((r) => setTimeout(r, 300));
+    return { before, after: host.moved() };
+  });
+  expect(counts).toEqual({ before: 0, after: 1 });
+});
