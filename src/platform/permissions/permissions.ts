@@ -1,0 +1,42 @@
+import { BrowserPermissions } from './browser_permissions';
+
+/**
+ * How the platform reports a permission. `denied` may still be asked for; `permanentlyDenied`
+ * changes only in the system settings. `restricted`, `limited` and `provisional` are neither
+ * usable nor final.
+ */
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+
+export type AppPermission =
+  /** Location while the app is in use. */
+  | 'location'
+  /** Location at all times, also in the background; askable only once `location` is granted. */
+  | 'locationAlways'
+  | 'activityRecognition'
+  /** Exemption from battery optimisation; reported only as granted or denied. */
+  | 'ignoreBatteryOptimizations'
+  | 'notification';
+
+/** The platform's runtime permissions and the system pages that change them. */
+export interface PermissionPlatform {
+  status(permission: AppPermission): Promise<PermissionStatus>;
+  /** Shows the system prompt when the platform still may, and answers the status afterwards. */
+  request(permission: AppPermission): Promise<PermissionStatus>;
+  /** Whether the device's location service is switched on. */
+  isLocationServiceEnabled(): Promise<boolean>;
+  /** Opens the app's page in the system settings and completes when the user is back; true when it was shown. */
+  openAppSettings(): Promise<boolean>;
+  /** Opens the system location settings and completes when the user is back; true when it was shown. */
+  openLocationSettings(): Promise<boolean>;
+}
+
+let current: PermissionPlatform | undefined;
+
+export function permissionPlatform(): PermissionPlatform {
+  return (current ??= new BrowserPermissions());
+}
+
+/** Replaces the permission platform; tests pass a `FakePermissions`, null restores the browser's. */
+export function setPermissionPlatform(replacement: PermissionPlatform | null): void {
+  current = replacement ?? undefined;
+}
