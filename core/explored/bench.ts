@@ -136,7 +136,7 @@ export function runExploredBench(options: ExploredBenchOptions = {}): ExploredBe
   let history!: ReturnType<typeof buildSyntheticHistory>;
   const drawMs = time(() => (history = buildSyntheticHistory(options)));
   const { layers } = history;
-  const bitmaps = [layers.all];
+  const bitmaps = [layers.defaultKind, layers.flight];
 
   const z12 = tilesAround(HOME, 12, 3);
   const z3 = tilesAround(HOME, 3, 1);

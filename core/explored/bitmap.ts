@@ -42,7 +42,18 @@ export interface BlockEntry {
   area: number;
 }
 
-export class ExploredBitmap {
+/** What region sums read of explored ground: a bitmap, or a union of bitmaps. */
+export interface ExploredView {
+  /** Grows with every change. */
+  readonly revision: number;
+  isEmpty(): boolean;
+  /** Every explored block; the words must not be changed. */
+  blocks(): Iterable<{ readonly bx: number; readonly by: number; readonly words: Int32Array }>;
+  blockArea(bx: number, by: number): number;
+  area(): bigint;
+}
+
+export class ExploredBitmap implements ExploredView {
   private readonly tiles = new Map<number, Map<number, BlockEntry>>();
   /** The same blocks in creation order, for whole-bitmap passes. */
   private readonly list: BlockEntry[] = [];
@@ -248,9 +259,13 @@ export class ExploredBitmap {
 }
 
 function entryArea(entry: BlockEntry): number {
-  if (!Number.isNaN(entry.area)) return entry.area;
-  const rows = blockRowAreas(entry.by);
-  const words = entry.words;
+  if (Number.isNaN(entry.area)) entry.area = wordsArea(entry.by, entry.words);
+  return entry.area;
+}
+
+/** Geodesic area of the pixels set in a block's words, the block lying in block row `by`. */
+export function wordsArea(by: number, words: Int32Array): number {
+  const rows = blockRowAreas(by);
   const bits = BITS_IN_16; // a local: hot loop, no module-binding lookups
   let area = 0;
   for (let r = 0; r < BLOCK_PIXELS; r++) {
@@ -258,6 +273,5 @@ function entryArea(entry: BlockEntry): number {
     const w1 = words[2 * r + 1]!;
     if ((w0 | w1) !== 0) area += (bits[w0 & 0xffff]! + bits[w0 >>> 16]! + bits[w1 & 0xffff]! + bits[w1 >>> 16]!) * rows[r]!;
   }
-  entry.area = area;
   return area;
 }

@@ -97,6 +97,22 @@ describe('drawing tracks', () => {
     expect(areas.get(LAYER_ALL)).toBe(areas.get(LAYER_FLIGHT));
   });
 
+  it('reads the all layer as the union of the kinds, block by block', () => {
+    const layers = new ExploredLayers();
+    layers.drawTrack(KIND_DEFAULT, [walk({ lat: 10, lon: 10 }, 0, 900)]);
+    layers.drawTrack(KIND_FLIGHT, [walk({ lat: 10, lon: 10.005 }, 300, 900)]);
+    const union = new ExploredBitmap();
+    union.orWith(layers.defaultKind);
+    union.orWith(layers.flight);
+    expect(layers.areas().get(LAYER_ALL)).toBe(union.area());
+    const blocks = [...layers.all.blocks()];
+    expect(blocks).toHaveLength(union.blockCount);
+    for (const { bx, by, words } of blocks) {
+      expect([...words]).toEqual([...union.block(bx, by)!]);
+      expect(layers.all.blockArea(bx, by)).toBeCloseTo(union.blockArea(bx, by), 6);
+    }
+  });
+
   it('follows the great circle on a long flight', () => {
     const bitmap = new ExploredBitmap();
     const from = { lat: 60, lon: -150 };
@@ -138,7 +154,6 @@ describe('serialisation', () => {
     const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
     expect(same(copy.defaultKind.serialize(), layers.defaultKind.serialize())).toBe(true);
     expect(same(copy.flight.serialize(), layers.flight.serialize())).toBe(true);
-    expect(copy.all.pixelCount()).toBe(layers.all.pixelCount());
   });
 
   it.each([

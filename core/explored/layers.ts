@@ -1,10 +1,8 @@
-/**
- * Explored ground per journey kind. `all` is kept as its own bitmap (the union of the two kinds)
- * so that its area and tiles cost no more than a kind's.
- */
+/** Explored ground per journey kind; `all` is their union, read through without a copy. */
 import { ExploredBitmap } from './bitmap';
 import { type DrawOptions, drawTrack } from './draw';
 import type { LatLon } from './grid';
+import { ExploredUnion } from './union';
 
 /** `JourneyKind` member indexes. */
 export const KIND_DEFAULT = 0;
@@ -19,7 +17,7 @@ const MAGIC = [0x54, 0x46, 0x45, 0x4c]; // "TFEL"
 export class ExploredLayers {
   readonly defaultKind = new ExploredBitmap();
   readonly flight = new ExploredBitmap();
-  readonly all = new ExploredBitmap();
+  readonly all = new ExploredUnion([this.defaultKind, this.flight]);
 
   ofKind(kind: number): ExploredBitmap {
     return kind === KIND_FLIGHT ? this.flight : this.defaultKind;
@@ -27,25 +25,21 @@ export class ExploredLayers {
 
   /** Grows whenever any layer changes. */
   get revision(): number {
-    return this.defaultKind.revision + this.flight.revision + this.all.revision;
+    return this.all.revision;
   }
 
   drawTrack(kind: number, segments: readonly (readonly LatLon[])[], options?: DrawOptions): void {
-    const scratch = new ExploredBitmap();
-    drawTrack(scratch, segments, options);
-    this.addBitmap(kind, scratch);
+    drawTrack(this.ofKind(kind), segments, options);
   }
 
   /** Adds explored ground of one kind, e.g. a bitmap journey's own bitmap. */
   addBitmap(kind: number, bitmap: ExploredBitmap): void {
     this.ofKind(kind).orWith(bitmap);
-    this.all.orWith(bitmap);
   }
 
   clear(): void {
     this.defaultKind.clear();
     this.flight.clear();
-    this.all.clear();
   }
 
   /** Explored area per `AchievementLayer` index, in m². */

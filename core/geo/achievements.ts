@@ -6,7 +6,7 @@
  * as "<worldview id>.<name key>" first and then as the bare key, so a worldview overrides a name
  * only where it differs.
  */
-import type { ExploredBitmap } from '../explored/bitmap';
+import type { ExploredView } from '../explored/bitmap';
 import { CoreError } from '../wire/types';
 import { REGION_KIND_ADMIN0, decodeGeoAsset } from './asset';
 import { RegionIndex } from './region_index';
@@ -81,7 +81,7 @@ export class Achievements {
     return this.index;
   }
 
-  private entity(index: RegionIndex, id: number, explored: ExploredBitmap): RegionEntityValue {
+  private entity(index: RegionIndex, id: number, explored: ExploredView): RegionEntityValue {
     const meta = index.meta(id)!;
     return {
       kind: meta.kind,
@@ -94,7 +94,7 @@ export class Achievements {
   }
 
   /** The country level; `exploredCount` and `totalCount` count its explored and all regions. */
-  regionLevelView(explored: ExploredBitmap): RegionLevelViewValue {
+  regionLevelView(explored: ExploredView): RegionLevelViewValue {
     const index = this.requireIndex();
     const entities = new Map<{ id: number }, RegionEntityValue>();
     let exploredCount = 0;
@@ -107,7 +107,7 @@ export class Achievements {
   }
 
   /** One region and its sub-regions; null for an id the data does not know. */
-  regionDetail(id: number, explored: ExploredBitmap): RegionDetailValue | null {
+  regionDetail(id: number, explored: ExploredView): RegionDetailValue | null {
     const index = this.requireIndex();
     if (!index.meta(id)) return null;
     const children = new Map<{ id: number }, RegionEntityValue>();

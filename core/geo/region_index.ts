@@ -9,7 +9,7 @@
  * rounded to 1e-4°). Candidates come from a coarse grid of 64 × 64 cells over the world, and each
  * region's edges are bucketed into bands of 256 grid rows on first use.
  */
-import type { ExploredBitmap } from '../explored/bitmap';
+import type { ExploredView } from '../explored/bitmap';
 import * as grid from '../explored/grid';
 import type { GeoAsset, GeoRegionMeta } from './asset';
 
@@ -37,7 +37,7 @@ export class RegionIndex {
   private readonly cells: number[][] = Array.from({ length: CELLS_PER_SIDE * CELLS_PER_SIDE }, () => []);
   private readonly byId = new Map<number, number>();
   private readonly childrenOf = new Map<number, number[]>();
-  private cache: { bitmap: ExploredBitmap; revision: number; explored: Float64Array } | null = null;
+  private cache: { bitmap: ExploredView; revision: number; explored: Float64Array } | null = null;
   private readonly crossings = new Float64Array(4096);
 
   constructor(asset: GeoAsset) {
@@ -113,13 +113,13 @@ export class RegionIndex {
   }
 
   /** Explored area of a region in m² (unrounded), for the bitmap as it is now. */
-  exploredArea(bitmap: ExploredBitmap, id: number): number {
+  exploredArea(bitmap: ExploredView, id: number): number {
     const index = this.byId.get(id);
     return index === undefined ? 0 : this.exploredByRegion(bitmap)[index]!;
   }
 
   /** Explored area of every region, by region order; cached until the bitmap changes. */
-  exploredByRegion(bitmap: ExploredBitmap): Float64Array {
+  exploredByRegion(bitmap: ExploredView): Float64Array {
     if (this.cache && this.cache.bitmap === bitmap && this.cache.revision === bitmap.revision) return this.cache.explored;
     const explored = new Float64Array(this.regions.length);
     for (const { bx, by, words } of bitmap.blocks()) {
@@ -152,7 +152,7 @@ export class RegionIndex {
   }
 
   /** Explored area of one block inside one region. */
-  private creditBlock(region: IndexedRegion, bitmap: ExploredBitmap, bx: number, by: number, words: Int32Array): number {
+  private creditBlock(region: IndexedRegion, bitmap: ExploredView, bx: number, by: number, words: Int32Array): number {
     const top = by * BLOCK_PIXELS;
     const bottom = top + BLOCK_PIXELS;
     const left = bx * BLOCK_PIXELS;

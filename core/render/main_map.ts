@@ -109,9 +109,8 @@ export class MainMap {
     const layers = this.options.layers();
     const { current, defaultKind, flight } = this._filter;
     const shown: ExploredBitmap[] = [];
-    if (defaultKind && flight) shown.push(layers.all);
-    else if (defaultKind) shown.push(layers.defaultKind);
-    else if (flight) shown.push(layers.flight);
+    if (defaultKind) shown.push(layers.defaultKind);
+    if (flight) shown.push(layers.flight);
     const ongoing = current ? this.options.ongoing?.() : null;
     if (ongoing) shown.push(ongoing);
     return shown;

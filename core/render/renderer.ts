@@ -229,3 +229,8 @@ export function lazyJourneysSource(journeys: readonly LazyJourney[]): MapDataSou
     },
   };
 }
+
+/** A fixed view of explored ground only, e.g. a date range drawn beforehand; no tracks. */
+export function exploredRenderer(bitmaps: readonly ExploredBitmap[]): MapRenderer {
+  return new MapRenderer(staticSource({ bitmaps }));
+}
