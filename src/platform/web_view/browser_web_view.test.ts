@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock, resetClock, setClock } from '../../common/clock';
+import { FrameController, REQUEST_ANSWER_TIMEOUT_MS } from './browser_web_view';
+import { FRAME_MESSAGE } from './frame_protocol';
+import type { WebResourceResponse, WebViewSettings } from './web_view';
+
+const PREFIX = 'https://core.invalid/api/';
+let clock: FakeClock;
+
+beforeEach(() => {
+  clock = new FakeClock();
+  setClock(clock);
+});
+afterEach(() => resetClock());
+
+function controllerAnswering(answer: (url: string) => Promise<WebResourceResponse | null>) {
+  const settings: WebViewSettings = {
+    customScheme: 'terrafold',
+    interceptPrefix: PREFIX,
+    onInterceptRequest: answer,
+    onCustomSchemeRequest: answer,
+    onNavigationRequest: () => 'prevent',
+  };
+  return new FrameController(document.createElement('iframe'), () => settings);
+}
+
+async function ask(controller: FrameController, url: string, type: string = FRAME_MESSAGE.interceptedRequest) {
+  const port = { postMessage: vi.fn() };
+  controller.receive({ type, url } as never, port as unknown as MessagePort);
+  await Promise.resolve();
+  await Promise.resolve();
+  return port.postMessage;
+}
+
+const ok: WebResourceResponse = {
+  statusCode: 304,
+  reasonPhrase: 'Not Modified',
+  contentType: 'application/json',
+  contentEncoding: 'utf-8',
+  headers: [
+    ['X-Not-Modified', '1'],
+    ['X-Not-Modified', '2'],
+  ],
+  data: new Uint8Array(0),
+};
+
+describe('FrameController requests', () => {
+  it('answers with the status, reason and headers, an empty body as none', async () => {
+    const post = await ask(controllerAnswering(async () => ok), `${PREFIX}version?v=1`);
+    expect(post).toHaveBeenCalledWith({ status: 304, statusText: 'Not Modified', headers: [['X-Not-Modified', '2']], body: null }, []);
+  });
+
+  it.each([
+    ['a failing answer', () => Promise.reject(new Error('core down'))],
+    ['a throwing handler', () => {
+      throw new Error('sync failure');
+    }],
+  ])('turns %s into a network error', async (_label, answer) => {
+    const post = await ask(controllerAnswering(answer as () => Promise<null>), `${PREFIX}tiles/1/0/0`);
+    expect(post).toHaveBeenCalledWith({ error: true }, []);
+  });
+
+  it('gives a network error when the answer never comes, after the time limit', async () => {
+    const post = await ask(controllerAnswering(() => new Promise(() => {})), `${PREFIX}tracks`);
+    clock.advance(REQUEST_ANSWER_TIMEOUT_MS - 1);
+    await Promise.resolve();
+    expect(post).not.toHaveBeenCalled();
+    clock.advance(1);
+    await Promise.resolve();
+    expect(post).toHaveBeenCalledWith({ error: true }, []);
+  });
+
+  it('lets a request outside the prefix, or one the app declines, pass through', async () => {
+    const answer = vi.fn(async () => null);
+    const controller = controllerAnswering(answer);
+    expect(await ask(controller, 'https://core.invalid/apix')).toHaveBeenCalledWith({ passThrough: true });
+    expect(answer).not.toHaveBeenCalled();
+    expect(await ask(controller, `${PREFIX}version`)).toHaveBeenCalledWith({ passThrough: true }, []);
+  });
+
+  it('answers custom-scheme requests without a reason phrase', async () => {
+    const post = await ask(controllerAnswering(async () => ({ ...ok, statusCode: 200, data: new Uint8Array([7]) })), 'terrafold://api/tracks', FRAME_MESSAGE.schemeRequest);
+    const [reply] = post.mock.calls[0]!;
+    expect([reply.status, reply.statusText, new Uint8Array(reply.body)[0]]).toEqual([200, '', 7]);
+  });
+});
