@@ -118,6 +118,26 @@ describe('main map over the store', () => {
   });
 });
 
+describe('redrawing what changed', () => {
+  it('redraws only the kind of a deleted journey', async () => {
+    const { handlers, main, core } = await setup();
+    await walk(handlers, T0, 31.23, 121.47);
+    await call(handlers, 'finalizeOngoingJourney');
+    await walk(handlers, T0 + 7_200_000, 31.3, 121.5);
+    await call(handlers, 'finalizeOngoingJourney');
+    const rows = await core.store.all();
+    const flight = rows.find((r) => r.start! > (T0 + 3_600_000) * 1000)!;
+    await call(handlers, 'updateJourneyMetadata', { id: flight.id, journeyInfo: { journeyDate: Date.UTC(2024, 4, 1) * 1000, start: flight.start, end: flight.end, journeyKind: 1, note: null } });
+    expect(await alphaAt(handlers, main, 31.3015, 121.5015)).toBe(0);
+
+    const track = vi.spyOn(core.store, 'track');
+    await call(handlers, 'deleteJourney', { journeyId: flight.id });
+    expect(await alphaAt(handlers, main, 31.3015, 121.5015)).toBe(255);
+    expect(await alphaAt(handlers, main, 31.2315, 121.4715)).toBe(0);
+    expect(track).not.toHaveBeenCalled();
+  });
+});
+
 describe('journey views', () => {
   it('gives a journey its own map with its track and explored ground', async () => {
     const { handlers, core } = await setup();

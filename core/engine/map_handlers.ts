@@ -8,7 +8,7 @@ import { deflateSync, inflateSync } from 'fflate';
 import { APP_DIRECTORIES, type Vfs, joinPath } from '../../src/platform/vfs/vfs';
 import { ExploredBitmap } from '../explored/bitmap';
 import { drawTrack } from '../explored/draw';
-import { ExploredLayers } from '../explored/layers';
+import { ExploredLayers, KIND_DEFAULT, KIND_FLIGHT } from '../explored/layers';
 import { TrackEditSession } from '../edit/session';
 import { Achievements, worldviewAssetPath, worldviewFromId, worldviewId } from '../geo/achievements';
 import { type LayerFilterStore, type LayerFilterValue, MainMap } from '../render/main_map';
@@ -132,11 +132,23 @@ class ExploredGround {
     const store = this.core.store;
     const rows = await store.all();
     const tag = (row: { revision: string; journeyKind: number }) => `${row.revision}/${row.journeyKind}`;
-    const ids = new Set(rows.map((r) => r.id));
-    const changed = [...this.drawn].some(([id, drawnTag]) => !ids.has(id) || tag(rows.find((r) => r.id === id)!) !== drawnTag);
-    // Explored ground cannot be taken away pixel by pixel: a changed or deleted journey redraws all.
-    const target = changed ? new ExploredLayers() : this.layers;
-    const drawn = changed ? new Map<string, string>() : this.drawn;
+    const kindOf = (drawnTag: string) => Number(drawnTag.slice(drawnTag.lastIndexOf('/') + 1));
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    // Explored ground cannot be taken away pixel by pixel: a kind that lost or changed a journey
+    // is redrawn from its journeys; the other kind only draws what is new.
+    const redraw = new Set<number>();
+    for (const [id, drawnTag] of this.drawn) {
+      const row = byId.get(id);
+      if (row && tag(row) === drawnTag) continue;
+      redraw.add(kindOf(drawnTag));
+      if (row) redraw.add(row.journeyKind);
+    }
+    const target = redraw.size === 0 ? this.layers : new ExploredLayers(
+      redraw.has(KIND_DEFAULT) ? undefined : this.layers.defaultKind,
+      redraw.has(KIND_FLIGHT) ? undefined : this.layers.flight,
+    );
+    const drawn = new Map([...this.drawn].filter(([id, drawnTag]) => !redraw.has(kindOf(drawnTag)) && byId.has(id) && tag(byId.get(id)!) === drawnTag));
+    const changed = redraw.size > 0;
     let added = false;
     for (const row of rows) {
       if (drawn.get(row.id) === tag(row)) continue;

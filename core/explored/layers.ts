@@ -15,9 +15,14 @@ export const LAYER_ALL = 2;
 const MAGIC = [0x54, 0x46, 0x45, 0x4c]; // "TFEL"
 
 export class ExploredLayers {
-  readonly defaultKind = new ExploredBitmap();
-  readonly flight = new ExploredBitmap();
-  readonly all = new ExploredUnion([this.defaultKind, this.flight]);
+  readonly all: ExploredUnion;
+
+  constructor(
+    readonly defaultKind = new ExploredBitmap(),
+    readonly flight = new ExploredBitmap(),
+  ) {
+    this.all = new ExploredUnion([defaultKind, flight]);
+  }
 
   ofKind(kind: number): ExploredBitmap {
     return kind === KIND_FLIGHT ? this.flight : this.defaultKind;
