@@ -234,6 +234,129 @@ describe('readiness and recovery', () => {
   });
 });
 
+describe('watchdog and reloads', () => {
+  it('does not restart the watchdog for a load that starts after ready', async () => {
+    const { web } = await startAndReady();
+    act(() => clock().advance(16));
+    const timers = clock().pendingCount;
+    act(() => web.loadPage());
+    expect(clock().pendingCount).toBe(timers);
+  });
+
+  it('shows the retry button at once when the reload request fails', async () => {
+    const errors = vi.spyOn(log, 'error');
+    const { web } = await startAndReady();
+    web.reloadError = new Error('no page');
+    await act(async () => web.settings().onRenderProcessGone!());
+    expect(screen.getByRole('button', { name: 'common.refresh' })).toBeTruthy();
+    expect(errors.mock.calls.map(([m]) => m)).toEqual(['[base_map_webview] Reload failed: Error: no page']);
+    expect(key.currentState!.reloading).toBe(false);
+  });
+
+  it('starts a fresh 15 s watchdog when retry is pressed during a reload', async () => {
+    const { web } = await mount();
+    act(() => web.loadPage());
+    act(() => clock().advance(15_000));
+    await act(async () => screen.getByRole('button').click());
+    act(() => clock().advance(10_000));
+    await act(async () => void key.currentState!._reloadMap());
+    act(() => clock().advance(14_999));
+    expect(screen.queryByRole('button')).toBeNull();
+    act(() => clock().advance(1));
+    expect(screen.getByRole('button')).toBeTruthy();
+    expect(web.reloads).toBe(2);
+  });
+
+  it('logs the line after a reload becomes ready', async () => {
+    const infos = vi.spyOn(log, 'info');
+    const { web } = await startAndReady();
+    await act(async () => web.settings().onRenderProcessGone!());
+    act(() => web.post('readyForDisplay', ''));
+    expect(infos.mock.calls.map(([m]) => m)).toContain('[base_map_webview] Map ready after WebView reload');
+  });
+});
+
+describe('page reads', () => {
+  it('gives the last view before ready and the page\'s view after, without keeping it', async () => {
+    const { web, state } = await mount({ initialView: new MapView(1, 2, 3) });
+    web.evaluate = () => '{"lng":5,"lat":6,"zoom":7}';
+    expect(await state.getCurrentMapView()).toEqual(new MapView(1, 2, 3));
+    act(() => web.post('readyForDisplay', ''));
+    expect(await state.getCurrentMapView()).toEqual(new MapView(6, 5, 7));
+    expect(state.lastView).toEqual(new MapView(1, 2, 3));
+  });
+
+  it.each([
+    ['an object instead of a text', () => ({ lng: 5, lat: 6, zoom: 7 })],
+    ['a missing key', () => '{"lng":5,"lat":6}'],
+    ['a failing script', () => {
+      throw new Error('ReferenceError: getCurrentMapView is not defined');
+    }],
+  ])('falls back to the last view on %s', async (_label, evaluate) => {
+    const errors = vi.spyOn(log, 'error');
+    const { web, state } = await startAndReady({ initialView: new MapView(1, 2, 3) });
+    web.evaluate = evaluate;
+    expect(await state.getCurrentMapView()).toEqual(new MapView(1, 2, 3));
+    expect(errors.mock.calls[0]![0]).toMatch(/^\[base_map_webview\] Reading map view failed: /);
+  });
+
+  it.each([
+    ['a text', '© OpenStreetMap', '© OpenStreetMap', 0],
+    ['null', null, null, 0],
+    ['a number', 3, null, 1],
+  ])('reads the attribution when the page gives %s', async (_label, answer, expected, errorCount) => {
+    const errors = vi.spyOn(log, 'error');
+    const { web, state } = await startAndReady();
+    web.evaluate = () => answer;
+    expect(await state.getMapAttribution()).toBe(expected);
+    expect(errors).toHaveBeenCalledTimes(errorCount);
+  });
+});
+
+describe('channels', () => {
+  it.each([
+    ['a text', 'x', 'x'],
+    ['a number', 7, '7'],
+    ['an object', { a: 1 }, '{"a":1}'],
+    ['nothing', undefined, 'null'],
+  ])('hands an owner channel %s as text', async (_label, payload, text) => {
+    const seen: string[] = [];
+    const { web } = await mount({ channels: [{ name: 'onDrawPath', onMessage: (m) => seen.push(m) }] });
+    act(() => web.post('onDrawPath', payload));
+    expect(seen).toEqual([text]);
+  });
+
+  it('tells the attribution callback only from the main frame, and false at every page-load start', async () => {
+    const shown: boolean[] = [];
+    const { web } = await mount({ onMapAttributionChanged: (v) => shown.push(v) });
+    act(() => web.loadPage());
+    act(() => web.post('onMapAttributionChanged', 'true', false));
+    act(() => web.post('onMapAttributionChanged', 'true'));
+    act(() => web.post('onMapAttributionChanged', 'yes'));
+    expect(shown).toEqual([false, true, false]);
+  });
+
+  it.each([
+    ['{"state":"restored"}', 'info', '[base_map_webview] WebGL context restored: {"state":"restored"}'],
+    ['{"state":"odd"}', 'warning', '[base_map_webview] Unknown WebGL context event: {"state":"odd"}'],
+    ['[]', 'error', '[base_map_webview] Invalid WebGL context event: [], error=FormatException: expected a JSON object'],
+  ] as const)('logs the WebGL event %s', async (payload, level, line) => {
+    const spy = vi.spyOn(log, level);
+    const { web } = await startAndReady();
+    act(() => web.post('onWebGLContextEvent', payload));
+    expect(spy.mock.calls.map(([m]) => m)).toContain(line);
+    expect(web.reloads).toBe(0);
+  });
+
+  it('skips load errors of the vendor telemetry host', async () => {
+    const errors = vi.spyOn(log, 'error');
+    const { web } = await mount();
+    web.settings().onReceivedError!({ host: 'events.mapbox.com', description: 'offline' });
+    web.settings().onReceivedError!({ host: 'tiles.example', description: 'offline' });
+    expect(errors.mock.calls.map(([m]) => m)).toEqual(['[base_map_webview] Resource load failed on tiles.example (offline)']);
+  });
+});
+
 describe('reports', () => {
   it('passes on a changed view only', async () => {
     const seen: MapView[] = [];
