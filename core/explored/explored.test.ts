@@ -2,7 +2,7 @@ import { decode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { ExploredBitmap } from './bitmap';
 import { BRUSH_RADIUS_PX, drawTrack, interpolateGreatCircle } from './draw';
-import { EARTH_RADIUS_M, type LatLon, MAX_LATITUDE, WORLD_PIXELS, latToY, lonToX, pixelAreaOfRow } from './grid';
+import { EARTH_RADIUS_M, type LatLon, MAX_LATITUDE, WORLD_PIXELS, blockRowAreas, latToY, lonToX, pixelAreaOfRow } from './grid';
 import { ExploredLayers, KIND_DEFAULT, KIND_FLIGHT, LAYER_ALL, LAYER_DEFAULT, LAYER_FLIGHT } from './layers';
 import { TILE_SIZE, fullFogTile, renderFogMask, renderTile } from './tile';
 
@@ -40,6 +40,11 @@ describe('pixel areas', () => {
     sum *= WORLD_PIXELS;
     const expected = 4 * Math.PI * EARTH_RADIUS_M ** 2 * Math.sin((MAX_LATITUDE * Math.PI) / 180);
     expect(sum / expected).toBeCloseTo(1, 9);
+  });
+
+  it.each([0, 1, 20_000, 32_767, 32_768, 50_000, 65_535])('of block row %i match the per-row formula', (by) => {
+    const table = blockRowAreas(by);
+    for (let r = 0; r < 64; r++) expect(table[r]! / pixelAreaOfRow(by * 64 + r)).toBeCloseTo(1, 7);
   });
 });
 

@@ -57,21 +57,26 @@ export function pixelAreaOfRow(y: number): number {
   return R2 * PIXEL_LON_RAD * (top - bottom);
 }
 
-const rowAreaCache = new Map<number, Float64Array>();
+const rowAreaCache: Array<Float64Array | undefined> = new Array(WORLD_BLOCKS);
+/** tanh of the step in π(1 − 2y/N) from one grid row to the next. */
+const ROW_STEP_TANH = Math.tanh((2 * Math.PI) / WORLD_PIXELS);
 
-/** Pixel areas of the 64 rows of block row `by`, computed once per block row. */
+/**
+ * Pixel areas of the 64 rows of block row `by`, computed once per block row. Row edges step by
+ * a constant in tanh's argument, so tanh(a − d) = (tanh a − tanh d) / (1 − tanh a · tanh d) walks
+ * down the block from one exact value.
+ */
 export function blockRowAreas(by: number): Float64Array {
-  let areas = rowAreaCache.get(by);
+  let areas = rowAreaCache[by];
   if (!areas) {
     areas = new Float64Array(BLOCK_PIXELS);
-    const y0 = by * BLOCK_PIXELS;
-    let top = Math.tanh(Math.PI * (1 - (2 * y0) / WORLD_PIXELS));
+    let top = Math.tanh(Math.PI * (1 - (2 * by * BLOCK_PIXELS) / WORLD_PIXELS));
     for (let r = 0; r < BLOCK_PIXELS; r++) {
-      const bottom = Math.tanh(Math.PI * (1 - (2 * (y0 + r + 1)) / WORLD_PIXELS));
+      const bottom = (top - ROW_STEP_TANH) / (1 - top * ROW_STEP_TANH);
       areas[r] = R2 * PIXEL_LON_RAD * (top - bottom);
       top = bottom;
     }
-    rowAreaCache.set(by, areas);
+    rowAreaCache[by] = areas;
   }
   return areas;
 }
