@@ -36,3 +36,23 @@ describe('fitPaddingAroundOverlay', () => {
     expect(padding.left).toBe(216);
   });
 });
+
+describe('fit padding on a 400 × 800 screen', () => {
+  const screen = new Size(400, 800);
+
+  it.each([
+    ['the whole screen', new Rect(0, 0, 400, 800), [28, 28, 28, 28]],
+    ['a band clear of top and bottom', new Rect(0, 100, 400, 600), [28, 116, 28, 216]],
+    ['a region 1 wide cannot be inset', new Rect(200, 0, 201, 800), [200, 28, 199, 28]],
+  ])('%s', (_name, region, expected) => {
+    expect(sides(fitPaddingForRegion(screen, region))).toEqual(expected);
+  });
+
+  it.each([
+    ['a bottom sheet leaves the part above it', new Rect(0, 500, 400, 800), [28, 28, 28, 332]],
+    ['a card in the middle leaves the larger band below it', new Rect(0, 200, 400, 300), [28, 332, 28, 28]],
+    ['an overlay off the region leaves the whole region', new Rect(0, 900, 400, 1000), [28, 28, 28, 28]],
+  ])('around %s', (_name, overlay, expected) => {
+    expect(sides(fitPaddingAroundOverlay(overlay, [new Rect(0, 0, 400, 800)], screen))).toEqual(expected);
+  });
+});
