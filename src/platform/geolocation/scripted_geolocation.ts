@@ -46,6 +46,16 @@ export class ScriptedGeolocation extends FakeGeolocation {
     return this._events.stream;
   }
 
+  /** The codes of the script's SDK failures, for a simulated SDK to report. */
+  get sdkFailureCodes(): BroadcastStream<number> {
+    return {
+      listen: (onData) =>
+        this._events.stream.listen((event) => {
+          if (event.kind === 'sdkFailure') onData(event.code);
+        }),
+    };
+  }
+
   /** When the last step is due. */
   get endMs(): number {
     return this.originMs + Math.max(0, ...this._script.map((s) => s.atMs));

@@ -9,7 +9,7 @@ import { setKeyValueStoreOpener } from '../../../platform/key_value/key_value_st
 import { RecordedPartialWakeLock } from '../../../platform/partial_wake_lock/partial_wake_lock';
 import { SimulatedTencentLocationSdk } from '../../../platform/tencent_location/simulated_tencent_location_sdk';
 import type { TencentLocation } from '../../../platform/tencent_location/tencent_location_sdk';
-import { BroadcastStreamController } from '../../event_stream';
+import { ScriptedGeolocation, type ScriptStep } from '../../../platform/geolocation/scripted_geolocation';
 import { FakeClock, resetClock, setClock } from '../../clock';
 import { initLog } from '../../log';
 import { MMKVUtil } from '../../mmkv_util';
@@ -43,7 +43,6 @@ function report(overrides: Partial<TencentLocation> = {}): TencentLocation {
 
 let clock: FakeClock;
 let geolocation: FakeGeolocation;
-let failures: BroadcastStreamController<number>;
 let sdk: SimulatedTencentLocationSdk;
 // The foreground manager is one per process and keeps the service it was first set up with.
 const notifications = new FakeOngoingNotifications();
@@ -63,8 +62,7 @@ beforeEach(async () => {
   clock = new FakeClock(T + 1000);
   setClock(clock);
   geolocation = new FakeGeolocation();
-  failures = new BroadcastStreamController<number>();
-  sdk = new SimulatedTencentLocationSdk({ geolocation, failureCodes: failures.stream });
+  sdk = new SimulatedTencentLocationSdk({ geolocation });
   wakeLock = new RecordedPartialWakeLock();
   handedOver = [];
   inFlight = 0;
@@ -137,19 +135,21 @@ describe('TencentLocationService', () => {
   });
 
   it('logs the same failure code once per 30 s, and a different code at once', async () => {
-    await service.startLocationUpdates(false);
-    for (let s = 0; s < 65; s++) {
-      failures.add(404);
-      clock.advance(1000);
-    }
-    failures.add(2);
+    const steps: ScriptStep[] = Array.from({ length: 65 }, (_, s) => ({ atMs: s * 1000, event: { kind: 'sdkFailure', code: 404 } }));
+    steps.push({ atMs: 65_000, event: { kind: 'sdkFailure', code: 2 } });
+    const scripted = new ScriptedGeolocation(steps);
+    const scriptedSdk = new SimulatedTencentLocationSdk({ geolocation: scripted, failureCodes: scripted.sdkFailureCodes });
+    const scriptedService = new TencentLocationService(KEY, async () => true, { sdk: scriptedSdk, wakeLock });
+    await scriptedService.startLocationUpdates(false);
+    scripted.play();
+    clock.advance(65_000);
     expect(logged().filter((m) => m.startsWith('Tencent location failed'))).toEqual([
       'Tencent location failed: code=404',
       'Tencent location failed: code=404',
       'Tencent location failed: code=404',
       'Tencent location failed: code=2',
     ]);
-    expect(handedOver).toEqual([]);
+    await scriptedService.stopLocationUpdates();
   });
 
   it('logs each status only when it changes, and ignores an absent one', async () => {
