@@ -12,11 +12,34 @@ afterAll(async () => {
   await browser?.close();
 });
 
-test('the app loads at a phone viewport without console errors', async () => {
+test('a fresh profile goes through the first-launch setup to the home page, and a reload keeps it done', async () => {
   const { page, errors } = await openPhonePage(browser);
   await page.goto(baseUrl());
-  await page.getByTestId('app-root').waitFor({ state: 'visible' });
   expect(await page.viewportSize()).toEqual({ width: 390, height: 844 });
+
+  const sheet = page.getByRole('heading', { name: 'Welcome to Terrafold' });
+  await sheet.waitFor({ state: 'visible' });
+  const proceed = page.getByRole('button', { name: 'Continue' });
+  expect(await proceed.isDisabled()).toBe(true);
+  await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
+  expect(await proceed.isDisabled()).toBe(false);
+  await proceed.click();
+  await sheet.waitFor({ state: 'detached' });
+
+  const home = page.getByTestId('home-page');
+  await home.waitFor({ state: 'visible' });
+  expect(await page.getByRole('tab').count()).toBe(5);
+  const stored = await page.evaluate(() => ({ ...localStorage }));
+  expect(stored).toMatchObject({
+    'terrafold.kv.privacyAgreementAccepted': 'i1',
+    'terrafold.kv.FirstLaunchSetup.completedVersion': 'i1',
+  });
+  expect(stored['terrafold.kv.Settings.worldview']).toMatch(/^s(iso|chn|usa)$/);
+
+  await page.reload();
+  await home.waitFor({ state: 'visible' });
   await page.waitForTimeout(300);
+  expect(await page.getByRole('heading', { name: 'Welcome to Terrafold' }).count()).toBe(0);
+  expect(await page.getByRole('tab').count()).toBe(5);
   expect(errors).toEqual([]);
 });

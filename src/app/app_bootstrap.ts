@@ -37,7 +37,7 @@ import {
   getTemporaryDirectory,
 } from '../platform/path_provider/path_provider';
 import { systemLocale } from '../platform/system_locale/system_locale';
-import { navigatorKey, navigatorKeyContext } from './utils/nav_helper';
+import { navigatorKey, navigatorKeyContext, tryShowPermissionSheetIfFirstTime } from './utils/nav_helper';
 import { showFirstLaunchSetupIfNeeded } from './body/first_launch_setup';
 import { Completer } from './completer';
 import { guard, installToolkitErrorHook } from './error_guard';
@@ -54,13 +54,6 @@ const _updateReady = new Completer<void>();
 /** Completes when the core may be asked about updates; fails for good when the 4 s step failed. */
 export function updateServiceReady(): Promise<void> {
   return _updateReady.promise;
-}
-
-let startupPermissionFlow: () => Promise<void> = async () => {};
-
-/** Installs the start-up permission flow that the UI start-up awaits after the main map. */
-export function setStartupPermissionFlow(flow: () => Promise<void>): void {
-  startupPermissionFlow = flow;
 }
 
 let uiBindingsReady = false;
@@ -179,7 +172,7 @@ export class AppBootstrap {
     }
 
     if (!context.mounted) return;
-    await startupPermissionFlow();
+    await tryShowPermissionSheetIfFirstTime();
 
     if (!context.mounted) return;
     if (Onboarding.isCurrentVersionPending()) await AppBootstrap._shareImport.runBeforeStartupShare(showTour);

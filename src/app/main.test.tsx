@@ -41,12 +41,6 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
-async function acceptFirstLaunch() {
-  await screen.findByText('Welcome to Terrafold');
-  fireEvent.click(screen.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }));
-  fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
-}
-
 afterEach(async () => {
   await closeApp?.();
   closeApp = null;
@@ -75,6 +69,39 @@ describe('first launch', () => {
     await waitFor(() => expect(screen.queryByText('Welcome to Terrafold')).toBeNull());
     expect(screen.getAllByRole('tab')).toHaveLength(5);
     await app.AppBootstrap.uiReady;
+  });
+
+  it('activates and stores a worldview picked on the sheet', async () => {
+    const app = await launch({ region: 'CN' });
+    fireEvent.click(await screen.findByText('Mainland China'));
+    fireEvent.click(await screen.findByText('United States'));
+    await waitFor(() => expect(screen.queryByText('Mainland China')).toBeNull());
+    expect(screen.getByText('United States')).toBeTruthy();
+    expect(fake.callNames(['achievementActivateGeoData'])).toHaveLength(1);
+    fireEvent.click(screen.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    await waitFor(() => expect(app.store.get('FirstLaunchSetup.completedVersion')).toBe('i1'));
+    expect(fake.argsOf('achievementActivateGeoData').map((a) => (a!.worldview as { name: string }).name)).toEqual(['chn', 'usa']);
+    expect(app.store.get('Settings.worldview')).toBe('susa');
+  });
+
+  it('shows the setup again at the next launch when activating the chosen worldview fails', async () => {
+    const first = await launch({ region: 'CN' });
+    fireEvent.click(await screen.findByText('Mainland China'));
+    fireEvent.click(await screen.findByText('International'));
+    await waitFor(() => expect(screen.queryByText('Mainland China')).toBeNull());
+    fake.bridge.handlers.achievementActivateGeoData = async () => {
+      throw new Error('bad geo data');
+    };
+    fireEvent.click(screen.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    await waitFor(() => expect(first.crashReporting.reports.map((r) => String(r.error))).toEqual(['Error: bad geo data']));
+    expect(first.store.get('FirstLaunchSetup.completedVersion')).toBeNull();
+    expect(first.store.get('Settings.worldview')).toBeNull();
+    await closeApp?.();
+    await launch({ store: first.store, region: 'CN' });
+    await screen.findByText('Welcome to Terrafold');
+    expect(screen.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).getAttribute('aria-checked')).toBe('true');
   });
 
   it('ends the process with code 0 on exit and stores nothing', async () => {
@@ -186,5 +213,21 @@ describe('waiting for the main map', () => {
     expect(BackDispatcher.instance.handleBack()).toBe(true);
     await waitFor(() => expect(screen.getByTestId('home-page').dataset.tab).toBe('0'));
     expect(screen.getByTestId('map-body').dataset.mode).toBe('normal');
+  });
+
+  it('shows the optimisation notice at each start until the core says none is needed, before the first update check', async () => {
+    const { FakeKeyValueStore } = await import('../platform/key_value/fake_key_value_store');
+    const store = SETUP_DONE(new FakeKeyValueStore());
+    for (const launchNo of [1, 2]) {
+      const app = await launch({ store, script: (f) => (f.bridge.handlers.apiMainDbRequireOptimization = async () => true) });
+      await app.AppBootstrap.uiReady;
+      app.clock.advance(4_000);
+      await screen.findByText(/can be optimized/);
+      expect(fake.callNames(['apiTryFetchRemoteConfig'])).toEqual([]);
+      fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+      await waitFor(() => expect(fake.callNames(['apiTryFetchRemoteConfig'])).toHaveLength(1));
+      expect(store.get('dbOptimizationCheck')).toBeNull();
+      if (launchNo === 1) await closeApp?.();
+    }
   });
 });

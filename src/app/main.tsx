@@ -5,6 +5,7 @@ import { preferredAppLocale } from '../common/app_locale';
 import { DatabaseVersionTooNewGate } from '../common/component/database_version_too_new_gate';
 import { GlobalLoadingOverlay } from '../common/global_loading_overlay';
 import { GpsManager } from '../common/gps_manager';
+import { installLocationBackends } from '../common/service/location/location_backends';
 import { tr, trExists } from '../common/localization';
 import { LocalizationRoot, useLocale } from '../common/localization_root';
 import { Navigator } from '../common/navigation/navigator_view';
@@ -103,6 +104,7 @@ export function main(): void {
       return;
     }
 
+    installLocationBackends();
     const gpsManager = new GpsManager();
     const updateNotifier = new UpdateNotifier(({ force }) => tryFetchRemoteConfig({ force }), updateServiceReady());
     const achievementStatsStore = new AchievementStatsStore();

@@ -134,11 +134,13 @@ describe('tab selection', () => {
     expect(state._tabIndex).toBe(0);
   });
 
-  it('loads each deferred tab once and refuses other indexes', () => {
+  it('loads each deferred tab once and refuses other indexes', async () => {
     const state = homeState();
     expect(state._deferredLoad(3)).toBe(state._deferredLoad(3));
     expect(state._deferredLoad(4)).not.toBe(state._deferredLoad(3));
     expect(() => state._deferredLoad(1)).toThrow(new RangeError('Invalid tab index: 1'));
+    expect((await state._deferredLoad(3)).name).toBe('AchievementBody');
+    expect((await state._deferredLoad(4)).name).toBe('SettingsBody');
   });
 
   it('ignores attribution reports away from the map tabs', () => {

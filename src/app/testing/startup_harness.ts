@@ -18,6 +18,8 @@ import { setCrashReporting } from '../../platform/crash_reporting/crash_reportin
 import { FakeDeviceInfo } from '../../platform/device_info/fake_device_info';
 import { setDeviceInfoSource } from '../../platform/device_info/device_info';
 import { FakeDeviceRegionChannel, setDeviceRegionChannel } from '../../platform/device_region/device_region_channel';
+import { FakePermissions } from '../../platform/permissions/fake_permissions';
+import { setPermissionPlatform } from '../../platform/permissions/permissions';
 import { FakeKeyValueStore } from '../../platform/key_value/fake_key_value_store';
 import { setKeyValueStoreOpener } from '../../platform/key_value/key_value_store';
 import { FakeMotionPreference } from '../../platform/motion/fake_motion_preference';
@@ -76,6 +78,9 @@ export function setUpStartup({ store = new FakeKeyValueStore(), region = 'CN' }:
   setPlatformBrightness(new FakePlatformBrightness('light'));
   setWindowMetricsSource(new FakeWindowMetricsSource());
   setLocationBackendBuilders(fakeLocationBackendBuilders());
+  setPermissionPlatform(
+    new FakePermissions({ location: 'granted', locationAlways: 'granted', activityRecognition: 'granted', ignoreBatteryOptimizations: 'granted', notification: 'granted' }),
+  );
   const geo = Object.fromEntries(Worldview.values.map((w) => [`assets/geo/${w.name}.bin`, new Uint8Array([w.index + 1])]));
   const assets = new FakeAssetBundle(
     Object.fromEntries(
