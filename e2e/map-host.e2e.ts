@@ -9,12 +9,30 @@ const logs: string[] = [];
 
 const API = 'https://terrafold-core.invalid/api/';
 
+type Key = { currentState: { ready: boolean } | null };
+interface HostState {
+  ready: boolean;
+  checkMapData(): Promise<void>;
+  getCurrentMapView(): Promise<{ lat: number; lng: number; zoom: number } | null>;
+  getMapAttribution(): Promise<string | null>;
+}
+interface MapHostWindow {
+  mapHost: { key: { currentState: HostState }; secondKey: { currentState: HostState }; requests: { path: string; query: Record<string, string> }[]; secondRequests: { path: string }[]; opened: string[] };
+}
+
 beforeAll(async () => {
   browser = await launchBrowser();
   ({ page, errors } = await openPhonePage(browser));
   page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
   await page.goto(new URL('e2e/pages/map_host.html', baseUrl()).href);
-  await page.waitForFunction(() => (window as unknown as { mapHost?: { key: { currentState: { ready: boolean } | null } } }).mapHost?.key.currentState?.ready === true, null, { timeout: 90_000 });
+  await page.waitForFunction(
+    () => {
+      const host = (window as unknown as { mapHost?: { key: Key; secondKey: Key } }).mapHost;
+      return host?.key.currentState?.ready === true && host.secondKey.currentState?.ready === true;
+    },
+    null,
+    { timeout: 90_000 },
+  );
 }, 120_000);
 
 afterAll(async () => {
@@ -23,16 +41,16 @@ afterAll(async () => {
 });
 
 /** Runs a fetch inside the map frame and reports what the page sees. */
-function fetchInFrame(url: string) {
-  return page.evaluate(async (u) => {
-    const frame = document.querySelector('iframe')!;
+function fetchInFrame(url: string, frameSelector = '#main-map iframe') {
+  return page.evaluate(async ([u, selector]) => {
+    const frame = document.querySelector<HTMLIFrameElement>(selector!)!;
     try {
       const r = await frame.contentWindow!.fetch(u);
       return { status: r.status, statusText: r.statusText, headers: Object.fromEntries(r.headers), body: r.status === 304 ? null : (await r.arrayBuffer()).byteLength };
     } catch (e) {
       return { error: String(e) };
     }
-  }, url);
+  }, [url, frameSelector]);
 }
 
 test('the frame reaches the core through the bridge with the app headers', async () => {
@@ -87,10 +105,67 @@ test('a channel message from another frame is ignored, the map frame\'s own is t
     stranger.contentWindow!.parent.postMessage(message, location.origin);
     await new Promise((r) => setTimeout(r, 300));
     const before = host.moved();
-    const mapFrame = document.querySelector('iframe')!.contentWindow as unknown as { onMapMoved: { postMessage(p: string): void } };
+    const mapFrame = document.querySelector<HTMLIFrameElement>('#main-map iframe')!.contentWindow as unknown as { onMapMoved: { postMessage(p: string): void } };
     mapFrame.onMapMoved.postMessage('');
     await new Promise((r) => setTimeout(r, 300));
     return { before, after: host.moved() };
   });
   expect(counts).toEqual({ before: 0, after: 1 });
+});
+
+test('each frame\'s requests reach its own host\'s map', async () => {
+  const before = await page.evaluate(() => (window as unknown as MapHostWindow).mapHost.requests.length);
+  expect(await fetchInFrame(`${API}tracks?from=second`, '#second-map iframe')).toMatchObject({ status: 200 });
+  const { main, second } = await page.evaluate(() => {
+    const host = (window as unknown as MapHostWindow).mapHost;
+    return { main: host.requests.length, second: host.secondRequests.map((r) => r.path) };
+  });
+  expect(main).toBe(before);
+  expect(second).toContain('tracks');
+});
+
+test('the page answers the host\'s data check, view and attribution reads', async () => {
+  const result = await page.evaluate(async () => {
+    const host = (window as unknown as MapHostWindow).mapHost;
+    const state = host.key.currentState;
+    const from = host.requests.length;
+    await state.checkMapData();
+    await new Promise((r) => setTimeout(r, 300));
+    return { asked: host.requests.slice(from), view: await state.getCurrentMapView(), attribution: await state.getMapAttribution() };
+  });
+  // The data has not changed since the page loaded, so the check costs one request answered 304.
+  expect(result.asked).toEqual([{ path: 'version', query: { v: '1' } }]);
+  expect(result.view!.lat).toBeCloseTo(31.23, 4);
+  expect(result.view!.lng).toBeCloseTo(121.5, 4);
+  expect(result.view!.zoom).toBeCloseTo(13, 4);
+  expect(result.attribution).toBeNull();
+});
+
+test('a link the page follows opens outside and the page stays', async () => {
+  const opened = await page.evaluate(async () => {
+    const frame = document.querySelector<HTMLIFrameElement>('#main-map iframe')!;
+    const link = frame.contentDocument!.createElement('a');
+    link.href = 'https://www.openstreetmap.org/copyright';
+    link.textContent = 'OSM';
+    frame.contentDocument!.body.appendChild(link);
+    link.click();
+    const script = frame.contentDocument!.createElement('a');
+    script.href = 'javascript:void(0)';
+    frame.contentDocument!.body.appendChild(script);
+    script.click();
+    await new Promise((r) => setTimeout(r, 300));
+    return { opened: [...(window as unknown as MapHostWindow).mapHost.opened], at: frame.contentWindow!.location.pathname };
+  });
+  expect(opened).toEqual({ opened: ['https://www.openstreetmap.org/copyright'], at: '/assets/map_webview/index.html' });
+});
+
+test('a lost WebGL context reloads the page, which becomes ready again', async () => {
+  await page.evaluate(() => {
+    const frame = document.querySelector<HTMLIFrameElement>('#main-map iframe')!;
+    const canvas = frame.contentDocument!.querySelector('canvas')!;
+    const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl')) as WebGLRenderingContext;
+    gl.getExtension('WEBGL_lose_context')!.loseContext();
+  });
+  await page.waitForFunction(() => (window as unknown as MapHostWindow).mapHost.key.currentState.ready === false, null, { timeout: 10_000 });
+  await page.waitForFunction(() => (window as unknown as MapHostWindow).mapHost.key.currentState.ready === true, null, { timeout: 60_000 });
 });

@@ -2,9 +2,11 @@
 import { createRoot } from 'react-dom/client';
 import { ExploredBitmap } from '../../core/explored/bitmap';
 import { drawTrack } from '../../core/explored/draw';
-import { exploredRenderer } from '../../core/render/renderer';
+import { emptyRenderer, exploredRenderer } from '../../core/render/renderer';
 import { BaseMapWebview, MapView, type BaseMapWebviewState } from '../../src/common/component/base_map_webview';
 import { MMKVUtil } from '../../src/common/mmkv_util';
+import { FakeUrlOpener } from '../../src/platform/url_opener/fake_url_opener';
+import { setUrlOpener } from '../../src/platform/url_opener/url_opener';
 import { GlobalKey } from '../../src/common/navigation/navigator';
 import type { MapRendererProxy } from '../../src/native_core/handles';
 import { WebviewResponse } from '../../src/native_core/records';
@@ -22,28 +24,43 @@ const bitmap = new ExploredBitmap();
 drawTrack(bitmap, JOURNEY, { brushRadiusPx: 60 });
 const renderer = exploredRenderer([bitmap]);
 
-const requests: { path: string; query: Record<string, string> }[] = [];
-let moved = 0;
+type Recorded = { path: string; query: Record<string, string> };
 
-/** The core's renderer behind a handle, plus two paths that show the bridge's edges. */
-const proxy: MapRendererProxy = {
-  async handleRequest({ path, query }) {
-    requests.push({ path, query: Object.fromEntries(query) });
-    if (path === 'fail') throw new Error('core call failed');
-    if (path === 'override') {
-      return new WebviewResponse({ status: 200, contentType: 'text/plain', body: new TextEncoder().encode('x'), headers: new Map([['Access-Control-Allow-Origin', 'https://core.example']]) });
-    }
-    const r = renderer.handleRequest(path, query);
-    return new WebviewResponse({ status: r.status, contentType: r.contentType, body: r.body, headers: r.headers });
-  },
-};
+/** The core's renderer behind a handle that records each request, plus two paths that show the bridge's edges. */
+function recordingProxy(source: ReturnType<typeof emptyRenderer>, requests: Recorded[]): MapRendererProxy {
+  return {
+    async handleRequest({ path, query }) {
+      requests.push({ path, query: Object.fromEntries(query) });
+      if (path === 'fail') throw new Error('core call failed');
+      if (path === 'override') {
+        return new WebviewResponse({ status: 200, contentType: 'text/plain', body: new TextEncoder().encode('x'), headers: new Map([['Access-Control-Allow-Origin', 'https://core.example']]) });
+      }
+      const r = source.handleRequest(path, query);
+      return new WebviewResponse({ status: r.status, contentType: r.contentType, body: r.body, headers: r.headers });
+    },
+  };
+}
+
+const requests: Recorded[] = [];
+const secondRequests: Recorded[] = [];
+let moved = 0;
+const opener = new FakeUrlOpener();
+setUrlOpener(opener);
 
 const key = new GlobalKey<BaseMapWebviewState>();
-Object.assign(window, { mapHost: { key, requests, moved: () => moved } });
+const secondKey = new GlobalKey<BaseMapWebviewState>();
+const mainProxy = recordingProxy(renderer, requests);
+const secondProxy = recordingProxy(emptyRenderer(), secondRequests);
+Object.assign(window, { mapHost: { key, secondKey, requests, secondRequests, opened: opener.opened, moved: () => moved } });
 
 await MMKVUtil.init();
 createRoot(document.getElementById('root')!).render(
   <AppThemeScope controller={new AppThemeController()}>
-    <BaseMapWebview rendererProxy={proxy} initialView={new MapView(31.23, 121.5, 13)} trackingMode="off" stateKey={key} onMapMoved={() => moved++} />
+    <div id="main-map" style={{ position: 'absolute', left: 0, top: 0, width: 390, height: 600 }}>
+      <BaseMapWebview rendererProxy={mainProxy} initialView={new MapView(31.23, 121.5, 13)} trackingMode="off" stateKey={key} onMapMoved={() => moved++} />
+    </div>
+    <div id="second-map" style={{ position: 'absolute', left: 0, top: 610, width: 200, height: 150 }}>
+      <BaseMapWebview rendererProxy={secondProxy} trackingMode="off" stateKey={secondKey} />
+    </div>
   </AppThemeScope>,
 );
