@@ -89,6 +89,16 @@ function setup({ dbName, engineDb, key, nowMs, originMs, fresh }: { dbName: stri
     // Plays the script up to the given clock time, a second at a time, letting the queue and the core keep up.
     const walkUntil = async (endMs) => { while (clock.now() < endMs) { clock.advance(Math.min(1000, endMs - clock.now())); await realTick(); } };
     const emitted = () => [...Array(${WALK_SECONDS} + 1).keys()].filter((s) => originMs + s * 1000 <= clock.now()).length;
+    // The journeys of the walk's day, and the track points of the first as the core exports it.
+    const journeysOfTheWalk = async () => {
+      const day = new Date(originMs);
+      const headers = await api.listJourneysOnDate({
+        year: day.getFullYear(), month: day.getMonth() + 1, day: day.getDate(), journeyKinds: [records.JourneyKind.defaultKind],
+      });
+      await api.exportJourney({ targetFilepath: '/tmp/walk.gpx', journeyId: headers[0].id, exportType: records.ExportType.gpx, includeRawData: false });
+      const gpx = await readText(platformVfs(), '/tmp/walk.gpx');
+      return { journeys: headers.length, trackPoints: (gpx.match(/<trkpt /g) ?? []).length };
+    };
     // Every fix played so far has left the engine's queue and reached the core.
     const settled = () => until(async () => (await engine.store.count()) === 0 && noted('fixes').length === emitted());
   `;
@@ -121,18 +131,13 @@ test('a walk recorded through the engine backend, with a reload halfway, is one 
      await walkUntil(originMs + ${WALK_SECONDS} * 1000 + 1000);
      await settled();
      await manager.changeRecordingState(GpsRecordingStatus.none);
-     const day = new Date(originMs);
-     const headers = await api.listJourneysOnDate({
-       year: day.getFullYear(), month: day.getMonth() + 1, day: day.getDate(), journeyKinds: [records.JourneyKind.defaultKind],
-     });
-     await api.exportJourney({ targetFilepath: '/tmp/walk.gpx', journeyId: headers[0].id, exportType: records.ExportType.gpx, includeRawData: false });
-     const gpx = await readText(platformVfs(), '/tmp/walk.gpx');
+     const { journeys, trackPoints } = await journeysOfTheWalk();
      return {
        status,
        attached: noted('logs').includes('[Tracelet] Attached to the restored recording'),
        fixes: noted('fixes'),
-       journeys: headers.length,
-       trackPoints: (gpx.match(/<trkpt /g) ?? []).length,
+       journeys,
+       trackPoints,
        backend: String(manager.locationBackend),
      };`,
   );
@@ -158,13 +163,8 @@ test('a walk recorded through the platform-GPS backend is one journey in the cor
      await walkUntil(originMs + ${WALK_SECONDS} * 1000 + 1000);
      await until(() => noted('fixes').length === ${WALK_SECONDS} + 1);
      await manager.changeRecordingState(GpsRecordingStatus.none);
-     const day = new Date(originMs);
-     const headers = await api.listJourneysOnDate({
-       year: day.getFullYear(), month: day.getMonth() + 1, day: day.getDate(), journeyKinds: [records.JourneyKind.defaultKind],
-     });
-     await api.exportJourney({ targetFilepath: '/tmp/walk.gpx', journeyId: headers[0].id, exportType: records.ExportType.gpx, includeRawData: false });
-     const gpx = await readText(platformVfs(), '/tmp/walk.gpx');
-     return { fixes: noted('fixes'), journeys: headers.length, trackPoints: (gpx.match(/<trkpt /g) ?? []).length };`,
+     const { journeys, trackPoints } = await journeysOfTheWalk();
+     return { fixes: noted('fixes'), journeys, trackPoints };`,
   );
   expect(result.fixes).toHaveLength(WALK_SECONDS + 1);
   expect(new Set(result.fixes).size).toBe(WALK_SECONDS + 1);
