@@ -18,7 +18,8 @@ self.addEventListener('fetch', (event) => {
 
 async function relay(event) {
   const client = event.clientId ? await self.clients.get(event.clientId) : null;
-  if (!client) return Response.error();
+  // Only a document has the bridge that reaches the host; a worker's request cannot be answered.
+  if (!client || client.type !== 'window') return Response.error();
   const channel = new MessageChannel();
   const reply = await new Promise((resolve) => {
     const timer = setTimeout(() => resolve({ error: true }), RELAY_TIMEOUT_MS);

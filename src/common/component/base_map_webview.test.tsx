@@ -13,6 +13,10 @@ import { CUSTOM_BASEMAPS_KEY, MAP_STYLE_KEY } from '../map_style_store';
 import { API_BASE } from '../map_webview_resources';
 import { MMKVUtil } from '../mmkv_util';
 import { GlobalKey } from '../navigation/navigator';
+import { AppLayout } from '../app_layout';
+import { AppLayoutScope } from '../app_layout_scope';
+import { EdgeInsets, Size } from '../layout_geometry';
+import { windowMetrics } from '../../platform/window_metrics/window_metrics';
 import { installUiTestEnvironment, Themed } from '../testing/ui_test_environment';
 import { BaseMapWebview, BaseMapWebviewState, MapView, type BaseMapWebviewProps } from './base_map_webview';
 
@@ -354,6 +358,47 @@ describe('channels', () => {
     web.settings().onReceivedError!({ host: 'events.mapbox.com', description: 'offline' });
     web.settings().onReceivedError!({ host: 'tiles.example', description: 'offline' });
     expect(errors.mock.calls.map(([m]) => m)).toEqual(['[base_map_webview] Resource load failed on tiles.example (offline)']);
+  });
+});
+
+describe('following the layout', () => {
+  const bounds = new MapBounds({ west: 1, south: 2, east: 3, north: 4 });
+  const layoutOf = (height: number) => AppLayout.fromContext({ media: windowMetrics({ size: new Size(390, height) }) });
+
+  it('syncs when an overlay panel frames the camera and the map viewport changes', async () => {
+    const panel = new GlobalKey<{ mapFitPadding: EdgeInsets }>();
+    panel.currentState = { mapFitPadding: new EdgeInsets(10, 20, 30, 40) };
+    const framed = (height: number) => (
+      <AppLayoutScope.Provider layout={layoutOf(height)}>{host({ overlayPanelKey: panel, journeyBounds: bounds })}</AppLayoutScope.Provider>
+    );
+    const view = render(framed(800));
+    await act(async () => {});
+    const web = FakeWebViewController.last;
+    act(() => web.loadPage());
+    act(() => web.post('readyForDisplay', ''));
+    act(() => clock().advance(16));
+    const syncs = () => web.scriptsMatching(/refreshMapData/);
+    const before = syncs().length;
+    view.rerender(framed(800));
+    act(() => clock().advance(16));
+    expect(syncs()).toHaveLength(before);
+    view.rerender(framed(600));
+    act(() => clock().advance(16));
+    expect(syncs()).toHaveLength(before + 1);
+    expect(syncs().at(-1)).toContain('({"west":1,"south":2,"east":3,"north":4}, {"top":20,"right":30,"bottom":40,"left":10}, null)');
+  });
+
+  it('syncs on a content size change only when ready and there are camera bounds', async () => {
+    const { web, state } = await mount({ cameraBounds: bounds });
+    act(() => web.loadPage());
+    act(() => web.settings().onContentSizeChanged!(390, 500));
+    act(() => clock().advance(16));
+    expect(state.syncPending).toBe(false);
+    expect(web.scriptsMatching(/refreshMapData/)).toHaveLength(0);
+    act(() => web.post('readyForDisplay', ''));
+    act(() => web.settings().onContentSizeChanged!(390, 400));
+    act(() => clock().advance(16));
+    expect(web.scriptsMatching(/refreshMapData/)).toHaveLength(1);
   });
 });
 
