@@ -141,6 +141,8 @@ describe('database written by a newer version', () => {
     app.clock.advance(1_200_000);
     await app.settle();
     expect(fake.callNames()).toEqual(['CoreLib.init', 'apiInit']);
+    expect(app.AppBootstrap.servicesStarted).toBe(false);
+    expect(Reflect.get(app.AppBootstrap, '_shareImportInstance')).toBeUndefined();
     fireEvent.click(screen.getByRole('button', { name: 'Exit' }));
     await waitFor(() => expect(app.appExit.closeCount).toBe(1));
   });
