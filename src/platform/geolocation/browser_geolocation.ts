@@ -50,7 +50,10 @@ export class BrowserGeolocation implements PlatformGeolocation {
       { enableHighAccuracy: true, maximumAge: 0 },
     );
     const notification = request.notification;
-    if (notification) void this._notifications.show(STREAM_NOTIFICATION_TAG, notification).catch((e) => onError?.(e));
+    if (notification) {
+      const { channelName, title, text } = notification;
+      void this._notifications.show(STREAM_NOTIFICATION_TAG, { channelName, title, text }).catch((e) => onError?.(e));
+    }
     return {
       cancel: async () => {
         if (!active) return;

@@ -19,6 +19,12 @@ export interface PositionStreamNotification {
   channelName: string;
   title: string;
   text: string;
+  /** An app resource, as Android names them ("ic_launcher" of type "mipmap"). */
+  icon: { name: string; type: string };
+  enableWifiLock: boolean;
+  enableWakeLock: boolean;
+  /** Cannot be swiped away. */
+  ongoing: boolean;
 }
 
 export interface PositionRequest {
@@ -26,6 +32,10 @@ export interface PositionRequest {
   intervalMs: number;
   /** Metres to move before the next position; 0 delivers every one. */
   distanceFilter: number;
+  /** Take the platform's location services, not its plain location manager. */
+  forceLocationManager?: boolean;
+  /** Convert altitudes to mean sea level instead of reporting them as the provider does. */
+  useMslAltitude?: boolean;
   notification?: PositionStreamNotification | null;
 }
 

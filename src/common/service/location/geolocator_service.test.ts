@@ -100,7 +100,17 @@ describe('GeoLocatorService', () => {
     expect(geolocation.watchers[0].request).toEqual({
       intervalMs: 1000,
       distanceFilter: 0,
-      notification: { channelName: 'Recording', text: 'Recording your way', title: 'Terrafold' },
+      forceLocationManager: false,
+      useMslAltitude: false,
+      notification: {
+        channelName: 'Recording',
+        text: 'Recording your way',
+        title: 'Terrafold',
+        icon: { name: 'ic_launcher', type: 'mipmap' },
+        enableWifiLock: false,
+        enableWakeLock: true,
+        ongoing: true,
+      },
     });
   });
 

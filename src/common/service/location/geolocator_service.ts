@@ -79,8 +79,17 @@ export class GeoLocatorService implements ILocationService {
   async initialize(): Promise<void> {}
 
   private async _buildLocationSettings(recording: boolean): Promise<PositionRequest> {
-    const notification = recording ? await loadRecordingNotificationText() : null;
-    return { intervalMs: STREAM_INTERVAL_MS, distanceFilter: 0, notification };
+    const texts = recording ? await loadRecordingNotificationText() : null;
+    const notification = texts && {
+      channelName: texts.channelName,
+      title: texts.title,
+      text: texts.text,
+      icon: { name: 'ic_launcher', type: 'mipmap' },
+      enableWifiLock: false,
+      enableWakeLock: true,
+      ongoing: true,
+    };
+    return { intervalMs: STREAM_INTERVAL_MS, distanceFilter: 0, forceLocationManager: false, useMslAltitude: false, notification };
   }
 
   async startLocationUpdates(recording: boolean): Promise<void> {
