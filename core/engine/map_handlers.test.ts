@@ -231,7 +231,7 @@ describe('achievements over the store', () => {
 describe('explored ground across restarts', () => {
   async function started(world: TestWorld) {
     const core = await startedEngine(world);
-    const handlers = addMapHandlers(handlersFor(core), core, { layerFilterStore: memoryStore(), vfs: world.vfs });
+    const handlers = addMapHandlers(handlersFor(core), core, { layerFilterStore: memoryStore(), vfs: world.vfs, cacheWriteDelayMs: 0 });
     return { core, handlers, main: await call(handlers, 'getMapRendererProxyForMainMap') };
   }
 

@@ -24,6 +24,8 @@ export interface MapHandlerOptions {
   /** With a file system, explored ground is kept in `cachePath` across restarts. */
   vfs?: Vfs;
   cachePath?: string;
+  /** How long after a change the cache file is written; changes meanwhile join that write. */
+  cacheWriteDelayMs?: number;
   /** Where the main map's layer filter is mirrored; the page's localStorage by default. */
   layerFilterStore?: LayerFilterStore;
   /** Replaces a journey's track, giving it a new revision; by default through `JourneyStore.prepare`. */
@@ -77,10 +79,11 @@ class ExploredGround {
 
   private cacheRead = false;
   private cacheWrite: Promise<void> = Promise.resolve();
+  private cacheTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly core: CoreEngine,
-    private readonly cache: { vfs: Vfs; path: string } | null,
+    private readonly cache: { vfs: Vfs; path: string; delayMs: number } | null,
   ) {}
 
   invalidate(): void {
@@ -105,16 +108,18 @@ class ExploredGround {
     }
   }
 
+  /**
+   * Writes the cache a little later, so that a burst of changes (an import, several saves) costs
+   * one encoding of the layers rather than one per change.
+   */
   private writeCache(): void {
     const cache = this.cache;
-    if (!cache) return;
-    const bytes = encodeCache(this.layers, this.drawn);
-    this.cacheWrite = this.cacheWrite.then(() => cache.vfs.writeBytes(cache.path, bytes)).catch(() => undefined);
-  }
-
-  /** Settles once the cache file holds the latest explored ground. */
-  flushed(): Promise<void> {
-    return this.cacheWrite;
+    if (!cache || this.cacheTimer !== null) return;
+    this.cacheTimer = setTimeout(() => {
+      this.cacheTimer = null;
+      const bytes = encodeCache(this.layers, this.drawn);
+      this.cacheWrite = this.cacheWrite.then(() => cache.vfs.writeBytes(cache.path, bytes)).catch(() => undefined);
+    }, cache.delayMs);
   }
 
   /** Brings the layers up to date with the store; one update at a time. */
@@ -189,7 +194,10 @@ async function defaultStoreTrack(core: CoreEngine, journeyId: string, track: Tra
 
 /** Adds the map, achievement and edit-session handlers to the engine's handlers. */
 export function addMapHandlers(handlers: CoreHandlers, core: CoreEngine, options: MapHandlerOptions = {}): CoreHandlers {
-  const ground = new ExploredGround(core, options.vfs ? { vfs: options.vfs, path: options.cachePath ?? DEFAULT_CACHE_PATH } : null);
+  const ground = new ExploredGround(
+    core,
+    options.vfs ? { vfs: options.vfs, path: options.cachePath ?? DEFAULT_CACHE_PATH, delayMs: options.cacheWriteDelayMs ?? 2000 } : null,
+  );
   const main = new MainMap({ layers: () => ground.layers, ongoing: () => ground.ongoing, store: options.layerFilterStore });
   const achievements = new Achievements();
   const storeTrack = options.storeTrack ?? defaultStoreTrack;
