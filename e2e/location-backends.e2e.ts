@@ -28,7 +28,18 @@ const WALK_SECONDS = 180;
  * manager on the app's fake clock, fed by a scripted walk. Every fix the core receives and every
  * log line are noted in the tab's session storage, so they outlive a reload.
  */
-function setup({ dbName, engineDb, key, nowMs, originMs, fresh }: { dbName: string; engineDb: string; key: string | null; nowMs: number | null; originMs: number | null; fresh: boolean }): string {
+interface Setup {
+  dbName: string;
+  engineDb: string;
+  key: string | null;
+  nowMs: number | null;
+  originMs: number | null;
+  fresh: boolean;
+  /** Prefer the Tencent backend over the engine's. */
+  legacy?: boolean;
+}
+
+function setup({ dbName, engineDb, key, nowMs, originMs, fresh, legacy = false }: Setup): string {
   return `
     const { registerNativeLibrary, libraryFileName } = await import('/src/platform/native_library/native_library.ts');
     const { createCoreLibrary } = await import('/core/wire/library.ts');
@@ -70,6 +81,7 @@ function setup({ dbName, engineDb, key, nowMs, originMs, fresh }: { dbName: stri
     await MMKVUtil.init();
     if (${fresh}) MMKVUtil.clearAll();
     MMKVUtil.putInt('privacyAgreementAccepted', 1);
+    MMKVUtil.putBool('Settings.useLegacyLocationBackend', ${legacy});
     initLog();
     const originMs = ${originMs ?? 'clock.now() + 1500'};
     const scripted = new ScriptedGeolocation(walkScript({ latitude: 31.2304, longitude: 121.4737 }, { seconds: ${WALK_SECONDS} }), { originMs });
@@ -152,11 +164,14 @@ test('a walk recorded through the engine backend, with a reload halfway, is one 
   expect(errors).toEqual([]);
 });
 
-test('a walk recorded through the platform-GPS backend is one journey in the core with every fix', async () => {
+test.each([
+  { name: 'platform-GPS', key: null, legacy: false },
+  { name: 'Tencent', key: 'e2e-tencent-key', legacy: true },
+])('a walk recorded through the $name backend is one journey in the core with every fix', async ({ key, legacy }) => {
   const { page, errors } = await openBlank();
-  const result = await inPage<{ fixes: number[]; journeys: number; trackPoints: number }>(
+  const result = await inPage<{ fixes: number[]; journeys: number; trackPoints: number; backend: string; tencent: boolean }>(
     page,
-    `${setup({ dbName: `backends-gps-e2e-${Date.now()}`, engineDb: `engine-gps-e2e-${Date.now()}`, key: null, nowMs: null, originMs: null, fresh: true })}
+    `${setup({ dbName: `backends-walk-e2e-${Date.now()}`, engineDb: `engine-walk-e2e-${Date.now()}`, key, legacy, nowMs: null, originMs: null, fresh: true })}
      manager.readyToStart();
      await manager.changeRecordingState(GpsRecordingStatus.recording);
      scripted.play();
@@ -164,8 +179,10 @@ test('a walk recorded through the platform-GPS backend is one journey in the cor
      await until(() => noted('fixes').length === ${WALK_SECONDS} + 1);
      await manager.changeRecordingState(GpsRecordingStatus.none);
      const { journeys, trackPoints } = await journeysOfTheWalk();
-     return { fixes: noted('fixes'), journeys, trackPoints };`,
+     return { fixes: noted('fixes'), journeys, trackPoints, backend: String(manager.locationBackend), tencent: noted('logs').includes('Tencent Location Service created') };`,
   );
+  expect(result.backend).toBe('LocationBackend.native');
+  expect(result.tencent).toBe(legacy);
   expect(result.fixes).toHaveLength(WALK_SECONDS + 1);
   expect(new Set(result.fixes).size).toBe(WALK_SECONDS + 1);
   expect(result.journeys).toBe(1);
