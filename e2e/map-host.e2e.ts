@@ -169,3 +169,20 @@ test('a lost WebGL context reloads the page, which becomes ready again', async (
   await page.waitForFunction(() => (window as unknown as MapHostWindow).mapHost.key.currentState.ready === false, null, { timeout: 10_000 });
   await page.waitForFunction(() => (window as unknown as MapHostWindow).mapHost.key.currentState.ready === true, null, { timeout: 60_000 });
 });
+
+test('a custom-scheme request of the page reaches the core through the same relay', async () => {
+  const reply = await page.evaluate(async () => {
+    const frame = document.querySelector<HTMLIFrameElement>('#main-map iframe')!;
+    const from = (window as unknown as MapHostWindow).mapHost.requests.length;
+    // Posted from the frame's own realm, as the page's scheme loader does.
+    const answer = await (frame.contentWindow as unknown as { eval(s: string): Promise<unknown> }).eval(`new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = (e) => resolve({ status: e.data.status, statusText: e.data.statusText, headers: e.data.headers });
+      window.parent.postMessage({ type: 'terrafold-web-view:scheme-request', url: 'terrafold://api/version?v=0' }, location.origin, [channel.port2]);
+    })`);
+    return { answer, asked: (window as unknown as MapHostWindow).mapHost.requests.slice(from) };
+  });
+  expect(reply.asked).toEqual([{ path: 'version', query: { v: '0' } }]);
+  expect(reply.answer).toMatchObject({ status: 200, statusText: '' });
+  expect((reply.answer as { headers: string[][] }).headers).toContainEqual(['Access-Control-Allow-Origin', '*']);
+});
