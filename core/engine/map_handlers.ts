@@ -232,6 +232,8 @@ export function addMapHandlers(handlers: CoreHandlers, core: CoreEngine, options
     if (ground.syncOngoing()) main.dataChanged();
   });
   for (const name of ['finalizeOngoingJourney', 'tryAutoFinalizeJourney']) wrap(name, () => ground.syncOngoing());
+  // Start loading explored ground as soon as the main map is asked for, without holding it up.
+  wrap('initMainMap', () => void upToDate().catch(() => undefined));
   wrap('rebuildCache', () => {
     ground.forget();
     main.dataChanged();
