@@ -292,7 +292,7 @@ export class EmulatedBackgroundLocationEngine implements BackgroundLocationEngin
 
   private _setMoving(isMoving: boolean): void {
     this._isMoving = isMoving;
-    void this._saveState();
+    this._saveState().catch((e) => this._onLocation.addError(e));
     const last = this._lastLocation;
     if (last) this._onMotionChange.add({ ...last, isMoving, event: 'motionchange' });
   }

@@ -21,10 +21,6 @@ export class EngineStreamController<T> {
     },
   };
 
-  get listenerCount(): number {
-    return this._listeners.length;
-  }
-
   add(value: T): void {
     for (const l of [...this._listeners]) l.onData(value);
   }

@@ -11,19 +11,12 @@ export interface PartialWakeLock {
  */
 export class RecordedPartialWakeLock implements PartialWakeLock {
   private _held = false;
-  acquireCount = 0;
-  /** Makes the next `acquire` fail, for tests of the give-back paths. */
-  failNextAcquire: Error | null = null;
 
   get held(): boolean {
     return this._held;
   }
 
   async acquire(): Promise<void> {
-    const failure = this.failNextAcquire;
-    this.failNextAcquire = null;
-    if (failure) throw failure;
-    this.acquireCount++;
     this._held = true;
   }
 

@@ -72,11 +72,6 @@ export class SimulatedTraceletTencentProvider implements MethodChannel, EngineLo
       },
     };
   }
-
-  async currentPosition(request: PositionRequest): Promise<GeoPosition> {
-    this._singleRequests++;
-    return this._geolocation().getCurrentPosition(request);
-  }
 }
 
 let current: SimulatedTraceletTencentProvider | undefined;
