@@ -17,7 +17,7 @@ interface HostState {
   getMapAttribution(): Promise<string | null>;
 }
 interface MapHostWindow {
-  mapHost: { key: { currentState: HostState }; secondKey: { currentState: HostState }; requests: { path: string; query: Record<string, string> }[]; secondRequests: { path: string }[]; opened: string[] };
+  mapHost: { key: { currentState: HostState }; secondKey: { currentState: HostState }; requests: { path: string; query: Record<string, string> }[]; secondRequests: { path: string }[]; opened: string[]; edits: { channel: string; message: string }[] };
 }
 
 beforeAll(async () => {
@@ -185,4 +185,35 @@ test('a custom-scheme request of the page reaches the core through the same rela
   expect(reply.asked).toEqual([{ path: 'version', query: { v: '0' } }]);
   expect(reply.answer).toMatchObject({ status: 200, statusText: '' });
   expect((reply.answer as { headers: string[][] }).headers).toContainEqual(['Access-Control-Allow-Origin', '*']);
+});
+
+test('in editor mode a drag draws a path, and in delete mode a box', async () => {
+  const box = (await page.locator('#second-map').boundingBox())!;
+  const frame = page.frameLocator('#second-map iframe');
+  await frame.locator('canvas').waitFor();
+  const drag = async () => {
+    await page.mouse.move(box.x + 40, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 80, box.y + 60, { steps: 5 });
+    await page.mouse.move(box.x + 120, box.y + 90, { steps: 5 });
+    await page.mouse.up();
+  };
+  const setMode = (script: string) =>
+    page.evaluate((s) => (document.querySelector<HTMLIFrameElement>('#second-map iframe')!.contentWindow as unknown as { eval(x: string): void }).eval(s), script);
+
+  await setMode('setDrawMode(true)');
+  await drag();
+  await setMode('setDrawMode(false); setDeleteMode(true)');
+  await drag();
+  await page.waitForFunction(() => (window as unknown as MapHostWindow).mapHost.edits.length >= 2, null, { timeout: 5000 });
+  const edits = await page.evaluate(() => (window as unknown as MapHostWindow).mapHost.edits);
+  expect(edits.map((e) => e.channel)).toEqual(['onDrawPath', 'onSelectionBox']);
+  const path = JSON.parse(edits[0]!.message) as { points: { lat: number; lng: number }[] };
+  expect(path.points.length).toBeGreaterThan(2);
+  expect(Object.keys(path.points[0]!)).toEqual(['lat', 'lng']);
+  const selection = JSON.parse(edits[1]!.message) as Record<string, number>;
+  expect(Object.keys(selection)).toEqual(['startLat', 'startLng', 'endLat', 'endLng']);
+  // The drag went right and down: the end lies east and south of the start.
+  expect(selection.endLng!).toBeGreaterThan(selection.startLng!);
+  expect(selection.endLat!).toBeLessThan(selection.startLat!);
 });

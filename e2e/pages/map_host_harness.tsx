@@ -44,6 +44,7 @@ function recordingProxy(source: ReturnType<typeof emptyRenderer>, requests: Reco
 const requests: Recorded[] = [];
 const secondRequests: Recorded[] = [];
 let moved = 0;
+const edits: { channel: string; message: string }[] = [];
 const opener = new FakeUrlOpener();
 setUrlOpener(opener);
 
@@ -51,7 +52,7 @@ const key = new GlobalKey<BaseMapWebviewState>();
 const secondKey = new GlobalKey<BaseMapWebviewState>();
 const mainProxy = recordingProxy(renderer, requests);
 const secondProxy = recordingProxy(emptyRenderer(), secondRequests);
-Object.assign(window, { mapHost: { key, secondKey, requests, secondRequests, opened: opener.opened, moved: () => moved } });
+Object.assign(window, { mapHost: { key, secondKey, requests, secondRequests, opened: opener.opened, edits, moved: () => moved } });
 
 await MMKVUtil.init();
 createRoot(document.getElementById('root')!).render(
@@ -60,7 +61,13 @@ createRoot(document.getElementById('root')!).render(
       <BaseMapWebview rendererProxy={mainProxy} initialView={new MapView(31.23, 121.5, 13)} trackingMode="off" stateKey={key} onMapMoved={() => moved++} />
     </div>
     <div id="second-map" style={{ position: 'absolute', left: 0, top: 610, width: 200, height: 150 }}>
-      <BaseMapWebview rendererProxy={secondProxy} trackingMode="off" stateKey={secondKey} />
+      <BaseMapWebview
+        rendererProxy={secondProxy}
+        trackingMode="off"
+        stateKey={secondKey}
+        editor
+        channels={['onSelectionBox', 'onDrawPath'].map((channel) => ({ name: channel, onMessage: (message: string) => edits.push({ channel, message }) }))}
+      />
     </div>
   </AppThemeScope>,
 );
