@@ -151,10 +151,11 @@ function _SwitcherChild({ entryKey, leaving, first, children }: { entryKey: stri
     <div
       data-key={entryKey}
       data-leaving={leaving || undefined}
+      // A control on its way out takes no more taps.
+      inert={leaving || undefined}
       style={{
         opacity: Math.min(1, Math.max(0, value)),
         transform: `scale(${0.94 + 0.06 * value})`,
-        pointerEvents: leaving ? 'none' : undefined,
       }}
     >
       {children}
