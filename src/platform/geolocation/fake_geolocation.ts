@@ -11,8 +11,8 @@ interface Watcher {
 export class FakeGeolocation implements PlatformGeolocation {
   private _watchers: Watcher[] = [];
   lastKnown: GeoPosition | null = null;
-  /** What `getCurrentPosition` answers; an Error makes it fail. */
-  current: GeoPosition | Error = new Error('No position');
+  /** What `getCurrentPosition` answers (an Error makes it fail); null answers the newest position emitted. */
+  current: GeoPosition | Error | null = null;
   currentRequests = 0;
   serviceEnabled = true;
   settingsOpened = 0;
@@ -47,7 +47,9 @@ export class FakeGeolocation implements PlatformGeolocation {
   async getCurrentPosition(): Promise<GeoPosition> {
     this.currentRequests++;
     if (this.current instanceof Error) throw this.current;
-    return this.current;
+    const position = this.current ?? this.lastKnown;
+    if (!position) throw new Error('No position');
+    return position;
   }
 
   async getLastKnownPosition(): Promise<GeoPosition | null> {
