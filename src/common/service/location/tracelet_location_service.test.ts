@@ -55,6 +55,7 @@ class World {
     activityRecognitionStatus: async () => this.permissions.motion,
     isLocationAlwaysGranted: async () => this.permissions.always,
   };
+  configureProvider: (() => Promise<void>) | null = null;
   engine!: EmulatedBackgroundLocationEngine;
   service!: TraceletLocationService;
   readonly record = vi.fn(async (fix: LocationData) => {
@@ -80,7 +81,8 @@ class World {
       provider: () => this.geolocation,
       notifications: this.notifications,
     });
-    this.service = new TraceletLocationService(this.record, null, { engine: this.engine, permissions: this.permissions });
+    const configure = () => this.configureProvider?.() ?? Promise.resolve();
+    this.service = new TraceletLocationService(this.record, configure, { engine: this.engine, permissions: this.permissions });
   }
 
   async seed(count: number, from = 0): Promise<void> {
@@ -241,6 +243,21 @@ describe('recording', () => {
     // the flush reads once more.
     expect(pages).toHaveBeenCalledTimes(5);
     expect(world.received.map(fixIndex)).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('configures the engine provider before the engine is first configured, once, and a refusal fails the start', async () => {
+    const calls: string[] = [];
+    const ready = vi.spyOn(world.engine, 'ready');
+    world.configureProvider = async () => {
+      calls.push(`provider (ready ${ready.mock.calls.length})`);
+      if (calls.length === 1) throw new Error('Tencent location requires privacy consent');
+    };
+    await expect(world.service.startLocationUpdates(true)).rejects.toThrow('Tencent location requires privacy consent');
+    expect(MMKVUtil.getBool('GpsManager.isRecording')).toBe(false);
+    await world.service.startLocationUpdates(true);
+    await world.service.stopLocationUpdates();
+    await world.service.startLocationUpdates(false);
+    expect(calls).toEqual(['provider (ready 0)', 'provider (ready 0)']);
   });
 
   it('refuses to record without location access and leaves everything stopped', async () => {
