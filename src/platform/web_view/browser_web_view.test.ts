@@ -14,8 +14,12 @@ beforeEach(() => {
 });
 afterEach(() => resetClock());
 
+let loadErrors: { host: string; description: string }[] = [];
+
 function controllerAnswering(answer: (url: string) => Promise<WebResourceResponse | null>) {
+  loadErrors = [];
   const settings: WebViewSettings = {
+    onReceivedError: (e) => loadErrors.push(e),
     customScheme: 'terrafold',
     interceptPrefix: PREFIX,
     onInterceptRequest: answer,
@@ -59,6 +63,7 @@ describe('FrameController requests', () => {
   ])('turns %s into a network error', async (_label, answer) => {
     const post = await ask(controllerAnswering(answer as () => Promise<null>), `${PREFIX}tiles/1/0/0`);
     expect(post).toHaveBeenCalledWith({ error: true }, []);
+    expect(loadErrors).toEqual([{ host: 'core.invalid', description: expect.stringMatching(/failure|core down/) }]);
   });
 
   it('gives a network error when the answer never comes, after the time limit', async () => {
@@ -69,6 +74,7 @@ describe('FrameController requests', () => {
     clock.advance(1);
     await Promise.resolve();
     expect(post).toHaveBeenCalledWith({ error: true }, []);
+    expect(loadErrors).toEqual([{ host: 'core.invalid', description: 'no answer within 30 s' }]);
   });
 
   it('lets a request outside the prefix, or one the app declines, pass through', async () => {

@@ -69,26 +69,47 @@ function toReply(response: WebResourceResponse | null, withReason: boolean): Rel
 }
 
 /** Runs the answer with a time limit; a failure or a timeout becomes a network error. */
-function answerWithin(answer: () => Promise<WebResourceResponse | null>, withReason: boolean): Promise<RelayReply> {
+function answerWithin(
+  answer: () => Promise<WebResourceResponse | null>,
+  withReason: boolean,
+  onFailure: (description: string) => void,
+): Promise<RelayReply> {
   return new Promise((resolve) => {
-    const timer = clock().setTimeout(() => resolve({ error: true }), REQUEST_ANSWER_TIMEOUT_MS);
+    let settled = false;
+    const fail = (description: string) => {
+      if (settled) return;
+      settled = true;
+      onFailure(description);
+      resolve({ error: true });
+    };
+    const timer = clock().setTimeout(() => fail(`no answer within ${REQUEST_ANSWER_TIMEOUT_MS / 1000} s`), REQUEST_ANSWER_TIMEOUT_MS);
     let pending: Promise<WebResourceResponse | null>;
     try {
       pending = answer();
-    } catch {
-      pending = Promise.reject(new Error('request handler failed'));
+    } catch (e) {
+      pending = Promise.reject(e);
     }
     pending.then(
       (response) => {
         clock().clearTimeout(timer);
+        if (settled) return;
+        settled = true;
         resolve(toReply(response, withReason));
       },
-      () => {
+      (e: unknown) => {
         clock().clearTimeout(timer);
-        resolve({ error: true });
+        fail(String(e));
       },
     );
   });
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
 }
 
 export class FrameController implements WebViewController {
@@ -114,7 +135,8 @@ export class FrameController implements WebViewController {
           return;
         }
         const answer = intercepted ? () => settings.onInterceptRequest(data.url) : () => settings.onCustomSchemeRequest(data.url);
-        void answerWithin(answer, intercepted).then((reply) => {
+        const failed = (description: string) => this.settings().onReceivedError?.({ host: hostOf(data.url), description });
+        void answerWithin(answer, intercepted, failed).then((reply) => {
           port.postMessage(reply, reply && 'body' in reply && reply.body ? [reply.body] : []);
         });
         return;
