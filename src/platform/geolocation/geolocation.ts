@@ -1,5 +1,5 @@
 import type { DateTime } from '../../native_core/date_time';
-import type { EventSubscription } from '../../common/event_stream';
+import type { BroadcastStream, EventSubscription } from '../../common/event_stream';
 import { BrowserGeolocation } from './browser_geolocation';
 
 /** One position as the platform reports it; a value the source leaves out is null. */
@@ -55,6 +55,8 @@ export interface PlatformGeolocation {
   isLocationServiceEnabled(): Promise<boolean>;
   /** True when the settings page was opened. */
   openLocationSettings(): Promise<boolean>;
+  /** Failure codes a scripted source plays for a simulated location SDK to report; absent on a real device. */
+  readonly sdkFailureCodes?: BroadcastStream<number>;
 }
 
 let current: PlatformGeolocation | undefined;

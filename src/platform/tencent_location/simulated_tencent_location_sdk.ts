@@ -1,4 +1,4 @@
-import type { BroadcastStream, EventSubscription } from '../../common/event_stream';
+import type { EventSubscription } from '../../common/event_stream';
 import { DEFAULT_POSITION_REQUEST, platformGeolocation, type GeoPosition, type PlatformGeolocation } from '../geolocation/geolocation';
 import type { TencentLocation, TencentLocationListener, TencentLocationSdk, TencentStatusListener } from './tencent_location_sdk';
 
@@ -7,8 +7,8 @@ export const SOURCE_FAILURE_CODE = 404;
 
 /**
  * The Tencent SDK has no browser build; this simulation takes its fixes from the platform GPS
- * and reports them as the SDK does, one report per fix. `failureCodes`, when given, are reported
- * as failures (a scripted source's SDK failures, say).
+ * and reports them as the SDK does, one report per fix, and reports the failures a scripted
+ * source plays.
  */
 export class SimulatedTencentLocationSdk implements TencentLocationSdk {
   private _privacyAgreed = false;
@@ -17,12 +17,11 @@ export class SimulatedTencentLocationSdk implements TencentLocationSdk {
   private _locationListeners: TencentLocationListener[] = [];
   private _failureListeners: TencentLocationListener[] = [];
   private _statusListeners: TencentStatusListener[] = [];
-  private readonly _geolocation: PlatformGeolocation;
-  private readonly _failureCodes: BroadcastStream<number> | null;
+  private readonly _geolocation: PlatformGeolocation | null;
 
-  constructor({ geolocation, failureCodes }: { geolocation?: PlatformGeolocation; failureCodes?: BroadcastStream<number> } = {}) {
-    this._geolocation = geolocation ?? platformGeolocation();
-    this._failureCodes = failureCodes ?? null;
+  /** Without a source of its own the simulation takes the platform GPS current at each start. */
+  constructor({ geolocation }: { geolocation?: PlatformGeolocation } = {}) {
+    this._geolocation = geolocation ?? null;
   }
 
   get running(): boolean {
@@ -41,14 +40,15 @@ export class SimulatedTencentLocationSdk implements TencentLocationSdk {
   async startContinuousUpdates(): Promise<void> {
     if (!this._initialized) throw new Error('The Tencent location SDK is not initialised');
     if (this.running) return;
+    const source = this._geolocation ?? platformGeolocation();
     this._updates.push(
-      this._geolocation.watchPositions(
+      source.watchPositions(
         DEFAULT_POSITION_REQUEST,
         (position) => this._report(this._toReport(position)),
         () => this._report(this._failure(SOURCE_FAILURE_CODE)),
       ),
     );
-    if (this._failureCodes) this._updates.push(this._failureCodes.listen((code) => this._report(this._failure(code))));
+    if (source.sdkFailureCodes) this._updates.push(source.sdkFailureCodes.listen((code) => this._report(this._failure(code))));
     this.reportStatus('gps', 1);
   }
 

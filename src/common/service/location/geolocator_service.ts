@@ -65,8 +65,13 @@ export class GeoLocatorService implements ILocationService {
 
   constructor(
     private readonly _record: RecordFix,
-    private readonly _geolocation: PlatformGeolocation = platformGeolocation(),
+    /** Read at every start when absent, so a replaced platform GPS takes effect. */
+    private readonly _geolocationOverride: PlatformGeolocation | null = null,
   ) {}
+
+  private get _geolocation(): PlatformGeolocation {
+    return this._geolocationOverride ?? platformGeolocation();
+  }
 
   get locationStream(): BroadcastStream<LocationData> {
     return this._locationController.stream;
@@ -94,13 +99,14 @@ export class GeoLocatorService implements ILocationService {
 
   async startLocationUpdates(recording: boolean): Promise<void> {
     const settings = await this._buildLocationSettings(recording);
-    this._positionSubscription = this._geolocation.watchPositions(
+    const geolocation = this._geolocation;
+    this._positionSubscription = geolocation.watchPositions(
       settings,
       (position) => this._onPositionReceived(position),
       (e) => log.error(`[GeoLocatorService] getPositionStream error: ${String(e)}`, e),
     );
     this._recording = recording;
-    this._pokeTask = new _PokeGeolocatorTask(this._geolocation, settings);
+    this._pokeTask = new _PokeGeolocatorTask(geolocation, settings);
   }
 
   async stopLocationUpdates(): Promise<void> {

@@ -138,7 +138,7 @@ describe('TencentLocationService', () => {
     const steps: ScriptStep[] = Array.from({ length: 65 }, (_, s) => ({ atMs: s * 1000, event: { kind: 'sdkFailure', code: 404 } }));
     steps.push({ atMs: 65_000, event: { kind: 'sdkFailure', code: 2 } });
     const scripted = new ScriptedGeolocation(steps);
-    const scriptedSdk = new SimulatedTencentLocationSdk({ geolocation: scripted, failureCodes: scripted.sdkFailureCodes });
+    const scriptedSdk = new SimulatedTencentLocationSdk({ geolocation: scripted });
     const scriptedService = new TencentLocationService(KEY, async () => true, { sdk: scriptedSdk, wakeLock });
     await scriptedService.startLocationUpdates(false);
     scripted.play();

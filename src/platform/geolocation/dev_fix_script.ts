@@ -1,0 +1,37 @@
+import { setPlatformGeolocation } from './geolocation';
+import { ScriptedGeolocation, walkScript, type ScriptStep } from './scripted_geolocation';
+
+export interface DevFixScriptHook {
+  /** Plays the script in place of the browser's geolocation, from now. */
+  play(script: readonly ScriptStep[]): ScriptedGeolocation;
+  /** Back to the browser's geolocation. */
+  stop(): void;
+  walkScript: typeof walkScript;
+}
+
+let playing: ScriptedGeolocation | null = null;
+
+export const devFixScriptHook: DevFixScriptHook = {
+  play(script) {
+    playing?.stop();
+    const scripted = new ScriptedGeolocation(script);
+    playing = scripted;
+    setPlatformGeolocation(scripted);
+    scripted.play();
+    return scripted;
+  },
+  stop() {
+    playing?.stop();
+    playing = null;
+    setPlatformGeolocation(null);
+  },
+  walkScript,
+};
+
+/**
+ * Lets a developer drive location recording from the console ("terrafoldFixScript"). Load this
+ * module only in development builds, so production never carries the scripted source.
+ */
+export function installDevFixScriptHook(): void {
+  (globalThis as { terrafoldFixScript?: DevFixScriptHook }).terrafoldFixScript = devFixScriptHook;
+}
