@@ -2,6 +2,7 @@
 import type { CoreHandlers } from '../wire/types';
 import type { CoreEngineOptions } from './config';
 import { CoreEngine } from './engine';
+import { addMapHandlers } from './map_handlers';
 import type { JourneyInfoValue } from './journey_store';
 import type { ExtendedFixValue } from './recorder';
 
@@ -13,7 +14,8 @@ const bool = (a: Args, k: string) => a[k] as boolean;
 const nums = (a: Args, k: string) => a[k] as number[];
 
 export function createCoreHandlers(options: CoreEngineOptions): CoreHandlers {
-  return handlersFor(new CoreEngine(options));
+  const core = new CoreEngine(options);
+  return addMapHandlers(handlersFor(core), core, { vfs: options.vfs });
 }
 
 export function handlersFor(core: CoreEngine): CoreHandlers {
