@@ -4,72 +4,19 @@ import { initLog } from '../../../common/log';
 import { settle } from '../../../common/testing_clock';
 import { FakeAppLifecycle } from '../../../platform/app_lifecycle/fake_app_lifecycle';
 import { setAppLifecycle } from '../../../platform/app_lifecycle/app_lifecycle';
-import {
-  setBackgroundLocationEngine,
-  type BackgroundLocationEngine,
-  type EngineLocation,
-  type EngineState,
-  type SpeedMotionEvent,
-} from '../../../platform/background_location_engine/background_location_engine';
-import type { EngineConfig } from '../../../platform/background_location_engine/engine_config';
-import { EngineStreamController } from '../../../platform/background_location_engine/engine_stream';
+import { setBackgroundLocationEngine } from '../../../platform/background_location_engine/background_location_engine';
 import { FakeDeviceInfo } from '../../../platform/device_info/fake_device_info';
 import { setDeviceInfoSource } from '../../../platform/device_info/device_info';
 import { MemoryVfs } from '../../../platform/vfs/memory_vfs';
 import { setPlatformVfsForTesting } from '../../../platform/vfs/platform_vfs';
 import { readText } from '../../../platform/vfs/vfs';
+import { FakeEngine, location, T0 } from './testing/fake_motion_engine';
 import { motionLogFileName, TraceletMotionDiagnostics } from './tracelet_motion_diagnostics';
 
 const core = vi.hoisted(() => ({ writeLog: vi.fn<(a: { message: string }) => void>() }));
 vi.mock('../../../native_core/api/api', () => core);
 
-const T0 = Date.UTC(2025, 2, 1, 8, 15, 30, 123);
 const FOLDER = '/documents/tracelet_motion_logs';
-
-/** Only what the recorder uses of the engine, driven by the test. */
-class FakeEngine implements BackgroundLocationEngine {
-  state: EngineState = { enabled: false, isMoving: false };
-  config: EngineConfig | null = null;
-  /** While set, `getState` waits for it. */
-  stateGate: Promise<void> | null = null;
-  readonly locations = new EngineStreamController<EngineLocation>();
-  readonly motion = new EngineStreamController<EngineLocation>();
-  readonly enabled = new EngineStreamController<boolean>();
-  readonly speed = new EngineStreamController<SpeedMotionEvent>();
-  readonly onLocation = this.locations.stream;
-  readonly onMotionChange = this.motion.stream;
-  readonly onEnabledChange = this.enabled.stream;
-  readonly onSpeedMotion = this.speed.stream;
-
-  async getState(): Promise<EngineState> {
-    const snapshot = { ...this.state };
-    await this.stateGate;
-    return snapshot;
-  }
-
-  startTracking(isMoving: boolean): void {
-    this.state = { enabled: true, isMoving };
-    this.enabled.add(true);
-  }
-
-  stopTracking(): void {
-    this.state = { enabled: false, isMoving: false };
-    this.enabled.add(false);
-  }
-
-  ready = unused;
-  start = unused;
-  stop = unused;
-  changePace = unused;
-  watchPosition = unused;
-  stopWatchPosition = unused;
-  getLocations = unused;
-  destroyLocation = unused;
-}
-
-async function unused(): Promise<never> {
-  throw new Error('not used by the recorder');
-}
 
 /** A file system whose writes fail while `failWrites` is set. */
 class FlakyVfs extends MemoryVfs {
@@ -79,21 +26,6 @@ class FlakyVfs extends MemoryVfs {
     if (this.failWrites) throw new Error('disk full');
     return super.writeBytes(path, data);
   }
-}
-
-function location(i: number, overrides: Partial<EngineLocation['coords']> & { timestamp?: string } = {}): EngineLocation {
-  const { timestamp = new Date(T0 - 500 + i * 1000).toISOString(), ...coords } = overrides;
-  return {
-    uuid: `fix-${i}`,
-    timestamp,
-    coords: { latitude: 31, longitude: 121, accuracy: 5, altitude: 10, speed: 1.25, speedAccuracy: 0.5, heading: -1, ...coords },
-    isMoving: true,
-    event: null,
-    source: 'gps',
-    mock: false,
-    reducedAccuracy: false,
-    extras: {},
-  };
 }
 
 let engine: FakeEngine;
