@@ -12,7 +12,8 @@ import { initLog } from '../../log';
 import { MMKVUtil } from '../../mmkv_util';
 import { settle } from '../../testing_clock';
 import type { LocationData } from './location_service';
-import { TraceletLocationService, type PermissionStatus, type TraceletPermissions } from './tracelet_location_service';
+import type { PermissionStatus } from '../../../platform/permissions/permissions';
+import { TraceletLocationService, type TraceletPermissions } from './tracelet_location_service';
 
 const core = vi.hoisted(() => ({ writeLog: vi.fn<(a: { message: string }) => void>() }));
 vi.mock('../../../native_core/api/api', () => core);

@@ -9,7 +9,8 @@ import { AsyncMutex } from '../../async_mutex';
 import { BroadcastStreamController, type BroadcastStream, type EventSubscription } from '../../event_stream';
 import { log } from '../../log';
 import { MMKVUtil } from '../../mmkv_util';
-import { browserRecordingPermissions } from '../../recording/recording_permissions';
+import { permissionPlatform, type PermissionStatus } from '../../../platform/permissions/permissions';
+import { PermissionService } from '../permission_service';
 import { hasValidPositionAndAccuracy, measuredAltitude, measuredSpeed } from './fix_checks';
 import { LocationData, type ILocationService, type RecordFix } from './location_service';
 import { loadRecordingNotificationText } from './recording_notification_text';
@@ -18,8 +19,6 @@ import { loadRecordingNotificationText } from './recording_notification_text';
 const RECORDING_INTENT_KEY = 'GpsManager.isRecording';
 export const SMART_POWER_SAVING_KEY = 'Settings.smartPowerSavingEnabled';
 const QUEUE_PAGE_SIZE = 100;
-
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
 /** The permission reads this backend needs. */
 export interface TraceletPermissions {
@@ -30,11 +29,10 @@ export interface TraceletPermissions {
   isLocationAlwaysGranted(): Promise<boolean>;
 }
 
-/** A browser has no activity recognition and no location access beyond the page's own life. */
-export const browserTraceletPermissions: TraceletPermissions = {
-  checkLocationPermission: () => browserRecordingPermissions.checkLocationPermission(),
-  activityRecognitionStatus: async () => 'denied',
-  isLocationAlwaysGranted: async () => false,
+export const defaultTraceletPermissions: TraceletPermissions = {
+  checkLocationPermission: () => PermissionService.instance.checkLocationPermission(),
+  activityRecognitionStatus: () => permissionPlatform().status('activityRecognition'),
+  isLocationAlwaysGranted: async () => (await permissionPlatform().status('locationAlways')) === 'granted',
 };
 
 export class FormatException extends Error {
@@ -89,7 +87,7 @@ export class TraceletLocationService implements ILocationService {
     { engine, permissions }: TraceletServiceDependencies = {},
   ) {
     this._engine = engine ?? backgroundLocationEngine();
-    this._permissions = permissions ?? browserTraceletPermissions;
+    this._permissions = permissions ?? defaultTraceletPermissions;
   }
 
   get locationStream(): BroadcastStream<LocationData> {
