@@ -1,22 +1,80 @@
-import { useLayoutEffect, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useGpsManager } from '../../app/app_services';
+import { guard } from '../../app/error_guard';
+import { checkAndRequestPermission } from '../../app/utils/nav_helper';
+import { BaseMapWebview, MapView, type BaseMapWebviewProps, type BaseMapWebviewState, type TrackingMode } from '../../common/component/base_map_webview';
+import { FadingOverlay } from '../../common/component/fading_overlay';
+import type { MapOverlayPanelState } from '../../common/component/map_overlay_panel';
+import { BroadcastStreamController, type BroadcastStream } from '../../common/event_stream';
+import type { GpsManager } from '../../common/gps_manager';
+import { GpsManagerContext } from '../../common/gps_manager_scope';
+import { GlobalLoadingManager } from '../../common/loading_manager';
+import { log } from '../../common/log';
+import { MMKVUtil } from '../../common/mmkv_util';
 import { GlobalKey } from '../../common/navigation/navigator';
-import { css, useAppColors } from '../../common/component/kit_colors';
+import { useBuildContext, type BuildContext } from '../../common/navigation/navigator_view';
+import { getMapRendererProxyForMainMap, subscribeToMainMapUpdates } from '../../native_core/api/api';
+import type { MapRendererProxy } from '../../native_core/handles';
+import type { MainMapUpdate } from '../../native_core/records';
+import { appLifecycle, type AppLifecycleState } from '../../platform/app_lifecycle/app_lifecycle';
 import type { JourneyFlowController } from './journey_flow_controller';
+import { MainMapUpdates } from './main_map_updates';
+import { NormalMapOverlay } from './overlay/normal_map_overlay';
 
 export type MapMode = 'normal' | 'timeMachine' | 'journeys';
 
-/** What the map screen draws over the map: the controls, the map-only view, or nothing. */
+/** What the map screen draws over the map in normal mode: the controls, the map-only view, or nothing. */
 export type RecordOverlay = 'normal' | 'screenshot' | 'hidden';
 
-/** The map screen's state, reached by the home page through one global key. */
-export class MapBodyState {
-  /** Starts the screenshot flow when the map allows one; the map page does not exist yet, so it never does. */
-  async takeScreenshot(): Promise<void> {}
+export const MAP_STATE_KEY = 'MainMap.mapState';
 
-  /** The map page's attribution text; there is no map web view yet. */
-  async getMapAttribution(): Promise<string | null> {
+const TRACKING_MODES: readonly TrackingMode[] = ['displayAndTracking', 'displayOnly', 'off'];
+const DEFAULT_VIEW = new MapView(0, 0, 2);
+
+export interface MapState {
+  trackingMode: TrackingMode;
+  view: MapView;
+}
+
+/** Reads the stored map state strictly: any missing key, unknown mode or non-number gives null. */
+export function readMapState(text: string): MapState | null {
+  if (text === '') return null;
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
     return null;
   }
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) return null;
+  const o = json as Record<string, unknown>;
+  const mode = o.trackingMode;
+  if (typeof mode !== 'string' || !(TRACKING_MODES as readonly string[]).includes(mode)) return null;
+  const numbers = ['zoom', 'lng', 'lat', 'bearing'].map((k) => o[k]);
+  if (!numbers.every((n) => typeof n === 'number')) return null;
+  const [zoom, lng, lat] = numbers as number[];
+  return { trackingMode: mode as TrackingMode, view: new MapView(lat!, lng!, zoom!) };
+}
+
+/** The stored form, keys in this order; the bearing is always north. */
+export function writeMapState({ trackingMode, view }: MapState): string {
+  return JSON.stringify({ trackingMode, zoom: view.zoom, lng: view.lng, lat: view.lat, bearing: 0 });
+}
+
+let _mainMapChanges: BroadcastStream<MainMapUpdate> | null = null;
+
+/** The core's main-map update stream, subscribed once per process and shared by every map screen. */
+function mainMapChanges(): BroadcastStream<MainMapUpdate> {
+  if (_mainMapChanges) return _mainMapChanges;
+  const controller = new BroadcastStreamController<MainMapUpdate>();
+  subscribeToMainMapUpdates().listen((update) => controller.add(update), {
+    onError: (e) => log.warning(`Main map change notifications failed: ${String(e)}`),
+  });
+  return (_mainMapChanges = controller.stream);
+}
+
+/** Forgets the shared stream, so a test starts from a fresh process. */
+export function _resetMainMapChangesForTest(): void {
+  _mainMapChanges = null;
 }
 
 export interface MapBodyProps {
@@ -28,22 +86,200 @@ export interface MapBodyProps {
   onToggleRecordMapOnly: () => void;
 }
 
-/** The map screen of home tabs 0 to 2: one state serves all three modes. */
-export function MapBody({ stateKey, mode, recordOverlay }: MapBodyProps) {
-  const c = useAppColors();
-  const [state] = useState(() => new MapBodyState());
-  useLayoutEffect(() => {
-    stateKey.currentState = state;
-    return () => {
-      if (stateKey.currentState === state) stateKey.currentState = null;
+/** The map screen's state: one for all three map tabs, so the loaded page survives tab switches. */
+export class MapBodyState {
+  widget: MapBodyProps;
+  readonly _mainMapRendererProxy: MapRendererProxy = getMapRendererProxyForMainMap();
+  _mainMapUpdates: MainMapUpdates | null = null;
+  _lastView: MapView | null = null;
+  trackingMode: TrackingMode = 'off';
+  readonly _webviewKey = new GlobalKey<BaseMapWebviewState>();
+  readonly _panelKey = new GlobalKey<MapOverlayPanelState>();
+  _screenshotBusy = false;
+  mounted = false;
+  context: BuildContext | null = null;
+  rebuild: () => void = () => {};
+  private _stopObservingLifecycle: (() => void) | null = null;
+
+  constructor(
+    widget: MapBodyProps,
+    readonly _gpsManager: GpsManager,
+  ) {
+    this.widget = widget;
+    this._readMapState();
+  }
+
+  initState(): void {
+    this.mounted = true;
+    guard(this._syncTrackingModeWithGpsManager());
+    const lifecycle = appLifecycle();
+    this._stopObservingLifecycle = lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
+    this._mainMapUpdates = new MainMapUpdates(mainMapChanges(), () => this._checkMainMap(), { resumed: lifecycle.state === 'resumed' });
+  }
+
+  dispose(): void {
+    // Leaving the tree deactivates the screen: the map no longer wants fixes for display.
+    guard(this._gpsManager.toggleMapTracking(false));
+    this.mounted = false;
+    this._mainMapUpdates?.dispose();
+    this._mainMapUpdates = null;
+    this._stopObservingLifecycle?.();
+    this._stopObservingLifecycle = null;
+    this._saveMapState();
+    if (this.widget.stateKey.currentState === this) this.widget.stateKey.currentState = null;
+  }
+
+  private setState(change: () => void): void {
+    change();
+    if (this.mounted) this.rebuild();
+  }
+
+  /** The defaults unless the stored state reads completely. */
+  private _readMapState(): void {
+    const stored = readMapState(MMKVUtil.getString(MAP_STATE_KEY));
+    this._lastView = stored?.view ?? DEFAULT_VIEW;
+    this.trackingMode = stored?.trackingMode ?? this.trackingMode;
+  }
+
+  _saveMapState(): void {
+    // While a journey is open the view on the map is the journey's, not the main map's.
+    const view = this.widget.journeyFlow.hasOpenJourney ? null : this._lastView;
+    if (!view) return;
+    MMKVUtil.putString(MAP_STATE_KEY, writeMapState({ trackingMode: this.trackingMode, view }));
+  }
+
+  get _effectiveTrackingMode(): TrackingMode {
+    return this.widget.mode === 'normal' ? this.trackingMode : 'off';
+  }
+
+  async _syncTrackingModeWithGpsManager(): Promise<void> {
+    const wanted = this._effectiveTrackingMode !== 'off';
+    const granted = await this._gpsManager.toggleMapTracking(wanted);
+    if (wanted && !granted && this.mounted) {
+      this.setState(() => (this.trackingMode = 'off'));
+      this._saveMapState();
+    }
+  }
+
+  _trackingModeButton = async (): Promise<void> => {
+    const next: TrackingMode = this.trackingMode === 'off' ? 'displayAndTracking' : 'off';
+    if (next === 'displayAndTracking' && !(await checkAndRequestPermission())) return;
+    if (!this.mounted) return;
+    this.setState(() => (this.trackingMode = next));
+    await this._syncTrackingModeWithGpsManager();
+    this._saveMapState();
+  };
+
+  _onTrackingPressed = (): void => guard(this._trackingModeButton());
+
+  _onMapMoved = (): void => {
+    if (this.widget.mode !== 'normal' || this.trackingMode !== 'displayAndTracking') return;
+    this.setState(() => (this.trackingMode = 'displayOnly'));
+    guard(this._syncTrackingModeWithGpsManager());
+    this._saveMapState();
+  };
+
+  _onMapViewChanged = (view: MapView): void => {
+    this._lastView = view;
+    if (!this.widget.journeyFlow.hasOpenJourney) this._saveMapState();
+  };
+
+  _handleRecordMapTap = (): void => {
+    if (this._screenshotBusy || GlobalLoadingManager.instance.isBusy) return;
+    if (!this.context?.route?.isCurrent) return;
+    this.widget.onToggleRecordMapOnly();
+  };
+
+  didUpdateWidget(old: MapBodyProps): void {
+    if (old.mode === this.widget.mode) return;
+    if (this.widget.mode === 'normal') guard(this._syncTrackingModeWithGpsManager());
+    else guard(this._gpsManager.toggleMapTracking(false));
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') {
+      guard(this._syncTrackingModeWithGpsManager());
+      this._mainMapUpdates?.resume();
+    } else if (state === 'hidden') {
+      guard(this._gpsManager.toggleMapTracking(false));
+      this._mainMapUpdates?.pause();
+    } else {
+      this._mainMapUpdates?.pause();
+    }
+  }
+
+  /** Only the main map itself is re-checked: a journey or a time range has its own data. */
+  _checkMainMap(): void {
+    const host = this._webviewKey.currentState;
+    if (host && host.widget.rendererProxy === this._mainMapRendererProxy) void host.checkMapData();
+  }
+
+  /** Starts the screenshot flow when the map allows one; the screenshot pipeline is not part of the map yet. */
+  async takeScreenshot(): Promise<void> {}
+
+  async getMapAttribution(): Promise<string | null> {
+    const host = this._webviewKey.currentState;
+    return host ? host.getMapAttribution() : null;
+  }
+
+  _mapLayerProps(): BaseMapWebviewProps {
+    const common = {
+      stateKey: this._webviewKey,
+      initialView: this._lastView,
+      onMapMoved: this._onMapMoved,
+      onMapViewChanged: this._onMapViewChanged,
+      onMapAttributionChanged: this.widget.onMapAttributionChanged,
     };
-  }, [stateKey, state]);
-  return (
-    <div
-      data-testid="map-body"
-      data-mode={mode}
-      data-record-overlay={recordOverlay}
-      style={{ position: 'absolute', inset: 0, background: css(c.surface) }}
-    />
-  );
+    switch (this.widget.mode) {
+      case 'normal':
+        return { ...common, rendererProxy: this._mainMapRendererProxy, trackingMode: this.trackingMode, onMapTap: this._handleRecordMapTap };
+      case 'timeMachine':
+        return { ...common, rendererProxy: this._mainMapRendererProxy, trackingMode: 'off' };
+      case 'journeys':
+        return { ...common, rendererProxy: this._mainMapRendererProxy, trackingMode: 'off', overlayPanelKey: this._panelKey };
+    }
+  }
 }
+
+/** The map screen of home tabs 0 to 2: one state serves all three modes. */
+export function MapBody(props: MapBodyProps) {
+  // Fixes notify the manager many times a second; the screen itself does not follow them.
+  const gpsManager = useGpsManager();
+  return <_MapBodyView {...props} gpsManager={gpsManager} />;
+}
+
+const _MapBodyView = memo(function _MapBodyView({ gpsManager, ...props }: MapBodyProps & { gpsManager: GpsManager }) {
+  const [state] = useState(() => new MapBodyState(props, gpsManager));
+  const [, setBuild] = useState(0);
+  state.rebuild = () => setBuild((n) => n + 1);
+  state.context = useBuildContext();
+  state.widget = props;
+  const previous = useRef(props);
+
+  useLayoutEffect(() => {
+    props.stateKey.currentState = state;
+  }, [props.stateKey, state]);
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  useLayoutEffect(() => {
+    const old = previous.current;
+    previous.current = props;
+    if (old !== props) state.didUpdateWidget(old);
+  });
+
+  const showNormalOverlay = props.mode === 'normal' && props.recordOverlay === 'normal';
+  return (
+    <div data-testid="map-body" data-mode={props.mode} data-record-overlay={props.recordOverlay} style={{ position: 'absolute', inset: 0 }}>
+      <GpsManagerContext.Provider value={gpsManager}>
+        <BaseMapWebview {...state._mapLayerProps()} />
+      </GpsManagerContext.Provider>
+      <FadingOverlay>
+        {showNormalOverlay ? <NormalMapOverlay trackingMode={state._effectiveTrackingMode} onTrackingPressed={state._onTrackingPressed} /> : null}
+      </FadingOverlay>
+    </div>
+  );
+});

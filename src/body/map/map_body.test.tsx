@@ -1,0 +1,312 @@
+// @vitest-environment happy-dom
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppServicesProvider, type AppSharedServices } from '../../app/app_services';
+import { AppLayoutBuilder } from '../../common/app_layout_scope';
+import type { BaseMapWebviewState } from '../../common/component/base_map_webview';
+import { ChangeNotifier } from '../../common/change_notifier';
+import { GpsRecordingStatus, type GpsManager } from '../../common/gps_manager';
+import { GlobalLoadingManager } from '../../common/loading_manager';
+import { log } from '../../common/log';
+import { MMKVUtil } from '../../common/mmkv_util';
+import { GlobalKey } from '../../common/navigation/navigator';
+import { Navigator } from '../../common/navigation/navigator_view';
+import { installUiTestEnvironment, Themed } from '../../common/testing/ui_test_environment';
+import { MainMapUpdate } from '../../native_core/records';
+import { setAppLifecycle } from '../../platform/app_lifecycle/app_lifecycle';
+import { FakeAppLifecycle } from '../../platform/app_lifecycle/fake_app_lifecycle';
+import { FakeWebView, FakeWebViewController } from '../../platform/web_view/fake_web_view';
+import { setWebViewComponent } from '../../platform/web_view/web_view';
+import { JourneyFlowController } from './journey_flow_controller';
+import { _resetMainMapChangesForTest, MAP_STATE_KEY, MapBody, readMapState, writeMapState, type MapBodyProps, type MapBodyState, type MapMode } from './map_body';
+
+const core = vi.hoisted(() => ({
+  mainMap: { handleRequest: () => Promise.reject(new Error('unused')) },
+  onData: null as ((u: unknown) => void) | null,
+  onError: null as ((e: unknown) => void) | null,
+  subscriptions: 0,
+}));
+vi.mock('../../native_core/api/api', () => ({
+  getMapRendererProxyForMainMap: () => core.mainMap,
+  subscribeToMainMapUpdates: () => ({
+    listen: (onData: (u: unknown) => void, { onError }: { onError: (e: unknown) => void }) => {
+      core.subscriptions++;
+      core.onData = onData;
+      core.onError = onError;
+      return { cancel: () => {} };
+    },
+  }),
+  getMapboxAccessToken: () => null,
+  getCurrentMainMapLayerFilter: () => null,
+  setMainMapLayerFilter: async () => {},
+  writeLog: () => {},
+}));
+
+const permission = vi.hoisted(() => ({ check: vi.fn(async () => true) }));
+vi.mock('../../app/utils/nav_helper', async (original) => ({
+  ...(await original<typeof import('../../app/utils/nav_helper')>()),
+  checkAndRequestPermission: permission.check,
+}));
+
+// The recording controls have their own tests; here they only take their place.
+vi.mock('../../common/component/recording_buttons', () => ({ RecordingButtons: () => <div data-testid="recording-buttons" /> }));
+
+const clock = installUiTestEnvironment();
+
+class FakeGps extends ChangeNotifier {
+  recordingStatus = GpsRecordingStatus.none;
+  latestPosition = null;
+  lastKnownPosition = null;
+  allowTracking = true;
+  readonly toggles: boolean[] = [];
+  async toggleMapTracking(enable: boolean): Promise<boolean> {
+    this.toggles.push(enable);
+    return !enable || this.allowTracking;
+  }
+}
+
+let gps: FakeGps;
+let lifecycle: FakeAppLifecycle;
+let key: GlobalKey<MapBodyState>;
+let flow: JourneyFlowController;
+const toggleRecordMapOnly = vi.fn();
+
+beforeEach(() => {
+  setWebViewComponent(FakeWebView);
+  FakeWebViewController.instances = [];
+  gps = new FakeGps();
+  lifecycle = new FakeAppLifecycle('resumed');
+  setAppLifecycle(lifecycle);
+  key = new GlobalKey();
+  flow = new JourneyFlowController();
+  permission.check.mockReset().mockResolvedValue(true);
+  toggleRecordMapOnly.mockReset();
+  _resetMainMapChangesForTest();
+  core.subscriptions = 0;
+});
+
+afterEach(() => {
+  setWebViewComponent(null);
+  setAppLifecycle(null);
+  GlobalLoadingManager.resetForTest();
+  vi.restoreAllMocks();
+});
+
+function tree(props: Partial<MapBodyProps>) {
+  const services = { gpsManager: gps as unknown as GpsManager, updateNotifier: new ChangeNotifier(), achievementStatsStore: new ChangeNotifier() } as unknown as AppSharedServices;
+  const all: MapBodyProps = {
+    stateKey: key,
+    mode: 'normal',
+    journeyFlow: flow,
+    onMapAttributionChanged: () => {},
+    recordOverlay: 'normal',
+    onToggleRecordMapOnly: toggleRecordMapOnly,
+    ...props,
+  };
+  return (
+    <Themed>
+      <AppServicesProvider services={services}>
+        <Navigator home={<AppLayoutBuilder builder={() => <MapBody {...all} />} />} />
+      </AppServicesProvider>
+    </Themed>
+  );
+}
+
+const settle = () => act(async () => {});
+
+async function mount(props: Partial<MapBodyProps> = {}) {
+  const view = render(tree(props));
+  await settle();
+  const web = FakeWebViewController.last;
+  act(() => web.loadPage());
+  act(() => web.post('readyForDisplay', ''));
+  return {
+    ...view,
+    web,
+    host: () => key.currentState!._webviewKey.currentState as BaseMapWebviewState,
+    mode: async (mode: MapMode) => {
+      view.rerender(tree({ ...props, mode }));
+      await settle();
+    },
+  };
+}
+
+const trackingButton = () => screen.getByTestId('tracking-button');
+const pressTracking = async () => {
+  act(() => trackingButton().querySelector('button')!.click());
+  await settle();
+};
+const stored = () => MMKVUtil.getString(MAP_STATE_KEY);
+
+describe('stored map state', () => {
+  const valid = { trackingMode: 'displayOnly', zoom: 12, lng: 121.5, lat: 31.2, bearing: 0 };
+
+  it.each([
+    ['a complete state', valid, { trackingMode: 'displayOnly', lat: 31.2, lng: 121.5, zoom: 12 }],
+    ['integers and further keys', { ...valid, zoom: 3, extra: 'x' }, { trackingMode: 'displayOnly', lat: 31.2, lng: 121.5, zoom: 3 }],
+    ['a mode that names no member', { ...valid, trackingMode: 'foo' }, null],
+    ['no bearing', { trackingMode: 'off', zoom: 12, lng: 1, lat: 2 }, null],
+    ['a number as text', { ...valid, lat: '31.2' }, null],
+    ['an array', [valid], null],
+  ])('%s', (_name, json, expected) => {
+    const state = readMapState(JSON.stringify(json));
+    expect(state && { trackingMode: state.trackingMode, lat: state.view.lat, lng: state.view.lng, zoom: state.view.zoom }).toEqual(expected);
+  });
+
+  it.each([[''], ['{not json'], ['null']])('reads %j as nothing', (text) => {
+    expect(readMapState(text)).toBeNull();
+  });
+
+  it('writes the five keys in order with the bearing north', () => {
+    const state = readMapState(JSON.stringify(valid))!;
+    expect(writeMapState(state)).toBe('{"trackingMode":"displayOnly","zoom":12,"lng":121.5,"lat":31.2,"bearing":0}');
+  });
+});
+
+describe('MapBody', () => {
+  it('stores displayOnly with the moved view after the tracking button and a user move', async () => {
+    const { web } = await mount();
+    await pressTracking();
+    expect(permission.check).toHaveBeenCalledTimes(1);
+    expect(trackingButton().dataset.trackingMode).toBe('displayAndTracking');
+    expect(JSON.parse(stored())).toMatchObject({ trackingMode: 'displayAndTracking' });
+
+    act(() => web.post('onMapViewChanged', JSON.stringify({ lng: 121.47, lat: 31.23, zoom: 14.5 })));
+    act(() => web.post('onMapMoved', ''));
+    await settle();
+    expect(trackingButton().dataset.trackingMode).toBe('displayOnly');
+    expect(stored()).toBe('{"trackingMode":"displayOnly","zoom":14.5,"lng":121.47,"lat":31.23,"bearing":0}');
+    expect(gps.toggles).toEqual([false, true, true]);
+  });
+
+  it.each([
+    ['an unknown tracking mode', '{"trackingMode":"foo","zoom":9,"lng":10,"lat":20,"bearing":0}'],
+    ['a state without bearing', '{"trackingMode":"displayOnly","zoom":9,"lng":10,"lat":20}'],
+  ])('starts at (0, 0, 2) with tracking off from %s', async (_name, text) => {
+    MMKVUtil.putString(MAP_STATE_KEY, text);
+    const { host } = await mount();
+    expect(host().lastView).toMatchObject({ lat: 0, lng: 0, zoom: 2 });
+    expect(trackingButton().dataset.trackingMode).toBe('off');
+    expect(gps.toggles).toEqual([false]);
+  });
+
+  it('restores a stored view and mode and asks the manager for display tracking', async () => {
+    MMKVUtil.putString(MAP_STATE_KEY, '{"trackingMode":"displayOnly","zoom":9,"lng":10,"lat":20,"bearing":0}');
+    const { host } = await mount();
+    expect(host().lastView).toMatchObject({ lat: 20, lng: 10, zoom: 9 });
+    expect(trackingButton().dataset.trackingMode).toBe('displayOnly');
+    expect(gps.toggles).toEqual([true]);
+  });
+
+  it('goes from displayOnly to off, and back to following only after the permission check', async () => {
+    MMKVUtil.putString(MAP_STATE_KEY, '{"trackingMode":"displayOnly","zoom":9,"lng":10,"lat":20,"bearing":0}');
+    await mount();
+    await pressTracking();
+    expect(trackingButton().dataset.trackingMode).toBe('off');
+    expect(permission.check).not.toHaveBeenCalled();
+    expect(JSON.parse(stored()).trackingMode).toBe('off');
+
+    await pressTracking();
+    expect(permission.check).toHaveBeenCalledTimes(1);
+    expect(trackingButton().dataset.trackingMode).toBe('displayAndTracking');
+  });
+
+  it('changes nothing when the permission check says no', async () => {
+    permission.check.mockResolvedValue(false);
+    await mount();
+    await pressTracking();
+    expect(trackingButton().dataset.trackingMode).toBe('off');
+    expect(gps.toggles).toEqual([false]);
+    expect(stored()).toBe('');
+  });
+
+  it('falls back to off, and stores it, when the manager refuses tracking', async () => {
+    gps.allowTracking = false;
+    await mount();
+    await pressTracking();
+    expect(trackingButton().dataset.trackingMode).toBe('off');
+    expect(JSON.parse(stored()).trackingMode).toBe('off');
+  });
+
+  it.each([['displayOnly'], ['off']])('ignores a user move in %s', async (mode) => {
+    MMKVUtil.putString(MAP_STATE_KEY, `{"trackingMode":"${mode}","zoom":9,"lng":10,"lat":20,"bearing":0}`);
+    const { web } = await mount();
+    const before = stored();
+    const toggles = gps.toggles.length;
+    act(() => web.post('onMapMoved', ''));
+    await settle();
+    expect(trackingButton().dataset.trackingMode).toBe(mode);
+    expect(stored()).toBe(before);
+    expect(gps.toggles).toHaveLength(toggles);
+  });
+
+  it('turns display tracking off in the journeys tab and on again back on the map tab, in the same frame', async () => {
+    MMKVUtil.putString(MAP_STATE_KEY, '{"trackingMode":"displayAndTracking","zoom":9,"lng":10,"lat":20,"bearing":0}');
+    const { web, mode } = await mount();
+    web.scripts.length = 0;
+    await mode('journeys');
+    expect(gps.toggles.at(-1)).toBe(false);
+    expect(web.scriptsMatching(/updateLocationMarker\(0, 0, false\)/)).toHaveLength(1);
+    act(() => clock().advance(250));
+    expect(screen.queryByTestId('normal-map-overlay')).toBeNull();
+
+    await mode('normal');
+    expect(gps.toggles.at(-1)).toBe(true);
+    expect(screen.getByTestId('normal-map-overlay')).toBeTruthy();
+    expect(FakeWebViewController.instances).toHaveLength(1);
+  });
+
+  it('asks the page to check its data 250 ms after a change, and not while in the background', async () => {
+    const { web } = await mount();
+    const checks = () => web.scriptsMatching(/checkMapData/).length;
+    act(() => clock().advance(250));
+    expect(checks()).toBe(1);
+
+    act(() => core.onData!(MainMapUpdate.dataChanged));
+    act(() => clock().advance(249));
+    expect(checks()).toBe(1);
+    act(() => clock().advance(1));
+    expect(checks()).toBe(2);
+
+    act(() => lifecycle.goBackground());
+    await settle();
+    expect(gps.toggles.at(-1)).toBe(false);
+    act(() => core.onData!(MainMapUpdate.layersChanged));
+    act(() => clock().advance(60_000));
+    expect(checks()).toBe(2);
+
+    act(() => lifecycle.goForeground());
+    act(() => clock().advance(250));
+    expect(checks()).toBe(3);
+  });
+
+  it('logs stream errors and subscribes to the core once for every screen', async () => {
+    const warning = vi.spyOn(log, 'warning');
+    const first = await mount();
+    first.unmount();
+    await mount();
+    expect(core.subscriptions).toBe(1);
+    core.onError!(new Error('port closed'));
+    expect(warning).toHaveBeenCalledWith('Main map change notifications failed: Error: port closed');
+  });
+
+  it('turns a map tap into the map-only toggle unless the app is busy', async () => {
+    const { web } = await mount();
+    act(() => web.post('onMapTap', ''));
+    expect(toggleRecordMapOnly).toHaveBeenCalledTimes(1);
+
+    void GlobalLoadingManager.instance.runWithLoading(() => new Promise(() => {}), { blockNavigation: true });
+    act(() => web.post('onMapTap', ''));
+    expect(toggleRecordMapOnly).toHaveBeenCalledTimes(1);
+  });
+
+  it('saves the view and stops display tracking when it goes away', async () => {
+    const { web, unmount } = await mount();
+    act(() => web.post('onMapViewChanged', JSON.stringify({ lng: 5, lat: 6, zoom: 7 })));
+    MMKVUtil.putString(MAP_STATE_KEY, '');
+    gps.toggles.length = 0;
+    unmount();
+    expect(gps.toggles).toEqual([false]);
+    expect(stored()).toBe('{"trackingMode":"off","zoom":7,"lng":5,"lat":6,"bearing":0}');
+  });
+});

@@ -1,0 +1,21 @@
+import nearMe from '@iconify-icons/ic/round-near-me';
+import nearMeDisabled from '@iconify-icons/ic/round-near-me-disabled';
+import { AppHaptics } from '../../app_haptics';
+import type { TrackingMode } from '../base_map_webview';
+import { MapFloatingControl } from './map_floating_control';
+
+/** Shows the map's tracking mode; the map screen decides what a tap switches to. */
+export function TrackingButton({ trackingMode, onPressed }: { trackingMode: TrackingMode; onPressed: () => void }) {
+  return (
+    <div data-testid="tracking-button" data-tracking-mode={trackingMode} style={{ display: 'contents' }}>
+      <MapFloatingControl.button
+        icon={trackingMode === 'off' ? nearMeDisabled : nearMe}
+        muted={trackingMode !== 'displayAndTracking'}
+        onPressed={() => {
+          AppHaptics.selection();
+          onPressed();
+        }}
+      />
+    </div>
+  );
+}
