@@ -25,6 +25,7 @@ import { FakeWakeLock } from '../../../platform/wake_lock/fake_wake_lock';
 import { setScreenWakeLock } from '../../../platform/wake_lock/wake_lock';
 import { FakeEngine, location, T0 } from './testing/fake_motion_engine';
 import { TraceletMotionDebugPage } from './tracelet_motion_debug_page';
+import { openTraceletMotionDebugRoute, TRACELET_MOTION_DEBUG_ROUTE } from './tracelet_motion_debug_route';
 import { TraceletMotionDiagnostics } from './tracelet_motion_diagnostics';
 
 const core = vi.hoisted(() => ({ writeLog: vi.fn<(a: { message: string }) => void>() }));
@@ -277,5 +278,25 @@ describe('TraceletMotionDebugPage', () => {
 
     await TraceletMotionDiagnostics.instance.stopCapture();
     expect(engine.enabled.listenerCount).toBe(0);
+  });
+});
+
+describe('openTraceletMotionDebugRoute', () => {
+  it('opens the page for its route only', async () => {
+    expect(openTraceletMotionDebugRoute(TRACELET_MOTION_DEBUG_ROUTE)).toBe(false);
+    expect(core.writeLog.mock.calls.map(([a]) => a.message)).toContain('[Tracelet motion] Cannot open the debug page: navigator unavailable');
+
+    renderInTheme(<Navigator navigatorKey={navigatorKey} home={<p>home</p>} />);
+    expect(openTraceletMotionDebugRoute('/debug/other')).toBe(false);
+    await settle();
+    expect(screen.queryByText(M.title)).toBeNull();
+    let opened = false;
+    act(() => {
+      opened = openTraceletMotionDebugRoute(TRACELET_MOTION_DEBUG_ROUTE);
+    });
+    await settle();
+    expect(opened).toBe(true);
+    expect(screen.getByText(M.title)).toBeTruthy();
+    expect(navigatorKey.currentState!.activeRoutes).toHaveLength(2);
   });
 });
