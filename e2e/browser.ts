@@ -21,7 +21,9 @@ export async function openPhonePage(browser: Browser): Promise<{ page: Page; err
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (msg: ConsoleMessage) => {
-    if (msg.type() === 'error') errors.push(msg.text());
+    // The test machine has no network: loads from outside hosts (public base-map styles) fail
+    // by design and are not the app's errors.
+    if (msg.type() === 'error' && !isOutsideResource(msg.location().url)) errors.push(msg.text());
   });
   page.on('pageerror', (err) => errors.push(String(err)));
   return { page, errors };
@@ -34,4 +36,15 @@ export async function openPhonePage(browser: Browser): Promise<{ page: Page; err
  */
 export function inPage<T>(page: Page, body: string): Promise<T> {
   return page.evaluate(`(async () => { ${body} })()`) as Promise<T>;
+}
+
+function isOutsideResource(url: string | undefined): boolean {
+  if (!url) return false;
+  try {
+    const { protocol, hostname } = new URL(url);
+    // The core's virtual host is ours: a failed request to it is an app error.
+    return (protocol === 'http:' || protocol === 'https:') && hostname !== '127.0.0.1' && hostname !== 'localhost' && !hostname.startsWith('terrafold-core.');
+  } catch {
+    return false;
+  }
 }
