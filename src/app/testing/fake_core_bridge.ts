@@ -3,6 +3,8 @@
  * operation in call order and answers from scripted handlers. Tests mock the bridge module with
  * it, so everything above the bridge (operation wrappers, records, the app) is the real code.
  */
+import { CoreStream } from '../../native_core/wire/stream';
+
 type Handler = (args: Record<string, unknown>) => unknown;
 
 export interface BridgeCall {
@@ -64,6 +66,8 @@ export class CoreLib {
   }
 }
 
+const mainMapProxy = { handleRequest: async () => null };
+
 /** Answers of a healthy core for everything start-up asks; `worldviews` are the members by name. */
 export function healthyCore(worldviews: Record<string, unknown>): Record<string, Handler> {
   return {
@@ -83,6 +87,10 @@ export function healthyCore(worldviews: Record<string, unknown>): Record<string,
     apiHasOngoingJourney: async () => false,
     apiTryAutoFinalizeJourney: async () => false,
     apiFinalizeOngoingJourney: async () => false,
+    // The map tabs' screen, built with the home page.
+    apiGetMapRendererProxyForMainMap: () => mainMapProxy,
+    apiSubscribeToMainMapUpdates: () => new CoreStream(),
+    apiGetMapboxAccessToken: () => null,
     achievementWorldviewId: ({ that }) => (that as { name: string }).name,
     achievementWorldviewAssetPath: ({ that }) => `assets/geo/${(that as { name: string }).name}.bin`,
     achievementWorldviewFromId: ({ id }) => worldviews[id as string] ?? null,
