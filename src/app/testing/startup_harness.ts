@@ -34,6 +34,7 @@ import { MemoryVfs } from '../../platform/vfs/memory_vfs';
 import { setPlatformVfsForTesting } from '../../platform/vfs/platform_vfs';
 import { FakeWakeLock } from '../../platform/wake_lock/fake_wake_lock';
 import { setScreenWakeLock } from '../../platform/wake_lock/wake_lock';
+import { setWebViewComponent } from '../../platform/web_view/web_view';
 import { FakeWindowMetricsSource } from '../../platform/window_metrics/fake_window_metrics';
 import { setWindowMetricsSource } from '../../platform/window_metrics/window_metrics';
 import { fakeLocationBackendBuilders } from '../../common/service/location/fake_location_service';
@@ -78,6 +79,8 @@ export function setUpStartup({ store = new FakeKeyValueStore(), region = 'CN' }:
   setPlatformBrightness(new FakePlatformBrightness('light'));
   setWindowMetricsSource(new FakeWindowMetricsSource());
   setLocationBackendBuilders(fakeLocationBackendBuilders());
+  // The map page needs a real browser; start-up tests look at everything around it.
+  setWebViewComponent(() => null);
   setPermissionPlatform(
     new FakePermissions({ location: 'granted', locationAlways: 'granted', activityRecognition: 'granted', ignoreBatteryOptimizations: 'granted', notification: 'granted' }),
   );
