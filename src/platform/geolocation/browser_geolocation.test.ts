@@ -83,12 +83,10 @@ describe('BrowserGeolocation', () => {
     expect(await geolocation.getLastKnownPosition()).toMatchObject({ latitude: 5, longitude: 6, accuracy: 7 });
   });
 
-  it('reports geolocation missing as a stream error and the location service as off', async () => {
+  it('reports geolocation missing as a stream error', () => {
     vi.stubGlobal('navigator', {});
-    const geolocation = new BrowserGeolocation(notifications);
     const errors: string[] = [];
-    geolocation.watchPositions({ intervalMs: 1000, distanceFilter: 0 }, () => {}, (e) => errors.push(e.message));
+    new BrowserGeolocation(notifications).watchPositions({ intervalMs: 1000, distanceFilter: 0 }, () => {}, (e) => errors.push(e.message));
     expect(errors).toEqual(['Geolocation is not available']);
-    expect(await geolocation.isLocationServiceEnabled()).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import type { EventSubscription } from '../../common/event_stream';
 import { DateTime } from '../../native_core/date_time';
 import { ongoingNotifications, type OngoingNotifications } from '../foreground_service/ongoing_notifications';
+import { permissionPlatform } from '../permissions/permissions';
 import type { GeoPosition, PlatformGeolocation, PositionRequest } from './geolocation';
 
 const STREAM_NOTIFICATION_TAG = 'position_stream';
@@ -95,13 +96,13 @@ export class BrowserGeolocation implements PlatformGeolocation {
     });
   }
 
-  // A browser cannot tell whether the device's location service is on; it has geolocation or not.
-  async isLocationServiceEnabled(): Promise<boolean> {
-    return geolocation() !== null;
+  // A browser has no location-service switch of its own; the permissions layer emulates one,
+  // and its settings page, so both layers agree.
+  isLocationServiceEnabled(): Promise<boolean> {
+    return permissionPlatform().isLocationServiceEnabled();
   }
 
-  // No page of a web app can open the system's location settings.
-  async openLocationSettings(): Promise<boolean> {
-    return false;
+  openLocationSettings(): Promise<boolean> {
+    return permissionPlatform().openLocationSettings();
   }
 }
