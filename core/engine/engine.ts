@@ -17,7 +17,7 @@ import { Recorder, type ExtendedFixValue } from './recorder';
 import { MapRenderer } from './renderer';
 import { writeTfex, type TfexJourney } from './tfex';
 import { dayKey, systemUtcOffset, type UtcOffsetFn } from './time';
-import { decodeTrack, encodeTrack, pointCount } from './track_codec';
+import { decodeTrack, encodeTrack, pointCount, type Track } from './track_codec';
 
 export const EXPORT_SUCCEED = 0;
 export const EXPORT_DATA_IS_EMPTY = 1;
@@ -382,6 +382,12 @@ export class CoreEngine {
   updateJourneyMetadata(id: string, info: JourneyInfoValue): Promise<void> {
     const { store } = this.r;
     return this.mutex.run(() => store.updateMetadata(id, info));
+  }
+
+  /** Stores an edited track, in turn with every other change to the store. */
+  replaceJourneyTrack(journeyId: string, track: Track): Promise<void> {
+    const { store } = this.r;
+    return this.mutex.run(() => store.replaceTrack(journeyId, track));
   }
 
   deleteJourney(journeyId: string): Promise<void> {

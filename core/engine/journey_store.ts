@@ -210,6 +210,22 @@ export class JourneyStore {
     this.changed();
   }
 
+  /** Replaces a journey's track; the rest of its facts stay, with a new revision and update time. */
+  async replaceTrack(id: string, track: Track): Promise<void> {
+    await this.db.transaction('rw', this.db.journeys, this.db.tracks, async () => {
+      const row = await this.requireRow(id);
+      await this.db.tracks.put({ journeyId: id, data: encodeTrack(track) });
+      await this.db.journeys.put({
+        ...row,
+        bounds: trackBounds(track),
+        pointCount: pointCount(track),
+        revision: newRevision(),
+        updatedAt: this.nowMs() * 1000,
+      });
+    });
+    this.changed();
+  }
+
   async delete(id: string): Promise<void> {
     await this.db.transaction('rw', this.db.journeys, this.db.tracks, this.db.rawData, async () => {
       await this.db.journeys.delete(id);

@@ -199,10 +199,16 @@ describe('edit sessions over the store', () => {
     const session = await call(handlers, 'EditSession.newInstance', { journeyId: id });
     await call(handlers, 'EditSession.deletePointsInBox', { that: session, startLat: 31.229, startLng: 121.469, endLat: 31.2305, endLng: 121.4705 });
     events.length = 0;
+    const rowBefore = (await core.store.row(id))!;
     await call(handlers, 'EditSession.commit', { that: session });
     const after = await core.store.track(id);
     expect(after[0]!.length).toBeLessThan(before[0]!.length);
-    expect((await core.store.row(id))!.revision).not.toBe(revision);
+    const rowAfter = (await core.store.row(id))!;
+    expect(rowAfter.revision).not.toBe(revision);
+    // Only the track changed: the journey keeps its creation time and other facts.
+    expect(rowAfter).toMatchObject({ createdAt: rowBefore.createdAt, auxiliaryText: rowBefore.auxiliaryText, note: rowBefore.note, journeyKind: rowBefore.journeyKind });
+    expect(rowAfter.updatedAt).not.toBeNull();
+    expect(rowAfter.pointCount).toBeLessThan(rowBefore.pointCount);
     expect(events).toContain(0);
     expect(await alphaAt(handlers, main, 31.23, 121.47)).toBe(255);
     expect(await alphaAt(handlers, main, 31.2325, 121.4725)).toBe(0);

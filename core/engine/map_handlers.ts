@@ -15,7 +15,7 @@ import { type LayerFilterStore, type LayerFilterValue, MainMap } from '../render
 import { MapRenderer, type Track as DrawnTrack, emptyRenderer, journeyRenderer, lazyJourneysSource, liveTrackSource, trackBounds } from '../render/renderer';
 import { type AppCallbackFn, type CoreHandlers, CoreError, type StreamSink } from '../wire/types';
 import type { CoreEngine } from './engine';
-import { JOURNEY_TYPE_BITMAP, newRevision } from './journey_store';
+import { JOURNEY_TYPE_BITMAP } from './journey_store';
 import type { TrackPoint, Track } from './track_codec';
 
 type Args = Record<string, unknown>;
@@ -182,14 +182,8 @@ class ExploredGround {
   }
 }
 
-async function defaultStoreTrack(core: CoreEngine, journeyId: string, track: Track): Promise<void> {
-  const store = core.store;
-  const row = await store.requireRow(journeyId);
-  const raw = row.hasRawData ? await store.raw(journeyId) : [];
-  const { journeyDate, start, end, journeyType, journeyKind, note } = row;
-  const { commit } = store.prepare({ journeyDate, start, end, journeyType, journeyKind, note, track, raw }, journeyId, newRevision(), row.createdAt);
-  await commit();
-  store.announce();
+function defaultStoreTrack(core: CoreEngine, journeyId: string, track: Track): Promise<void> {
+  return core.replaceJourneyTrack(journeyId, track);
 }
 
 /** Adds the map, achievement and edit-session handlers to the engine's handlers. */
