@@ -19,7 +19,8 @@ import { reportToolkitError, runGuarded } from './error_guard';
 import { FrameCallbacks } from './frame_callbacks';
 import { MyHomePage } from './my_home_page';
 import { SystemOverlayRegion } from './system_overlay_region';
-import { navigatorKey } from './utils/nav_helper';
+import { appRecordingPermissions, navigatorKey } from './utils/nav_helper';
+import { BrowserKillNotification } from '../platform/kill_notification/browser_kill_notification';
 import './app.css';
 
 const FALLBACK_TITLE = 'Terrafold';
@@ -105,7 +106,7 @@ export function main(): void {
     }
 
     installLocationBackends();
-    const gpsManager = new GpsManager();
+    const gpsManager = new GpsManager({ permissions: appRecordingPermissions, killNotification: new BrowserKillNotification() });
     const updateNotifier = new UpdateNotifier(({ force }) => tryFetchRemoteConfig({ force }), updateServiceReady());
     const achievementStatsStore = new AchievementStatsStore();
     root.render(

@@ -1,48 +1,21 @@
-import { DateTime } from '../../../native_core/date_time';
+import { platformGeolocation, type GeoPosition } from '../../../platform/geolocation/geolocation';
 import { log } from '../../log';
 import { LocationData } from './location_service';
 
 /** A position as the platform GPS provider reports it. */
-export interface PlatformPosition {
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  altitude: number | null;
-  speed: number | null;
-  timestamp: DateTime;
-}
+export type PlatformPosition = GeoPosition;
 
 /** Where the last-known position comes from; null when the platform remembers none. */
 export type LastKnownPositionSource = () => Promise<PlatformPosition | null>;
 
-// The browser answers from its cache at once (a zero timeout), or times out when it has none.
-const browserLastKnownPosition: LastKnownPositionSource = () =>
-  new Promise((resolve, reject) => {
-    const geolocation = globalThis.navigator?.geolocation;
-    if (!geolocation) {
-      resolve(null);
-      return;
-    }
-    geolocation.getCurrentPosition(
-      ({ coords, timestamp }) =>
-        resolve({
-          latitude: coords.latitude,
-          longitude: coords.longitude,
-          accuracy: coords.accuracy,
-          altitude: coords.altitude,
-          speed: coords.speed,
-          timestamp: DateTime.fromMillisecondsSinceEpoch(timestamp),
-        }),
-      (error) => (error.code === error.TIMEOUT ? resolve(null) : reject(new Error(error.message || `code ${error.code}`))),
-      { maximumAge: Number.POSITIVE_INFINITY, timeout: 0 },
-    );
-  });
+// Whatever feeds the platform GPS (the device, or a scripted source) also answers this.
+const platformLastKnownPosition: LastKnownPositionSource = () => platformGeolocation().getLastKnownPosition();
 
-let source: LastKnownPositionSource = browserLastKnownPosition;
+let source: LastKnownPositionSource = platformLastKnownPosition;
 
-/** Replaces the platform's last-known position; null restores the browser's. */
+/** Replaces the platform's last-known position; null restores the platform GPS's. */
 export function setLastKnownPositionSource(replacement: LastKnownPositionSource | null): void {
-  source = replacement ?? browserLastKnownPosition;
+  source = replacement ?? platformLastKnownPosition;
 }
 
 /** The platform's last-known fix, or null when there is none or it cannot be read. */
