@@ -37,6 +37,7 @@ test('the browser file system keeps files under the app directories and refuses 
     await fs.writeBytes('/documents/exports/a.bin', new Uint8Array([1, 2, 3]));
     const listed = await fs.list('/documents/exports');
     const text = await readText(fs, '/documents/exports/b.txt');
+    await fs.appendBytes('/documents/exports/a.bin', new Uint8Array([4, 5]));
     const bytes = [...(await fs.readBytes('/documents/exports/a.bin'))];
     await fs.delete('/documents/exports/a.bin');
     await fs.delete('/documents/exports/missing');
@@ -52,7 +53,7 @@ test('the browser file system keeps files under the app directories and refuses 
       { name: 'b.txt', kind: 'file' },
     ],
     text: 'replaced',
-    bytes: [1, 2, 3],
+    bytes: [1, 2, 3, 4, 5],
     exists: false,
     root: true,
     refused: ['invalidPath', 'invalidPath', 'notFound'],

@@ -25,6 +25,14 @@ export class MemoryVfs implements Vfs {
     dir.set(name, { kind: 'file', data: data.slice() });
   }
 
+  async appendBytes(path: string, data: Uint8Array): Promise<void> {
+    const existing = (await this.exists(path)) ? await this.readBytes(path) : new Uint8Array();
+    const next = new Uint8Array(existing.length + data.length);
+    next.set(existing);
+    next.set(data, existing.length);
+    await this.writeBytes(path, next);
+  }
+
   async delete(path: string): Promise<void> {
     const segments = pathSegments(path);
     const dir = this.tryDirectory(segments.slice(0, -1));

@@ -26,6 +26,20 @@ export class OpfsVfs implements Vfs {
     }
   }
 
+  async appendBytes(path: string, data: Uint8Array): Promise<void> {
+    const handle = await this.fileHandle(path, true);
+    const size = (await handle.getFile()).size;
+    // Keeps what is there and writes only the new bytes at the end.
+    const writable = await handle.createWritable({ keepExistingData: true });
+    try {
+      await writable.write({ type: 'write', position: size, data: data as Uint8Array<ArrayBuffer> });
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
   async delete(path: string): Promise<void> {
     const segments = pathSegments(path);
     const dir = await this.tryDirectory(segments.slice(0, -1));

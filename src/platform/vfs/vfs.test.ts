@@ -49,6 +49,15 @@ describe('MemoryVfs', () => {
     expect(await vfs.exists('/tmp')).toBe(true);
   });
 
+  it('appends to a file, creating it when missing, inside existing directories only', async () => {
+    const vfs = new MemoryVfs();
+    await vfs.appendBytes('/documents/log.txt', new TextEncoder().encode('a\n'));
+    await vfs.appendBytes('/documents/log.txt', new TextEncoder().encode('b\n'));
+    expect(await readText(vfs, '/documents/log.txt')).toBe('a\nb\n');
+    await expect(vfs.appendBytes('/documents/none/x', new Uint8Array([1]))).rejects.toMatchObject({ code: 'notFound' });
+    await expect(vfs.appendBytes('/documents/../x', new Uint8Array([1]))).rejects.toMatchObject({ code: 'invalidPath' });
+  });
+
   it('keeps its own copy of written bytes', async () => {
     const vfs = new MemoryVfs();
     const data = new Uint8Array([1, 2, 3]);

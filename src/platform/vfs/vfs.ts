@@ -38,6 +38,8 @@ export interface Vfs {
   readBytes(path: string): Promise<Uint8Array>;
   /** Creates or replaces the file; its directory must exist. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /** Adds to the end of the file, creating it when missing; its directory must exist. */
+  appendBytes(path: string, data: Uint8Array): Promise<void>;
   /** Removes a file; a missing file is not an error. Directories are not removed. */
   delete(path: string): Promise<void>;
   /** Entries of a directory, sorted by name. */

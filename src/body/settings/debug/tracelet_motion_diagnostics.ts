@@ -15,7 +15,7 @@ import {
 } from '../../../platform/background_location_engine/background_location_engine';
 import { deviceInfoSource } from '../../../platform/device_info/device_info';
 import { platformVfs } from '../../../platform/vfs/platform_vfs';
-import { APP_DIRECTORIES, baseName, joinPath, type Vfs } from '../../../platform/vfs/vfs';
+import { APP_DIRECTORIES, baseName, joinPath } from '../../../platform/vfs/vfs';
 
 export const MOTION_LOG_FOLDER = 'tracelet_motion_logs';
 const SCHEMA = 2;
@@ -67,16 +67,6 @@ export function motionLogFolder(): string {
 }
 
 const encoder = new TextEncoder();
-
-// The file system replaces whole files only, so an append rewrites the file with the line added.
-async function appendText(vfs: Vfs, path: string, text: string): Promise<void> {
-  const existing = await vfs.readBytes(path);
-  const added = encoder.encode(text);
-  const next = new Uint8Array(existing.length + added.length);
-  next.set(existing);
-  next.set(added, existing.length);
-  await vfs.writeBytes(path, next);
-}
 
 function stackText(error: unknown): string {
   return error instanceof Error ? (error.stack ?? '') : '';
@@ -478,7 +468,7 @@ export class TraceletMotionDiagnostics extends ChangeNotifier {
       try {
         if (nativeMotion) row['nativeMotion'] = await nativeMotion;
         const line = encodeJsonLine(row);
-        await appendText(platformVfs(), file, `${line}\n`);
+        await platformVfs().appendBytes(file, encoder.encode(`${line}\n`));
         if (this._recent.length >= RECENT_LIMIT) this._recent.shift();
         this._recent.push(line);
       } catch (e) {
