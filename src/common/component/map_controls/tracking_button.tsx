@@ -7,7 +7,7 @@ import { MapFloatingControl } from './map_floating_control';
 /** Shows the map's tracking mode; the map screen decides what a tap switches to. */
 export function TrackingButton({ trackingMode, onPressed }: { trackingMode: TrackingMode; onPressed: () => void }) {
   return (
-    <div data-testid="tracking-button" data-tracking-mode={trackingMode} style={{ display: 'contents' }}>
+    <div data-testid="tracking-button" data-tracking-mode={trackingMode} style={{ width: 44, height: 44, flex: 'none' }}>
       <MapFloatingControl.button
         icon={trackingMode === 'off' ? nearMeDisabled : nearMe}
         muted={trackingMode !== 'displayAndTracking'}
