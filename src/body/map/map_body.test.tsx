@@ -9,7 +9,8 @@ import { GpsRecordingStatus, type GpsManager } from '../../common/gps_manager';
 import { GlobalLoadingManager } from '../../common/loading_manager';
 import { log } from '../../common/log';
 import { MMKVUtil } from '../../common/mmkv_util';
-import { GlobalKey } from '../../common/navigation/navigator';
+import { GlobalKey, type NavigatorState } from '../../common/navigation/navigator';
+import { PageRoute } from '../../common/navigation/page_route';
 import { Navigator } from '../../common/navigation/navigator_view';
 import { installUiTestEnvironment, Themed } from '../../common/testing/ui_test_environment';
 import { MainMapUpdate } from '../../native_core/records';
@@ -69,6 +70,7 @@ let gps: FakeGps;
 let lifecycle: FakeAppLifecycle;
 let key: GlobalKey<MapBodyState>;
 let flow: JourneyFlowController;
+let navigator: GlobalKey<NavigatorState>;
 const toggleRecordMapOnly = vi.fn();
 
 beforeEach(() => {
@@ -79,6 +81,7 @@ beforeEach(() => {
   setAppLifecycle(lifecycle);
   key = new GlobalKey();
   flow = new JourneyFlowController();
+  navigator = new GlobalKey();
   permission.check.mockReset().mockResolvedValue(true);
   toggleRecordMapOnly.mockReset();
   _resetMainMapChangesForTest();
@@ -106,7 +109,7 @@ function tree(props: Partial<MapBodyProps>) {
   return (
     <Themed>
       <AppServicesProvider services={services}>
-        <Navigator home={<AppLayoutBuilder builder={() => <MapBody {...all} />} />} />
+        <Navigator navigatorKey={navigator} home={<AppLayoutBuilder builder={() => <MapBody {...all} />} />} />
       </AppServicesProvider>
     </Themed>
   );
@@ -290,14 +293,22 @@ describe('MapBody', () => {
     expect(warning).toHaveBeenCalledWith('Main map change notifications failed: Error: port closed');
   });
 
-  it('turns a map tap into the map-only toggle unless the app is busy', async () => {
+  it('turns a map tap into the map-only toggle unless a page lies over the map or the app is busy', async () => {
     const { web } = await mount();
     act(() => web.post('onMapTap', ''));
     expect(toggleRecordMapOnly).toHaveBeenCalledTimes(1);
 
-    void GlobalLoadingManager.instance.runWithLoading(() => new Promise(() => {}), { blockNavigation: true });
+    act(() => void navigator.currentState!.push(new PageRoute(() => <div>settings page</div>)));
     act(() => web.post('onMapTap', ''));
     expect(toggleRecordMapOnly).toHaveBeenCalledTimes(1);
+    act(() => navigator.currentState!.pop());
+    act(() => clock().advance(1000));
+    act(() => web.post('onMapTap', ''));
+    expect(toggleRecordMapOnly).toHaveBeenCalledTimes(2);
+
+    void GlobalLoadingManager.instance.runWithLoading(() => new Promise(() => {}), { blockNavigation: true });
+    act(() => web.post('onMapTap', ''));
+    expect(toggleRecordMapOnly).toHaveBeenCalledTimes(2);
   });
 
   it('saves the view and stops display tracking when it goes away', async () => {
