@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { AchievementStatsStore } from '../common/achievement_stats_store';
 import type { GpsManager } from '../common/gps_manager';
+import { GpsManagerContext } from '../common/gps_manager_scope';
 import { MainMapLayers } from '../common/main_map_layers';
 import type { UpdateNotifier } from '../common/update_notifier';
 import { useNotifier } from '../common/use_notifier';
@@ -37,9 +38,12 @@ export function AppServicesProvider({ services, children }: { services: AppShare
   const layers = useOwnedNotifier(() => new MainMapLayers());
   return (
     <ServicesContext.Provider value={services}>
-      <MainMapLayersContext.Provider value={layers}>
-        <ThemeControllerProvider>{children}</ThemeControllerProvider>
-      </MainMapLayersContext.Provider>
+      {/* Every map host draws the position marker from the one recording manager. */}
+      <GpsManagerContext.Provider value={services.gpsManager}>
+        <MainMapLayersContext.Provider value={layers}>
+          <ThemeControllerProvider>{children}</ThemeControllerProvider>
+        </MainMapLayersContext.Provider>
+      </GpsManagerContext.Provider>
     </ServicesContext.Provider>
   );
 }

@@ -7,7 +7,6 @@ import { FadingOverlay } from '../../common/component/fading_overlay';
 import type { MapOverlayPanelState } from '../../common/component/map_overlay_panel';
 import { BroadcastStreamController, type BroadcastStream } from '../../common/event_stream';
 import type { GpsManager } from '../../common/gps_manager';
-import { GpsManagerContext } from '../../common/gps_manager_scope';
 import { GlobalLoadingManager } from '../../common/loading_manager';
 import { log } from '../../common/log';
 import { MMKVUtil } from '../../common/mmkv_util';
@@ -274,9 +273,7 @@ const _MapBodyView = memo(function _MapBodyView({ gpsManager, ...props }: MapBod
   const showNormalOverlay = props.mode === 'normal' && props.recordOverlay === 'normal';
   return (
     <div data-testid="map-body" data-mode={props.mode} data-record-overlay={props.recordOverlay} style={{ position: 'absolute', inset: 0 }}>
-      <GpsManagerContext.Provider value={gpsManager}>
-        <BaseMapWebview {...state._mapLayerProps()} />
-      </GpsManagerContext.Provider>
+      <BaseMapWebview {...state._mapLayerProps()} />
       <FadingOverlay>
         {showNormalOverlay ? <NormalMapOverlay trackingMode={state._effectiveTrackingMode} onTrackingPressed={state._onTrackingPressed} /> : null}
       </FadingOverlay>
