@@ -48,3 +48,11 @@ function isOutsideResource(url: string | undefined): boolean {
     return false;
   }
 }
+
+/** Opens a blank page of the dev server's origin, so only what the test imports runs in it. */
+export async function openBlankPage(page: Page, name: string): Promise<void> {
+  await page.route(`**/__${name}_e2e`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: `<!doctype html><title>${name}</title><body></body>` }),
+  );
+  await page.goto(new URL(`__${name}_e2e`, baseUrl()).href);
+}

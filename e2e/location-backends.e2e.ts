@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, inPage, launchBrowser, openPhonePage } from './browser';
+import { inPage, launchBrowser, openBlankPage, openPhonePage } from './browser';
 
 let browser: Browser;
 
@@ -14,10 +14,7 @@ afterAll(async () => {
 
 async function openBlank(): Promise<{ page: Page; errors: string[] }> {
   const opened = await openPhonePage(browser);
-  await opened.page.route('**/__location_e2e', (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>location</title><body></body>' }),
-  );
-  await opened.page.goto(new URL('__location_e2e', baseUrl()).href);
+  await openBlankPage(opened.page, 'location');
   return opened;
 }
 

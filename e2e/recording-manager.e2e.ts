@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, inPage, launchBrowser, openPhonePage } from './browser';
+import { inPage, launchBrowser, openBlankPage, openPhonePage } from './browser';
 
 let browser: Browser;
 
@@ -15,10 +15,7 @@ afterAll(async () => {
 /** A blank page of the dev server, so only what the test imports runs in it. */
 async function openBlank(): Promise<{ page: Page; errors: string[] }> {
   const opened = await openPhonePage(browser);
-  await opened.page.route('**/__recording_e2e', (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>recording</title><body></body>' }),
-  );
-  await opened.page.goto(new URL('__recording_e2e', baseUrl()).href);
+  await openBlankPage(opened.page, 'recording');
   return opened;
 }
 
