@@ -7,6 +7,7 @@ import { AppCheckbox } from '../../common/component/app_checkbox';
 import { AppDialogActions, AppDialogContent, showAppDialog } from '../../common/component/app_dialog';
 import { AppIcon } from '../../common/component/app_icon';
 import { css, useAppColors } from '../../common/component/kit_colors';
+import { linkButtonStyle } from '../../common/component/kit_style';
 import { SetupTile } from '../../common/component/setup_tile';
 import { EdgeInsets } from '../../common/layout_geometry';
 import { showLoadingDialog } from '../../common/loading_manager';
@@ -79,18 +80,7 @@ function _PrivacyAgreementTile({ accepted, onChanged }: { accepted: boolean; onC
             ownTap(event);
             _openPrivacyPolicy();
           }}
-          style={{
-            padding: 0,
-            minWidth: 0,
-            minHeight: 0,
-            border: 'none',
-            background: 'none',
-            cursor: 'pointer',
-            fontSize: 13,
-            fontWeight: 600,
-            textDecoration: 'underline',
-            color: css(c.accent),
-          }}
+          style={linkButtonStyle(css(c.accent))}
         >
           {tr('privacy.view_policy')}
         </button>

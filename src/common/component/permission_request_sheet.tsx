@@ -26,6 +26,7 @@ import { AppButton } from './app_button';
 import { AppDialogActions, AppDialogContent, showAppDialog } from './app_dialog';
 import { AppIcon, type AppIconData } from './app_icon';
 import { css, useAppColors } from './kit_colors';
+import { linkButtonStyle } from './kit_style';
 import { SetupTile } from './setup_tile';
 
 /** A return from the system pages is followed by a refresh this much later. */
@@ -293,20 +294,7 @@ function _PermissionTile({ name, icon, title, description, status, onRequest, on
             <button
               type="button"
               onClick={(event) => ownTap(event, onRequest)}
-              style={{
-                alignSelf: 'flex-start',
-                marginTop: 6,
-                padding: 0,
-                minWidth: 0,
-                minHeight: 0,
-                border: 'none',
-                background: 'none',
-                cursor: 'pointer',
-                fontSize: 13,
-                fontWeight: 600,
-                textDecoration: 'underline',
-                color: css(c.accent),
-              }}
+              style={{ alignSelf: 'flex-start', marginTop: 6, ...linkButtonStyle(css(c.accent)) }}
             >
               {tr('permission_sheet.open_system_settings')}
             </button>
