@@ -10,7 +10,7 @@ import { Offset, Size } from '../layout_geometry';
 import { useLocale, useTr } from '../localization_root';
 import { popCurrentRoute } from '../../app/utils/nav_helper';
 import { useBuildContext, type BuildContext } from '../navigation/navigator_view';
-import { useLayoutSize } from './use_layout_size';
+import { useLayoutSize } from '../use_measured_size';
 import { AppButton } from './app_button';
 import { AppCalendarGridOption, AppCalendarModePicker, yearFirstCalendarModePickerSemantics, type CalendarTextStyle, type CalendarViewMode } from './app_calendar_mode_picker';
 import { AppDialogSurface, showAppDialog } from './app_dialog';

@@ -6,7 +6,7 @@ import type { Color } from '../../theme/color';
 import { AppLayout } from '../app_layout';
 import { useWindowMetrics } from '../app_layout_scope';
 import { EdgeInsets, Offset, Size } from '../layout_geometry';
-import { useMeasuredSize } from '../use_measured_size';
+import { useLayoutSize } from '../use_measured_size';
 import { Route, type RouteStatus } from '../navigation/navigator';
 import { useBuildContext, type BuildContext } from '../navigation/navigator_view';
 import { cssInsets } from './kit_style';
@@ -197,7 +197,7 @@ export function AppModalRegion({ children, safeArea = false, alignment }: AppMod
  */
 function DialogPlacement({ alignment, modal = false, children }: { alignment: Offset; modal?: boolean; children?: ReactNode }) {
   const media = useWindowMetrics();
-  const [box, measured] = useMeasuredSize<HTMLDivElement>();
+  const [box, measured] = useLayoutSize<HTMLDivElement>();
   const size = measured ?? new Size(media.size.width - media.padding.horizontal, media.size.height - media.padding.vertical);
   const constraints = AppLayout.dialogConstraints(size);
   const fx = ((alignment.dx + 1) / 2) * 100;

@@ -20,7 +20,7 @@ import { tr, trKey } from '../localization';
 import { useTr } from '../localization_root';
 import { log } from '../log';
 import { useBuildContext, type BuildContext } from '../navigation/navigator_view';
-import { useLayoutSize } from './use_layout_size';
+import { useLayoutSize } from '../use_measured_size';
 import { AppButton } from './app_button';
 import { AppDialogActions, AppDialogContent, showAppDialog } from './app_dialog';
 import { AppIcon, type AppIconData } from './app_icon';
