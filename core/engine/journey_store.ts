@@ -1,6 +1,7 @@
 import { CoreError } from '../wire/types';
 import type { CoreDatabase, JourneyRow } from './db';
 import { decodeRawData, encodeRawData, type RawFix } from './raw_codec';
+import { trackBounds as boundsOf } from '../render/renderer';
 import { dayKeyToMicros, microsToDayKey } from './time';
 import { decodeTrack, encodeTrack, pointCount, type Track } from './track_codec';
 
@@ -53,20 +54,10 @@ export function toHeader(row: JourneyRow): JourneyHeaderValue {
   };
 }
 
+/** Bounds as stored with a journey row: [west, south, east, north]. */
 export function trackBounds(track: Track): [number, number, number, number] | null {
-  let west = Infinity;
-  let south = Infinity;
-  let east = -Infinity;
-  let north = -Infinity;
-  for (const segment of track) {
-    for (const p of segment) {
-      if (p.lon < west) west = p.lon;
-      if (p.lon > east) east = p.lon;
-      if (p.lat < south) south = p.lat;
-      if (p.lat > north) north = p.lat;
-    }
-  }
-  return west === Infinity ? null : [west, south, east, north];
+  const b = boundsOf(track);
+  return b ? [b.west, b.south, b.east, b.north] : null;
 }
 
 const ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
