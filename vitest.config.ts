@@ -6,6 +6,9 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'core/**/*.test.{ts,tsx}', 'map_page/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mjs}'],
     environment: 'node',
     pool: 'forks',
+    // Tests that start the whole app import it fresh; on a cold cache under a parallel run the
+    // transform alone can take seconds.
+    testTimeout: 20_000,
     // Handle finalisers are tested by forcing a collection.
     execArgv: ['--expose-gc'],
   },
