@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     globals: true,
-    include: ['src/**/*.test.{ts,tsx}', 'core/**/*.test.{ts,tsx}', 'map_page/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mjs}'],
+    include: ['src/**/*.test.{ts,tsx}', 'core/**/*.test.{ts,tsx}', 'interface/**/*.test.ts', 'integration/**/*.test.ts', 'map_page/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mjs}'],
     environment: 'node',
     pool: 'forks',
     // Tests that start the whole app import it fresh; on a cold cache under a parallel run the

@@ -2,20 +2,20 @@
  * Installs the core library where the platform loader finds it, as a package installs its native
  * library: the app then opens it by base name. Loaded by the page before the app starts.
  */
+import { CORE_BASE_NAME } from '../interface/definition';
+import { libraryFileName, registerNativeLibrary } from '../interface/native_library';
 import { createCoreHandlers } from './engine';
 import { createCoreLibrary } from './wire/library';
-import { platformVfs } from '../src/platform/vfs/platform_vfs';
-import { libraryFileName, registerNativeLibrary } from '../src/platform/native_library/native_library';
 
 function setting(value: string | undefined): string | null {
   const trimmed = value?.trim();
   return trimmed ? trimmed : null;
 }
 
-registerNativeLibrary(libraryFileName('terrafold_core'), () =>
+registerNativeLibrary(libraryFileName(CORE_BASE_NAME), ({ vfs }) =>
   createCoreLibrary({
     handlers: createCoreHandlers({
-      vfs: platformVfs(),
+      vfs,
       config: {
         releaseChannel: import.meta.env.VITE_RELEASE_CHANNEL ?? 'dev',
         shortCommitHash: import.meta.env.VITE_COMMIT_HASH ?? 'unknown',

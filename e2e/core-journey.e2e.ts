@@ -12,7 +12,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Harness = typeof import('../core/engine/harness') & { records: typeof import('../src/native_core/records') };
+type Harness = typeof import('./support/core_harness') & { records: typeof import('../src/native_core/records') };
 declare global {
   interface Window {
     harness: Harness;
@@ -29,7 +29,7 @@ async function openBlank(page: Page): Promise<void> {
       contentType: 'text/html',
       body:
         '<!doctype html><title>core</title><script type="module">' +
-        "import * as h from '/core/engine/harness.ts'; import * as records from '/src/native_core/records.ts';" +
+        "import * as h from '/e2e/support/core_harness.ts'; import * as records from '/src/native_core/records.ts';" +
         'window.harness = { ...h, records };</script>',
     }),
   );

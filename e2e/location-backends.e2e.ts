@@ -38,11 +38,11 @@ interface Setup {
 
 function setup({ dbName, engineDb, key, nowMs, originMs, fresh, legacy = false }: Setup): string {
   return `
-    const { registerNativeLibrary, libraryFileName } = await import('/src/platform/native_library/native_library.ts');
+    const { registerNativeLibrary, libraryFileName } = await import('/interface/native_library.ts');
     const { createCoreLibrary } = await import('/core/wire/library.ts');
     const { createCoreHandlers } = await import('/core/engine/handlers.ts');
     const { platformVfs } = await import('/src/platform/vfs/platform_vfs.ts');
-    const { APP_DIRECTORIES, readText } = await import('/src/platform/vfs/vfs.ts');
+    const { APP_DIRECTORIES, readText } = await import('/interface/vfs.ts');
     const { CoreLib } = await import('/src/native_core/core_lib.ts');
     const api = await import('/src/native_core/api/api.ts');
     const records = await import('/src/native_core/records.ts');

@@ -25,7 +25,7 @@ async function openBlank(): Promise<{ page: Page; errors: string[] }> {
  */
 function setup(dbName: string, { fresh }: { fresh: boolean }): string {
   return `
-    const { startCoreInPage } = await import('/core/engine/harness.ts');
+    const { startCoreInPage } = await import('/e2e/support/core_harness.ts');
     const { MMKVUtil } = await import('/src/common/mmkv_util.ts');
     const { initLog } = await import('/src/common/log.ts');
     const { GpsManager, GpsRecordingStatus } = await import('/src/common/gps_manager.ts');

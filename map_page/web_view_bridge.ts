@@ -3,7 +3,7 @@
  * window, the relay of intercepted requests from the service worker to the host, custom-scheme
  * requests, and navigations handed to the host's policy.
  */
-import { FRAME_MESSAGE, type RelayReply } from '../src/platform/web_view/frame_protocol';
+import { FRAME_MESSAGE, type RelayReply } from '../interface/frame_protocol';
 
 const origin = window.location.origin;
 

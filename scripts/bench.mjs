@@ -26,7 +26,7 @@ try {
   await page.route('**/__bench', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }));
   await page.goto(new URL('__bench', base).href);
   const report = await page.evaluate(async (count) => {
-    const harness = await import('/core/engine/harness.ts');
+    const harness = await import('/e2e/support/core_harness.ts');
     const dbName = 'terrafold_core_bench';
     await harness.startCoreInPage({ dbName });
     return harness.benchIngest(count, dbName);

@@ -5,9 +5,9 @@ import { createServer } from 'vite';
 
 const server = await createServer({ server: { middlewareMode: true }, appType: 'custom', logLevel: 'error' });
 try {
-  const { computeContentHash } = await server.ssrLoadModule('/src/native_core/content_hash.ts');
+  const { computeContentHash } = await server.ssrLoadModule('/interface/content_hash.ts');
   const hash = computeContentHash();
-  const body = `// Written by scripts/interface-hash.mjs from src/native_core/definition.ts; do not edit.\nexport const CONTENT_HASH = ${hash};\n`;
+  const body = `// Written by scripts/interface-hash.mjs from interface/definition.ts; do not edit.\nexport const CONTENT_HASH = ${hash};\n`;
   for (const file of ['src/native_core/content_hash.generated.ts', 'core/wire/content_hash.generated.ts']) {
     writeFileSync(file, body);
   }

@@ -1,4 +1,4 @@
-import type { Vfs } from '../../src/platform/vfs/vfs';
+import type { Vfs } from '../../interface/vfs';
 import type { LockRequester } from './instance_lock';
 import type { UtcOffsetFn } from './time';
 

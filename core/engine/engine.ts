@@ -3,7 +3,7 @@
  * data upkeep and export. Handlers receive and return the wire adapter's plain values.
  */
 import { strToU8, zipSync } from 'fflate';
-import { VfsError, isInside, joinPath, normalizePath, type Vfs } from '../../src/platform/vfs/vfs';
+import { VfsError, isInside, joinPath, normalizePath, type Vfs } from '../../interface/vfs';
 import { CoreError } from '../wire/types';
 import type { CoreConfig, CoreEngineOptions } from './config';
 import { openCoreDatabase, type CoreDatabase, type JourneyRow } from './db';

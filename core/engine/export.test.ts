@@ -1,6 +1,6 @@
 import { unzipSync, strFromU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { readText } from '../../src/platform/vfs/vfs';
+import { readText } from '../../interface/vfs';
 import { EXPORT_DATA_IS_EMPTY, EXPORT_SUCCEED, EXPORT_TYPE, RAW_EXPORT_TYPE } from './engine';
 import { classifyArchiveJourney, readTfex } from './tfex';
 import { decodeTrack } from './track_codec';

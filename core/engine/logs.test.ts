@@ -1,6 +1,6 @@
 import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { APP_DIRECTORIES } from '../../src/platform/vfs/vfs';
+import { APP_DIRECTORIES } from '../../interface/vfs';
 import { LOG_FILE_NAME } from './engine';
 import { MAX_PENDING, formatLogLine } from './logs';
 import { engineIn, newWorld, startedEngine } from './test_support';

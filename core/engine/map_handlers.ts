@@ -5,7 +5,7 @@
  * kind, the geographic data and the edit sessions.
  */
 import { deflateSync, inflateSync } from 'fflate';
-import { APP_DIRECTORIES, type Vfs, joinPath } from '../../src/platform/vfs/vfs';
+import { APP_DIRECTORIES, type Vfs, joinPath } from '../../interface/vfs';
 import { ExploredBitmap } from '../explored/bitmap';
 import { drawTrack } from '../explored/draw';
 import { ExploredLayers, KIND_DEFAULT, KIND_FLIGHT } from '../explored/layers';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RECORDS } from '../../src/native_core/definition';
+import { RECORDS } from '../../interface/definition';
 import { CHUNK_SIZE, IDLE_AFTER_MS, JOURNEY_GAP_MS } from './recorder';
 import { T0, engineIn, fix, newWorld, startedEngine } from './test_support';
 

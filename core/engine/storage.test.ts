@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APP_DIRECTORIES } from '../../src/platform/vfs/vfs';
+import { APP_DIRECTORIES } from '../../interface/vfs';
 import { CoreInitError } from '../wire/types';
 import { CoreEngine } from './engine';
 import { DEFAULT_DB_NAME, SCHEMA_VERSION } from './db';

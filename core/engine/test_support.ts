@@ -1,8 +1,8 @@
 /** Shared set-up of the engine's tests: a fresh database, an in-memory file system, a set clock. */
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { APP_DIRECTORIES } from '../../src/platform/vfs/vfs';
-import { MemoryVfs } from '../../src/platform/vfs/memory_vfs';
+import { APP_DIRECTORIES } from '../../interface/vfs';
+import { MemoryVfs } from '../../interface/memory_vfs';
 import type { CoreConfig } from './config';
 import { CoreEngine } from './engine';
 import type { LockRequester } from './instance_lock';

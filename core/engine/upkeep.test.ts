@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readText, writeText } from '../../src/platform/vfs/vfs';
+import { readText, writeText } from '../../interface/vfs';
 import { CoreEngine } from './engine';
 import { startedEngine, newWorld } from './test_support';
 

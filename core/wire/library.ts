@@ -17,8 +17,8 @@ import {
   type OperationDef,
   type RecordName,
   type WireType,
-} from '../../src/native_core/definition';
-import type { NativeLibrary } from '../../src/platform/native_library/native_library';
+} from '../../interface/definition';
+import type { NativeLibrary } from '../../interface/native_library';
 import { CoreError, CoreInitError, type AppCallbackFn, type CoreHandlers, type CoreObject, type StreamSink } from './types';
 
 type Struct = Record<string, unknown>;

@@ -1,2 +1,2 @@
-// Written by scripts/interface-hash.mjs from src/native_core/definition.ts; do not edit.
+// Written by scripts/interface-hash.mjs from interface/definition.ts; do not edit.
 export const CONTENT_HASH = 1189511178;

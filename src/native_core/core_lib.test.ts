@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { CoreLib } from './core_lib';
 import { CONTENT_HASH } from './content_hash.generated';
-import { computeContentHash } from './content_hash';
+import { computeContentHash } from '../../interface/content_hash';
 import { DateTime } from './date_time';
-import { OPERATIONS } from './definition';
+import { OPERATIONS } from '../../interface/definition';
 import { ArgumentError, CoreException, CoreFailureException, CoreReplyError, StateError } from './errors';
 import { FakeCoreLibrary, textOf } from './testing/fake_core_library';
 import * as api from './api/api';

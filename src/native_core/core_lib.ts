@@ -14,7 +14,7 @@ import {
   type ErrorKind,
   type OperationDef,
   type WireType,
-} from './definition';
+} from '../../interface/definition';
 import {
   ArgumentError,
   CoreException,

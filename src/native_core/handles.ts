@@ -4,7 +4,7 @@
  * reference), moved for good (the app's reference is handed over and the handle is spent), or
  * released by a finaliser when the app drops it.
  */
-import type { HandleName } from './definition';
+import type { HandleName } from '../../interface/definition';
 import { StateError } from './errors';
 import { CoreLib } from './core_lib';
 import type { MapBounds, WebviewResponse, AddLinesOutcome, JourneyHeader, TfexJourneyAnalysis } from './records';

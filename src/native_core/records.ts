@@ -3,7 +3,7 @@
  * with field-wise equality; enums are singleton members compared by identity.
  */
 import { DateTime, hashNumber } from './date_time';
-import { RECORDS, type RecordName } from './definition';
+import { RECORDS, type RecordName } from '../../interface/definition';
 import { CoreLib } from './core_lib';
 import type { CoreOpaque } from './handles';
 import type { TransportDetails } from './handles';

@@ -30,7 +30,7 @@ import { FakeToast } from '../../platform/toast/fake_toast';
 import { setToast } from '../../platform/toast/toast';
 import { FakeUrlOpener } from '../../platform/url_opener/fake_url_opener';
 import { setUrlOpener } from '../../platform/url_opener/url_opener';
-import { MemoryVfs } from '../../platform/vfs/memory_vfs';
+import { MemoryVfs } from '../../../interface/memory_vfs';
 import { setPlatformVfsForTesting } from '../../platform/vfs/platform_vfs';
 import { FakeWakeLock } from '../../platform/wake_lock/fake_wake_lock';
 import { setScreenWakeLock } from '../../platform/wake_lock/wake_lock';

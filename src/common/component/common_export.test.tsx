@@ -7,7 +7,7 @@ import { FakeFileSaver } from '../../platform/file_save/fake_file_save';
 import { setFileSaver } from '../../platform/file_save/file_save';
 import { FakeShareSheet } from '../../platform/share/fake_share';
 import { setShareSheet } from '../../platform/share/share';
-import { MemoryVfs } from '../../platform/vfs/memory_vfs';
+import { MemoryVfs } from '../../../interface/memory_vfs';
 import { setPlatformVfsForTesting } from '../../platform/vfs/platform_vfs';
 import { FakeWakeLock } from '../../platform/wake_lock/fake_wake_lock';
 import { setScreenWakeLock } from '../../platform/wake_lock/wake_lock';

@@ -10,7 +10,7 @@ import tableChartOutlined from '@iconify-icons/ic/outline-table-chart';
 import { ExportResult, RawDataExportType } from '../../native_core/records';
 import { fileSaver } from '../../platform/file_save/file_save';
 import { shareSheet } from '../../platform/share/share';
-import { baseName } from '../../platform/vfs/vfs';
+import { baseName } from '../../../interface/vfs';
 import { platformVfs } from '../../platform/vfs/platform_vfs';
 import { popCurrentRoute } from '../../app/utils/nav_helper';
 import { showCommonDialog } from '../dialog_helper';

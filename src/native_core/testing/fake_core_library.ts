@@ -4,8 +4,8 @@
  * counts handle retains and releases, and can invoke app callbacks.
  */
 import { CONTENT_HASH } from '../content_hash.generated';
-import { CORE_BASE_NAME, HANDLES, RECORDS, RUNTIME_SYMBOLS, type RecordName } from '../definition';
-import { libraryFileName, registerNativeLibrary, unregisterNativeLibrary } from '../../platform/native_library/native_library';
+import { CORE_BASE_NAME, HANDLES, RECORDS, RUNTIME_SYMBOLS, type RecordName } from '../../../interface/definition';
+import { libraryFileName, registerNativeLibrary, unregisterNativeLibrary } from '../../../interface/native_library';
 
 export interface RecordedCall {
   symbol: string;

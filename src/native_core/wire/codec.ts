@@ -3,7 +3,7 @@
  * app value), both driven by the interface definition.
  */
 import { DateTime } from '../date_time';
-import { BOXED_RECORDS, RECORDS, listAllocatorFor, type FieldDef, type RecordName, type WireType } from '../definition';
+import { BOXED_RECORDS, RECORDS, listAllocatorFor, type FieldDef, type RecordName, type WireType } from '../../../interface/definition';
 import { CoreReplyError, describeValue } from '../errors';
 import { asHandle, decodeHandle } from '../handles';
 import { CoreEnum, CoreRecord, ValueKeyMap, enumValues, recordConstructor } from '../records';

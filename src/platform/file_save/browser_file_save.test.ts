@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserShareSheet, mimeTypeFor } from '../share/browser_share';
-import { MemoryVfs } from '../vfs/memory_vfs';
+import { MemoryVfs } from '../../../interface/memory_vfs';
 import { setPlatformVfsForTesting } from '../vfs/platform_vfs';
 import { BrowserFileSaver } from './browser_file_save';
 import type { SaveFileRequest } from './file_save';

@@ -1,49 +1,12 @@
 /**
- * The browser's stand-in for the platform's dynamic loader. A native library registers itself
- * under its file name ("lib<base>.so") before the app starts; the app opens it by that name and
- * looks its exported symbols up one by one.
+ * The platform's dynamic loader as the app uses it: opens a registered library by file name and
+ * hands it the device's file system.
  */
-export interface NativeLibrary {
-  /** Shown in lookup errors, like a loader's description of an opened library. */
-  readonly description: string;
-  /** The exported symbol, or undefined when the library does not export it. */
-  lookup(symbol: string): unknown;
-}
+import { libraryFileName, openNativeLibrary as openWithHost, type NativeLibrary } from '../../../interface/native_library';
+import { platformVfs } from '../vfs/platform_vfs';
 
-export type NativeLibraryFactory = () => NativeLibrary;
+export { libraryFileName, type NativeLibrary };
 
-export class NativeLibraryLoadError extends Error {
-  constructor(fileName: string, reason: string) {
-    super(`Failed to load dynamic library '${fileName}': ${reason}`);
-    this.name = 'NativeLibraryLoadError';
-  }
-}
-
-const REGISTRY_KEY = Symbol.for('terrafold.nativeLibraries');
-
-type Registry = Map<string, NativeLibraryFactory>;
-
-function registry(): Registry {
-  const g = globalThis as unknown as { [REGISTRY_KEY]?: Registry };
-  return (g[REGISTRY_KEY] ??= new Map());
-}
-
-export function registerNativeLibrary(fileName: string, factory: NativeLibraryFactory): void {
-  registry().set(fileName, factory);
-}
-
-export function unregisterNativeLibrary(fileName: string): void {
-  registry().delete(fileName);
-}
-
-/** Opens a registered library; fails like a loader that cannot find the file. */
 export function openNativeLibrary(fileName: string): NativeLibrary {
-  const factory = registry().get(fileName);
-  if (!factory) throw new NativeLibraryLoadError(fileName, 'cannot open shared object file: No such file or directory');
-  return factory();
-}
-
-/** "lib" + base name + ".so", as the platform loader names it. */
-export function libraryFileName(baseName: string): string {
-  return `lib${baseName}.so`;
+  return openWithHost(fileName, { vfs: platformVfs() });
 }

@@ -1,4 +1,4 @@
-import { APP_DIRECTORIES, type AppDirectory } from '../vfs/vfs';
+import { APP_DIRECTORIES, type AppDirectory } from '../../../interface/vfs';
 import { platformVfs } from '../vfs/platform_vfs';
 
 /**

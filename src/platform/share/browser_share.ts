@@ -1,5 +1,5 @@
 import { downloadBytes, isAbortError } from '../file_save/download';
-import { baseName } from '../vfs/vfs';
+import { baseName } from '../../../interface/vfs';
 import { platformVfs } from '../vfs/platform_vfs';
 import type { ShareAnchor, ShareSheet } from './share';
 

@@ -1,3 +1,3 @@
-export * from './vfs';
-export { MemoryVfs } from './memory_vfs';
+export * from '../../../interface/vfs';
+export { MemoryVfs } from '../../../interface/memory_vfs';
 export { OpfsVfs } from './opfs_vfs';

@@ -1,4 +1,4 @@
-import { VfsError, pathSegments, type Vfs, type VfsEntry } from './vfs';
+import { VfsError, pathSegments, type Vfs, type VfsEntry } from '../../../interface/vfs';
 
 /**
  * The browser's file system: the Origin Private File System, with each virtual root as a

@@ -1,6 +1,6 @@
-import { MemoryVfs } from './memory_vfs';
+import { MemoryVfs } from '../../../interface/memory_vfs';
 import { OpfsVfs } from './opfs_vfs';
-import type { Vfs } from './vfs';
+import type { Vfs } from '../../../interface/vfs';
 
 let shared: Vfs | null = null;
 

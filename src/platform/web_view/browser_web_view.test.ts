@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../../common/clock';
 import { FrameController, REQUEST_ANSWER_TIMEOUT_MS } from './browser_web_view';
-import { FRAME_MESSAGE } from './frame_protocol';
+import { FRAME_MESSAGE } from '../../../interface/frame_protocol';
 import type { WebResourceResponse, WebViewSettings } from './web_view';
 
 const PREFIX = 'https://core.invalid/api/';

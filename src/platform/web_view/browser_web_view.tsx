@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { clock } from '../../common/clock';
-import { FRAME_MESSAGE, type FrameMessage, type RelayReply } from './frame_protocol';
+import { FRAME_MESSAGE, type FrameMessage, type RelayReply } from '../../../interface/frame_protocol';
 import type { AsyncJavaScriptResult, JavaScriptMessage, WebResourceResponse, WebViewController, WebViewProps, WebViewSettings } from './web_view';
 
 /**

@@ -19,7 +19,7 @@ import { setDeviceInfoSource } from '../../../platform/device_info/device_info';
 import { FakeShareSheet } from '../../../platform/share/fake_share';
 import { setShareSheet } from '../../../platform/share/share';
 import { setTraceletTencentProviderChannel, type MethodChannel } from '../../../platform/tencent_location/tracelet_tencent_provider_channel';
-import { MemoryVfs } from '../../../platform/vfs/memory_vfs';
+import { MemoryVfs } from '../../../../interface/memory_vfs';
 import { setPlatformVfsForTesting } from '../../../platform/vfs/platform_vfs';
 import { FakeWakeLock } from '../../../platform/wake_lock/fake_wake_lock';
 import { setScreenWakeLock } from '../../../platform/wake_lock/wake_lock';

@@ -23,7 +23,7 @@ import {
 import { useNotifier } from '../../../common/use_notifier';
 import { appLifecycle, subscribeForegroundEvents } from '../../../platform/app_lifecycle/app_lifecycle';
 import { platformVfs } from '../../../platform/vfs/platform_vfs';
-import { baseName } from '../../../platform/vfs/vfs';
+import { baseName } from '../../../../interface/vfs';
 import { SettingsTile } from '../settings_tile';
 import { TraceletMotionDiagnostics, type MotionFix } from './tracelet_motion_diagnostics';
 import './tracelet_motion_debug_page.css';

@@ -7,9 +7,9 @@ import { setAppLifecycle } from '../../../platform/app_lifecycle/app_lifecycle';
 import { setBackgroundLocationEngine } from '../../../platform/background_location_engine/background_location_engine';
 import { FakeDeviceInfo } from '../../../platform/device_info/fake_device_info';
 import { setDeviceInfoSource } from '../../../platform/device_info/device_info';
-import { MemoryVfs } from '../../../platform/vfs/memory_vfs';
+import { MemoryVfs } from '../../../../interface/memory_vfs';
 import { setPlatformVfsForTesting } from '../../../platform/vfs/platform_vfs';
-import { readText } from '../../../platform/vfs/vfs';
+import { readText } from '../../../../interface/vfs';
 import { FakeEngine, location, T0 } from './testing/fake_motion_engine';
 import { motionLogFileName, TraceletMotionDiagnostics } from './tracelet_motion_diagnostics';
 

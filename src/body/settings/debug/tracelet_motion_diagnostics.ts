@@ -15,7 +15,7 @@ import {
 } from '../../../platform/background_location_engine/background_location_engine';
 import { deviceInfoSource } from '../../../platform/device_info/device_info';
 import { platformVfs } from '../../../platform/vfs/platform_vfs';
-import { APP_DIRECTORIES, baseName, joinPath } from '../../../platform/vfs/vfs';
+import { APP_DIRECTORIES, baseName, joinPath } from '../../../../interface/vfs';
 
 export const MOTION_LOG_FOLDER = 'tracelet_motion_logs';
 const SCHEMA = 2;

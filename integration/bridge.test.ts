@@ -1,19 +1,19 @@
 /** The engine behind the real bridge: the app's operations, the wire adapter, the handlers. */
 import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import * as api from '../../src/native_core/api/api';
-import { CoreLib } from '../../src/native_core/core_lib';
-import { CoreException } from '../../src/native_core/errors';
-import { DateTime } from '../../src/native_core/date_time';
-import { AppInfo, DeviceInfo, ExportResult, ExportType, ExtendedRawGPSPoint, InitError, JourneyInfo, JourneyKind, LogLevel, Point, RawDataExportType, RawGPSPoint } from '../../src/native_core/records';
-import { OPERATIONS } from '../../src/native_core/definition';
-import { libraryFileName, registerNativeLibrary, unregisterNativeLibrary } from '../../src/platform/native_library/native_library';
-import { APP_DIRECTORIES, writeText } from '../../src/platform/vfs/vfs';
-import { createCoreLibrary } from '../wire/library';
-import { DEFAULT_DB_NAME, SCHEMA_VERSION } from './db';
-import { CoreEngine } from './engine';
-import { handlersFor } from './handlers';
-import { T0, TEST_CONFIG, newWorld, type TestWorld } from './test_support';
+import * as api from '../src/native_core/api/api';
+import { CoreLib } from '../src/native_core/core_lib';
+import { CoreException } from '../src/native_core/errors';
+import { DateTime } from '../src/native_core/date_time';
+import { AppInfo, DeviceInfo, ExportResult, ExportType, ExtendedRawGPSPoint, InitError, JourneyInfo, JourneyKind, LogLevel, Point, RawDataExportType, RawGPSPoint } from '../src/native_core/records';
+import { OPERATIONS } from '../interface/definition';
+import { libraryFileName, registerNativeLibrary, unregisterNativeLibrary } from '../interface/native_library';
+import { APP_DIRECTORIES, writeText } from '../interface/vfs';
+import { createCoreLibrary } from '../core/wire/library';
+import { DEFAULT_DB_NAME, SCHEMA_VERSION } from '../core/engine/db';
+import { CoreEngine } from '../core/engine/engine';
+import { handlersFor } from '../core/engine/handlers';
+import { T0, TEST_CONFIG, newWorld, type TestWorld } from '../core/engine/test_support';
 
 const FILE = libraryFileName('terrafold_core');
 const DIRS = { tempDir: APP_DIRECTORIES.temporary, documentsDir: APP_DIRECTORIES.documents, supportDir: APP_DIRECTORIES.support, cacheDir: APP_DIRECTORIES.cache };

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { CoreLib } from '../../src/native_core/core_lib';
-import * as api from '../../src/native_core/api/api';
-import * as achievement from '../../src/native_core/api/achievement';
-import { CoreException, CoreFailureException } from '../../src/native_core/errors';
+import { CoreLib } from '../src/native_core/core_lib';
+import * as api from '../src/native_core/api/api';
+import * as achievement from '../src/native_core/api/achievement';
+import { CoreException, CoreFailureException } from '../src/native_core/errors';
 import {
   ExtendedRawGPSPoint,
   InitError,
@@ -12,10 +12,10 @@ import {
   Point,
   RawGPSPoint,
   Worldview,
-} from '../../src/native_core/records';
-import { libraryFileName, registerNativeLibrary, unregisterNativeLibrary } from '../../src/platform/native_library/native_library';
-import { createCoreLibrary, type CoreWireLibrary } from './library';
-import { CoreError, CoreInitError, type CoreHandlers, type StreamSink } from './types';
+} from '../src/native_core/records';
+import { libraryFileName, registerNativeLibrary, unregisterNativeLibrary } from '../interface/native_library';
+import { createCoreLibrary, type CoreWireLibrary } from '../core/wire/library';
+import { CoreError, CoreInitError, type CoreHandlers, type StreamSink } from '../core/wire/types';
 
 const FILE = libraryFileName('terrafold_core');
 let library: CoreWireLibrary;

@@ -1,21 +1,21 @@
 /** The map, achievement and edit-session handlers behind the app's real bridge and wire adapter. */
 import { decode } from 'fast-png';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import * as achievement from '../../src/native_core/api/achievement';
-import * as api from '../../src/native_core/api/api';
-import { EditSession } from '../../src/native_core/api/edit_session';
-import { CoreLib } from '../../src/native_core/core_lib';
-import { AchievementLayer, AddLinesOutcome, ExtendedRawGPSPoint, GeoEntityId, JourneyKind, LayerFilter, MainMapUpdate, Point, RawGPSPoint, Worldview } from '../../src/native_core/records';
-import { libraryFileName, registerNativeLibrary, unregisterNativeLibrary } from '../../src/platform/native_library/native_library';
-import { APP_DIRECTORIES } from '../../src/platform/vfs/vfs';
-import { latToY, lonToX } from '../explored/grid';
-import { REGION_KIND_ADMIN0, encodeGeoAsset } from '../geo/asset';
-import type { LayerFilterStore } from '../render/main_map';
-import { createCoreLibrary } from '../wire/library';
-import { CoreEngine } from './engine';
-import { handlersFor } from './handlers';
-import { addMapHandlers } from './map_handlers';
-import { T0, TEST_CONFIG, newWorld, type TestWorld } from './test_support';
+import * as achievement from '../src/native_core/api/achievement';
+import * as api from '../src/native_core/api/api';
+import { EditSession } from '../src/native_core/api/edit_session';
+import { CoreLib } from '../src/native_core/core_lib';
+import { AchievementLayer, AddLinesOutcome, ExtendedRawGPSPoint, GeoEntityId, JourneyKind, LayerFilter, MainMapUpdate, Point, RawGPSPoint, Worldview } from '../src/native_core/records';
+import { libraryFileName, registerNativeLibrary, unregisterNativeLibrary } from '../interface/native_library';
+import { APP_DIRECTORIES } from '../interface/vfs';
+import { latToY, lonToX } from '../core/explored/grid';
+import { REGION_KIND_ADMIN0, encodeGeoAsset } from '../core/geo/asset';
+import type { LayerFilterStore } from '../core/render/main_map';
+import { createCoreLibrary } from '../core/wire/library';
+import { CoreEngine } from '../core/engine/engine';
+import { handlersFor } from '../core/engine/handlers';
+import { addMapHandlers } from '../core/engine/map_handlers';
+import { T0, TEST_CONFIG, newWorld, type TestWorld } from '../core/engine/test_support';
 
 const FILE = libraryFileName('terrafold_core');
 const DIRS = { tempDir: APP_DIRECTORIES.temporary, documentsDir: APP_DIRECTORIES.documents, supportDir: APP_DIRECTORIES.support, cacheDir: APP_DIRECTORIES.cache };

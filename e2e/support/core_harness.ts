@@ -6,19 +6,20 @@
 import * as api from '../../src/native_core/api/api';
 import { CoreLib } from '../../src/native_core/core_lib';
 import { ExtendedRawGPSPoint, Point, RawGPSPoint } from '../../src/native_core/records';
-import { libraryFileName, registerNativeLibrary } from '../../src/platform/native_library/native_library';
-import { APP_DIRECTORIES, readText } from '../../src/platform/vfs/vfs';
+import { CORE_BASE_NAME } from '../../interface/definition';
+import { libraryFileName, registerNativeLibrary } from '../../interface/native_library';
+import { APP_DIRECTORIES, readText } from '../../interface/vfs';
 import { platformVfs } from '../../src/platform/vfs/platform_vfs';
-import { createCoreLibrary } from '../wire/library';
-import { createCoreHandlers } from './handlers';
-import { syntheticFix } from './synthetic';
+import { createCoreLibrary } from '../../core/wire/library';
+import { createCoreHandlers } from '../../core/engine/handlers';
+import { syntheticFix } from '../../core/engine/synthetic';
 
 export { api };
 
 export async function startCoreInPage(options: { dbName?: string } = {}): Promise<void> {
-  registerNativeLibrary(libraryFileName('terrafold_core'), () =>
+  registerNativeLibrary(libraryFileName(CORE_BASE_NAME), ({ vfs }) =>
     createCoreLibrary({
-      handlers: createCoreHandlers({ vfs: platformVfs(), config: { releaseChannel: 'dev', shortCommitHash: 'dev' }, dbName: options.dbName }),
+      handlers: createCoreHandlers({ vfs, config: { releaseChannel: 'dev', shortCommitHash: 'dev' }, dbName: options.dbName }),
     }),
   );
   await CoreLib.init();
