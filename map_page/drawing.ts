@@ -4,6 +4,7 @@
  * end corners. The map does not pan while either mode is on.
  */
 import type { GeoJSONSource, LngLat, Map as MapLibreMap, MapMouseEvent, MapTouchEvent } from 'maplibre-gl';
+import { jsonText } from '../interface/map_page_protocol';
 import { postToChannel } from './web_view_bridge';
 
 export type DrawMode = 'draw' | 'delete';
@@ -57,10 +58,10 @@ export function installDrawing(m: MapLibreMap): { setMode(mode: DrawMode, enable
     active = false;
     sketch([], false);
     if (mode === 'draw' && points.length > 1) {
-      postToChannel('onDrawPath', JSON.stringify({ points: points.map((p) => ({ lat: p.lat, lng: p.lng })) }));
+      postToChannel('onDrawPath', jsonText({ points: points.map((p) => ({ lat: p.lat, lng: p.lng })) }));
     } else if (mode === 'delete' && points.length === 2) {
       const [a, b] = points as [LngLat, LngLat];
-      postToChannel('onSelectionBox', JSON.stringify({ startLat: a.lat, startLng: a.lng, endLat: b.lat, endLng: b.lng }));
+      postToChannel('onSelectionBox', jsonText({ startLat: a.lat, startLng: a.lng, endLat: b.lat, endLng: b.lng }));
     }
     points = [];
   };

@@ -8,82 +8,12 @@ import type { FeatureCollection } from 'geojson';
 import type { GeoJSONSource, LngLatBoundsLike, Map as MapLibreMap, RasterTileSource } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { jsonText, MAP_PAGE_CHANNELS, type MapPageBounds, type MapPageFunctions, type MapPageGlobals, type MapPageParams, type MapPageView } from '../interface/map_page_protocol';
 import { resolveBaseStyle, transformRequest } from './base_style';
 import { installDrawing, type DrawMode } from './drawing';
 import { installWebViewBridge, postToChannel, requestCustomScheme } from './web_view_bridge';
 
-interface ExternalParams {
-  cgi_endpoint: string;
-  map_style: unknown;
-  custom_basemap: boolean;
-  attribution_label: string;
-  fog_style: 'dark' | 'light';
-  fog_density: number;
-  access_key: string | null;
-  lng: number | null;
-  lat: number | null;
-  zoom: number | null;
-  west: number | null;
-  south: number | null;
-  east: number | null;
-  north: number | null;
-  fit_padding_top: number;
-  fit_padding_right: number;
-  fit_padding_bottom: number;
-  fit_padding_left: number;
-  editor: boolean;
-  zoom_in_on_tap_drag_up: boolean;
-  disable_auto_refresh: boolean;
-}
-
-interface PageGlobals {
-  EXTERNAL_PARAMS?: ExternalParams;
-  SETUP_PENDING?: boolean;
-  trySetup?: () => void;
-  checkMapData?: () => Promise<void>;
-  refreshMapData?: () => Promise<void>;
-  flyToBounds?: (bounds: Bounds, padding: Padding) => void;
-  flyToView?: (view: View) => void;
-  getCurrentMapView?: () => string;
-  getMapAttribution?: () => string | null;
-  captureMapScreenshot?: () => Promise<string>;
-  updateLocationMarker?: (lng: number, lat: number, visible: boolean, follow: boolean) => void;
-  setMapTapEnabled?: (enabled: boolean) => void;
-  setDrawMode?: (enabled: boolean) => void;
-  setDeleteMode?: (enabled: boolean) => void;
-}
-
-interface Bounds {
-  west: number;
-  south: number;
-  east: number;
-  north: number;
-}
-interface Padding {
-  top: number;
-  right: number;
-  bottom: number;
-  left: number;
-}
-interface View {
-  lng: number;
-  lat: number;
-  zoom: number;
-}
-
-const page = window as unknown as Window & PageGlobals;
-
-const CHANNELS = [
-  'onMapAttributionChanged',
-  'onMapTap',
-  'onMapMoved',
-  'readyForDisplay',
-  'onWebGLContextEvent',
-  'onMapViewChanged',
-  'onMapZoomChanged',
-  'onDrawPath',
-  'onSelectionBox',
-];
+const page = window as unknown as Window & MapPageGlobals;
 
 const FOG_SOURCE = 'terrafold-fog';
 const TRACKS_SOURCE = 'terrafold-tracks';
@@ -92,7 +22,7 @@ const CAMERA_MS = 600;
 /** Ready is posted at the first idle map, or after this long when the map never settles. */
 const READY_AT_LATEST_MS = 8000;
 
-installWebViewBridge(CHANNELS);
+installWebViewBridge(MAP_PAGE_CHANNELS);
 maplibregl.setWorkerUrl(workerUrl);
 // The app's custom scheme is answered by the host through the same relay as the API.
 maplibregl.addProtocol('terrafold', async (params: maplibregl.RequestParameters) => {
@@ -103,7 +33,7 @@ maplibregl.addProtocol('terrafold', async (params: maplibregl.RequestParameters)
 });
 
 let map: MapLibreMap | null = null;
-let params: ExternalParams | null = null;
+let params: MapPageParams | null = null;
 let dataVersion: string | null = null;
 let tapEnabled = false;
 let lastZoom: number | null = null;
@@ -114,7 +44,7 @@ function api(path: string): string {
   return `${params!.cgi_endpoint}/${path}`;
 }
 
-function currentView(m: MapLibreMap): View {
+function currentView(m: MapLibreMap): MapPageView {
   const c = m.getCenter();
   return { lng: c.lng, lat: c.lat, zoom: m.getZoom() };
 }
@@ -142,7 +72,7 @@ async function loadTracks(): Promise<void> {
   (map?.getSource(TRACKS_SOURCE) as GeoJSONSource | undefined)?.setData(data);
 }
 
-function addOverlays(m: MapLibreMap, p: ExternalParams): void {
+function addOverlays(m: MapLibreMap, p: MapPageParams): void {
   const light = p.fog_style === 'light';
   m.addSource(FOG_SOURCE, { type: 'raster', tiles: [fogTileUrl(dataVersion)], tileSize: 256, maxzoom: 22 });
   m.addLayer({
@@ -181,7 +111,7 @@ function addOverlays(m: MapLibreMap, p: ExternalParams): void {
   });
 }
 
-function boundsOf(b: Bounds): LngLatBoundsLike {
+function boundsOf(b: MapPageBounds): LngLatBoundsLike {
   return [
     [b.west, b.south],
     [b.east, b.north],
@@ -206,67 +136,72 @@ function attributionText(m: MapLibreMap): string | null {
 }
 
 function postView(m: MapLibreMap): void {
-  postToChannel('onMapViewChanged', JSON.stringify(currentView(m)));
+  postToChannel('onMapViewChanged', jsonText(currentView(m)));
   const zoom = Math.floor(m.getZoom());
   if (zoom !== lastZoom) {
     lastZoom = zoom;
-    postToChannel('onMapZoomChanged', String(zoom));
+    postToChannel('onMapZoomChanged', `${zoom}`);
   }
 }
 
 function watchWebGl(m: MapLibreMap): void {
   const canvas = m.getCanvas();
   canvas.addEventListener('webglcontextlost', () => {
-    postToChannel('onWebGLContextEvent', JSON.stringify({ state: 'lost', view: currentView(m) }));
+    postToChannel('onWebGLContextEvent', jsonText({ state: 'lost', view: currentView(m) }));
   });
   canvas.addEventListener('webglcontextrestored', () => {
-    postToChannel('onWebGLContextEvent', JSON.stringify({ state: 'restored' }));
+    postToChannel('onWebGLContextEvent', jsonText({ state: 'restored' }));
   });
 }
 
-function defineFunctions(m: MapLibreMap): void {
-  page.checkMapData = async () => {
-    await checkVersion(false);
-  };
-  page.refreshMapData = async () => {
-    await Promise.all([checkVersion(true), loadTracks()]);
-  };
-  page.flyToBounds = (b, p) => {
-    m.fitBounds(boundsOf(b), { padding: p, duration: CAMERA_MS });
-  };
-  page.flyToView = (v) => {
-    m.flyTo({ center: [v.lng, v.lat], zoom: v.zoom, duration: CAMERA_MS });
-  };
-  page.getCurrentMapView = () => JSON.stringify(currentView(m));
-  page.getMapAttribution = () => attributionText(m);
-  page.captureMapScreenshot = () =>
-    new Promise((resolve, reject) => {
-      // Read the canvas right after a frame has been drawn, so it holds the whole picture.
-      m.once('render', () => {
-        try {
-          resolve(m.getCanvas().toDataURL('image/png'));
-        } catch (e) {
-          reject(e);
-        }
+/** The functions the app calls, defined once the map exists; until then the app's guarded calls do nothing. */
+function defineFunctions(m: MapLibreMap): Omit<MapPageFunctions, 'trySetup'> {
+  const functions = {
+    checkMapData: async () => {
+      await checkVersion(false);
+    },
+    refreshMapData: async () => {
+      await Promise.all([checkVersion(true), loadTracks()]);
+    },
+    flyToBounds: (b, p) => {
+      m.fitBounds(boundsOf(b), { padding: p, duration: CAMERA_MS });
+    },
+    flyToView: (v) => {
+      m.flyTo({ center: [v.lng, v.lat], zoom: v.zoom, duration: CAMERA_MS });
+    },
+    getCurrentMapView: () => jsonText(currentView(m)),
+    getMapAttribution: () => attributionText(m),
+    captureMapScreenshot: () =>
+      new Promise((resolve, reject) => {
+        // Read the canvas right after a frame has been drawn, so it holds the whole picture.
+        m.once('render', () => {
+          try {
+            resolve(m.getCanvas().toDataURL('image/png'));
+          } catch (e) {
+            reject(e);
+          }
+        });
+        m.triggerRepaint();
+      }),
+    updateLocationMarker: (lng, lat, visible, follow) => {
+      const source = m.getSource(MARKER_SOURCE) as GeoJSONSource | undefined;
+      source?.setData({
+        type: 'FeatureCollection',
+        features: visible ? [{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [lng, lat] } }] : [],
       });
-      m.triggerRepaint();
-    });
-  page.updateLocationMarker = (lng, lat, visible, follow) => {
-    const source = m.getSource(MARKER_SOURCE) as GeoJSONSource | undefined;
-    source?.setData({
-      type: 'FeatureCollection',
-      features: visible ? [{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [lng, lat] } }] : [],
-    });
-    if (visible && follow) m.easeTo({ center: [lng, lat], duration: CAMERA_MS });
-  };
-  page.setMapTapEnabled = (enabled) => {
-    tapEnabled = enabled;
-  };
-  page.setDrawMode = (enabled) => drawing?.setMode('draw', enabled);
-  page.setDeleteMode = (enabled) => drawing?.setMode('delete', enabled);
+      if (visible && follow) m.easeTo({ center: [lng, lat], duration: CAMERA_MS });
+    },
+    setMapTapEnabled: (enabled) => {
+      tapEnabled = enabled;
+    },
+    setDrawMode: (enabled) => drawing?.setMode('draw', enabled),
+    setDeleteMode: (enabled) => drawing?.setMode('delete', enabled),
+  } satisfies Omit<MapPageFunctions, 'trySetup'>;
+  Object.assign(page, functions);
+  return functions;
 }
 
-async function setup(p: ExternalParams): Promise<void> {
+async function setup(p: MapPageParams): Promise<void> {
   params = p;
   const { style } = await resolveBaseStyle(p.map_style, p.access_key);
   const hasView = p.lng !== null && p.lat !== null && p.zoom !== null;
@@ -286,7 +221,7 @@ async function setup(p: ExternalParams): Promise<void> {
   m.touchZoomRotate.disableRotation();
   m.getContainer().querySelector('.maplibregl-ctrl-attrib-button')?.setAttribute('title', p.attribution_label);
   watchWebGl(m);
-  defineFunctions(m);
+  const functions = defineFunctions(m);
   drawing = p.editor ? installDrawing(m) : null;
 
   m.on('movestart', (e: object) => {
@@ -302,7 +237,7 @@ async function setup(p: ExternalParams): Promise<void> {
     addOverlays(m, p);
     postToChannel('onMapAttributionChanged', attributionText(m) ? 'true' : 'false');
     if (p.west !== null && p.south !== null && p.east !== null && p.north !== null && !hasView) {
-      m.fitBounds(boundsOf(p as Bounds), {
+      m.fitBounds(boundsOf(p as MapPageBounds), {
         padding: { top: p.fit_padding_top, right: p.fit_padding_right, bottom: p.fit_padding_bottom, left: p.fit_padding_left },
         duration: 0,
       });
@@ -314,7 +249,7 @@ async function setup(p: ExternalParams): Promise<void> {
       postView(m);
       postToChannel('readyForDisplay', '');
     };
-    void page.refreshMapData!()
+    void functions.refreshMapData()
       .catch((e) => console.warn('Map data failed to load:', e))
       .finally(() => {
         m.once('idle', markReady);
@@ -331,6 +266,6 @@ function trySetup(): void {
   void setup(p);
 }
 
-page.trySetup = trySetup;
+Object.assign(page, { trySetup } satisfies Pick<MapPageFunctions, 'trySetup'>);
 if (page.EXTERNAL_PARAMS) trySetup();
 else page.SETUP_PENDING = true;

@@ -4,6 +4,7 @@
  * requests, and navigations handed to the host's policy.
  */
 import { FRAME_MESSAGE, type RelayReply } from '../interface/frame_protocol';
+import type { MapPageChannel, MapPageChannelPayloads } from '../interface/map_page_protocol';
 
 const origin = window.location.origin;
 
@@ -12,7 +13,7 @@ function toHost(message: unknown, transfer: Transferable[] = []): void {
 }
 
 /** Makes `window[name].postMessage(payload)` reach the host's channel of that name. */
-export function installChannels(names: readonly string[]): void {
+export function installChannels(names: readonly MapPageChannel[]): void {
   for (const name of names) {
     (window as unknown as Record<string, unknown>)[name] = {
       postMessage: (payload: unknown) => toHost({ type: FRAME_MESSAGE.channel, name, payload }),
@@ -20,7 +21,7 @@ export function installChannels(names: readonly string[]): void {
   }
 }
 
-export function postToChannel(name: string, payload: string): void {
+export function postToChannel<C extends MapPageChannel>(name: C, payload: MapPageChannelPayloads[C]): void {
   toHost({ type: FRAME_MESSAGE.channel, name, payload });
 }
 
@@ -73,7 +74,7 @@ function routeNavigations(): void {
   }) as typeof window.open;
 }
 
-export function installWebViewBridge(channelNames: readonly string[]): void {
+export function installWebViewBridge(channelNames: readonly MapPageChannel[]): void {
   installChannels(channelNames);
   relayInterceptedRequests();
   routeNavigations();

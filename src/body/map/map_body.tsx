@@ -1,10 +1,11 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useState } from 'react';
 import { useGpsManager } from '../../app/app_services';
 import { guard } from '../../app/error_guard';
 import { checkAndRequestPermission } from '../../app/utils/nav_helper';
 import { BaseMapWebview, MapView, type BaseMapWebviewProps, type BaseMapWebviewState, type TrackingMode } from '../../common/component/base_map_webview';
 import { FadingOverlay } from '../../common/component/fading_overlay';
 import type { MapOverlayPanelState } from '../../common/component/map_overlay_panel';
+import { ChangeNotifier } from '../../common/change_notifier';
 import { BroadcastStreamController, type BroadcastStream } from '../../common/event_stream';
 import type { GpsManager } from '../../common/gps_manager';
 import { GlobalLoadingManager } from '../../common/loading_manager';
@@ -12,6 +13,7 @@ import { log } from '../../common/log';
 import { MMKVUtil } from '../../common/mmkv_util';
 import { GlobalKey } from '../../common/navigation/navigator';
 import { useBuildContext, type BuildContext } from '../../common/navigation/navigator_view';
+import { useNotifier } from '../../common/use_notifier';
 import { getMapRendererProxyForMainMap, subscribeToMainMapUpdates } from '../../native_core/api/api';
 import type { MapRendererProxy } from '../../native_core/handles';
 import type { MainMapUpdate } from '../../native_core/records';
@@ -85,8 +87,11 @@ export interface MapBodyProps {
   onToggleRecordMapOnly: () => void;
 }
 
-/** The map screen's state: one for all three map tabs, so the loaded page survives tab switches. */
-export class MapBodyState {
+/**
+ * The map screen's state: one for all three map tabs, so the loaded page survives tab switches.
+ * Its owner's props reach it after each commit (`receive`); the screen re-renders on its changes.
+ */
+export class MapBodyState extends ChangeNotifier {
   widget: MapBodyProps;
   readonly _mainMapRendererProxy: MapRendererProxy = getMapRendererProxyForMainMap();
   _mainMapUpdates: MainMapUpdates | null = null;
@@ -97,18 +102,18 @@ export class MapBodyState {
   _screenshotBusy = false;
   mounted = false;
   context: BuildContext | null = null;
-  rebuild: () => void = () => {};
   private _stopObservingLifecycle: (() => void) | null = null;
 
   constructor(
     widget: MapBodyProps,
     readonly _gpsManager: GpsManager,
   ) {
+    super();
     this.widget = widget;
     this._readMapState();
   }
 
-  initState(): void {
+  mount(): void {
     this.mounted = true;
     guard(this._syncTrackingModeWithGpsManager());
     const lifecycle = appLifecycle();
@@ -116,7 +121,7 @@ export class MapBodyState {
     this._mainMapUpdates = new MainMapUpdates(mainMapChanges(), () => this._checkMainMap(), { resumed: lifecycle.state === 'resumed' });
   }
 
-  dispose(): void {
+  unmount(): void {
     // Leaving the tree deactivates the screen: the map no longer wants fixes for display.
     guard(this._gpsManager.toggleMapTracking(false));
     this.mounted = false;
@@ -128,9 +133,16 @@ export class MapBodyState {
     if (this.widget.stateKey.currentState === this) this.widget.stateKey.currentState = null;
   }
 
+  /** The owner's props after a commit; a changed mode is acted on at once. */
+  receive(widget: MapBodyProps): void {
+    const old = this.widget;
+    this.widget = widget;
+    if (old !== widget) this.didUpdateWidget(old);
+  }
+
   private setState(change: () => void): void {
     change();
-    if (this.mounted) this.rebuild();
+    if (this.mounted) this.notifyListeners();
   }
 
   /** The defaults unless the stored state reads completely. */
@@ -147,8 +159,13 @@ export class MapBodyState {
     MMKVUtil.putString(MAP_STATE_KEY, writeMapState({ trackingMode: this.trackingMode, view }));
   }
 
+  /** The tracking mode the map shows in a mode: the stored one only on the map tab. */
+  _trackingModeIn(mode: MapMode): TrackingMode {
+    return mode === 'normal' ? this.trackingMode : 'off';
+  }
+
   get _effectiveTrackingMode(): TrackingMode {
-    return this.widget.mode === 'normal' ? this.trackingMode : 'off';
+    return this._trackingModeIn(this.widget.mode);
   }
 
   async _syncTrackingModeWithGpsManager(): Promise<void> {
@@ -221,15 +238,16 @@ export class MapBodyState {
     return host ? host.getMapAttribution() : null;
   }
 
-  _mapLayerProps(): BaseMapWebviewProps {
+  /** The host's props for the screen's props being rendered. */
+  _mapLayerProps(widget: MapBodyProps): BaseMapWebviewProps {
     const common = {
       stateKey: this._webviewKey,
       initialView: this._lastView,
       onMapMoved: this._onMapMoved,
       onMapViewChanged: this._onMapViewChanged,
-      onMapAttributionChanged: this.widget.onMapAttributionChanged,
+      onMapAttributionChanged: widget.onMapAttributionChanged,
     };
-    switch (this.widget.mode) {
+    switch (widget.mode) {
       case 'normal':
         return { ...common, rendererProxy: this._mainMapRendererProxy, trackingMode: this.trackingMode, onMapTap: this._handleRecordMapTap };
       case 'timeMachine':
@@ -249,33 +267,30 @@ export function MapBody(props: MapBodyProps) {
 
 const _MapBodyView = memo(function _MapBodyView({ gpsManager, ...props }: MapBodyProps & { gpsManager: GpsManager }) {
   const [state] = useState(() => new MapBodyState(props, gpsManager));
-  const [, setBuild] = useState(0);
-  state.rebuild = () => setBuild((n) => n + 1);
-  state.context = useBuildContext();
-  state.widget = props;
-  const previous = useRef(props);
+  useNotifier(state);
+  const context = useBuildContext();
 
   useLayoutEffect(() => {
     props.stateKey.currentState = state;
   }, [props.stateKey, state]);
 
   useEffect(() => {
-    state.initState();
-    return () => state.dispose();
+    state.mount();
+    return () => state.unmount();
   }, [state]);
 
+  // The state acts on the committed props, never on a render's.
   useLayoutEffect(() => {
-    const old = previous.current;
-    previous.current = props;
-    if (old !== props) state.didUpdateWidget(old);
+    state.context = context;
+    state.receive(props);
   });
 
   const showNormalOverlay = props.mode === 'normal' && props.recordOverlay === 'normal';
   return (
     <div data-testid="map-body" data-mode={props.mode} data-record-overlay={props.recordOverlay} style={{ position: 'absolute', inset: 0 }}>
-      <BaseMapWebview {...state._mapLayerProps()} />
+      <BaseMapWebview {...state._mapLayerProps(props)} />
       <FadingOverlay>
-        {showNormalOverlay ? <NormalMapOverlay trackingMode={state._effectiveTrackingMode} onTrackingPressed={state._onTrackingPressed} /> : null}
+        {showNormalOverlay ? <NormalMapOverlay trackingMode={state._trackingModeIn(props.mode)} onTrackingPressed={state._onTrackingPressed} /> : null}
       </FadingOverlay>
     </div>
   );
