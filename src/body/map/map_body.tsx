@@ -133,8 +133,14 @@ export class MapBodyState extends ChangeNotifier {
     if (this.widget.stateKey.currentState === this) this.widget.stateKey.currentState = null;
   }
 
-  /** The owner's props after a commit; a changed mode is acted on at once. */
-  receive(widget: MapBodyProps): void {
+  /** Makes this state the one the key gives. */
+  claim(key: GlobalKey<MapBodyState>): void {
+    key.currentState = this;
+  }
+
+  /** The owner's props and the screen's place after a commit; a changed mode is acted on at once. */
+  receive(widget: MapBodyProps, context: BuildContext): void {
+    this.context = context;
     const old = this.widget;
     this.widget = widget;
     if (old !== widget) this.didUpdateWidget(old);
@@ -262,17 +268,15 @@ export class MapBodyState extends ChangeNotifier {
 export function MapBody(props: MapBodyProps) {
   // Fixes notify the manager many times a second; the screen itself does not follow them.
   const gpsManager = useGpsManager();
-  return <_MapBodyView {...props} gpsManager={gpsManager} />;
+  return <MapBodyView {...props} gpsManager={gpsManager} />;
 }
 
-const _MapBodyView = memo(function _MapBodyView({ gpsManager, ...props }: MapBodyProps & { gpsManager: GpsManager }) {
+const MapBodyView = memo(function MapBodyView({ gpsManager, ...props }: MapBodyProps & { gpsManager: GpsManager }) {
   const [state] = useState(() => new MapBodyState(props, gpsManager));
   useNotifier(state);
   const context = useBuildContext();
 
-  useLayoutEffect(() => {
-    props.stateKey.currentState = state;
-  }, [props.stateKey, state]);
+  useLayoutEffect(() => state.claim(props.stateKey), [props.stateKey, state]);
 
   useEffect(() => {
     state.mount();
@@ -280,10 +284,7 @@ const _MapBodyView = memo(function _MapBodyView({ gpsManager, ...props }: MapBod
   }, [state]);
 
   // The state acts on the committed props, never on a render's.
-  useLayoutEffect(() => {
-    state.context = context;
-    state.receive(props);
-  });
+  useLayoutEffect(() => state.receive(props, context));
 
   const showNormalOverlay = props.mode === 'normal' && props.recordOverlay === 'normal';
   return (

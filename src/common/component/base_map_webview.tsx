@@ -28,7 +28,9 @@ export function BaseMapWebview(props: BaseMapWebviewProps) {
   const layout = AppLayoutScope.maybeOf();
   const metrics = useWindowMetrics();
   const tr = useTr();
-  const WebView = webViewComponent();
+  // A host keeps the web view it was created with: another element would lose the page.
+  const [WebView] = useState(webViewComponent);
+  const { attachBox } = state;
 
   // The host acts on its new configuration once it is committed, never during a render.
   useLayoutEffect(() => {
@@ -42,7 +44,7 @@ export function BaseMapWebview(props: BaseMapWebviewProps) {
   }, [state]);
 
   return (
-    <div ref={(el) => void (state.box = el)} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    <div ref={attachBox} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
       <WebView key="map_webview" settings={state.settings} onWebViewCreated={(c) => void state._onWebViewCreated(c)} />
       <div
         data-testid="map-veil"

@@ -101,6 +101,9 @@ export class BaseMapWebviewState extends ChangeNotifier {
   mounted = false;
   /** The host's box, for screenshot sizes. */
   box: HTMLElement | null = null;
+  readonly attachBox = (box: HTMLElement | null): void => {
+    this.box = box;
+  };
   readonly recovery = new MapRecovery({
     mounted: () => this.mounted,
     ready: () => this.ready,
