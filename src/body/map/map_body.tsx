@@ -5,7 +5,6 @@ import { checkAndRequestPermission } from '../../app/utils/nav_helper';
 import { BaseMapWebview, MapView, type BaseMapWebviewProps, type BaseMapWebviewState, type TrackingMode } from '../../common/component/base_map_webview';
 import { FadingOverlay } from '../../common/component/fading_overlay';
 import type { MapOverlayPanelState } from '../../common/component/map_overlay_panel';
-import { ChangeNotifier } from '../../common/change_notifier';
 import { BroadcastStreamController, type BroadcastStream } from '../../common/event_stream';
 import type { GpsManager } from '../../common/gps_manager';
 import { GlobalLoadingManager } from '../../common/loading_manager';
@@ -14,6 +13,7 @@ import { MMKVUtil } from '../../common/mmkv_util';
 import { GlobalKey } from '../../common/navigation/navigator';
 import { useBuildContext, type BuildContext } from '../../common/navigation/navigator_view';
 import { useNotifier } from '../../common/use_notifier';
+import { WidgetState } from '../../common/widget_state';
 import { getMapRendererProxyForMainMap, subscribeToMainMapUpdates } from '../../native_core/api/api';
 import type { MapRendererProxy } from '../../native_core/handles';
 import type { MainMapUpdate } from '../../native_core/records';
@@ -87,12 +87,8 @@ export interface MapBodyProps {
   onToggleRecordMapOnly: () => void;
 }
 
-/**
- * The map screen's state: one for all three map tabs, so the loaded page survives tab switches.
- * Its owner's props reach it after each commit (`receive`); the screen re-renders on its changes.
- */
-export class MapBodyState extends ChangeNotifier {
-  widget: MapBodyProps;
+/** The map screen's state: one for all three map tabs, so the loaded page survives tab switches. */
+export class MapBodyState extends WidgetState<MapBodyProps> {
   readonly _mainMapRendererProxy: MapRendererProxy = getMapRendererProxyForMainMap();
   _mainMapUpdates: MainMapUpdates | null = null;
   _lastView: MapView | null = null;
@@ -100,16 +96,15 @@ export class MapBodyState extends ChangeNotifier {
   readonly _webviewKey = new GlobalKey<BaseMapWebviewState>();
   readonly _panelKey = new GlobalKey<MapOverlayPanelState>();
   _screenshotBusy = false;
-  mounted = false;
-  context: BuildContext | null = null;
   private _stopObservingLifecycle: (() => void) | null = null;
 
   constructor(
     widget: MapBodyProps,
     readonly _gpsManager: GpsManager,
+    /** Where the screen sits: a page over it makes map taps no toggle. */
+    readonly context: BuildContext,
   ) {
-    super();
-    this.widget = widget;
+    super(widget);
     this._readMapState();
   }
 
@@ -136,19 +131,6 @@ export class MapBodyState extends ChangeNotifier {
   /** Makes this state the one the key gives. */
   claim(key: GlobalKey<MapBodyState>): void {
     key.currentState = this;
-  }
-
-  /** The owner's props and the screen's place after a commit; a changed mode is acted on at once. */
-  receive(widget: MapBodyProps, context: BuildContext): void {
-    this.context = context;
-    const old = this.widget;
-    this.widget = widget;
-    if (old !== widget) this.didUpdateWidget(old);
-  }
-
-  private setState(change: () => void): void {
-    change();
-    if (this.mounted) this.notifyListeners();
   }
 
   /** The defaults unless the stored state reads completely. */
@@ -208,11 +190,11 @@ export class MapBodyState extends ChangeNotifier {
 
   _handleRecordMapTap = (): void => {
     if (this._screenshotBusy || GlobalLoadingManager.instance.isBusy) return;
-    if (!this.context?.route?.isCurrent) return;
+    if (!this.context.route?.isCurrent) return;
     this.widget.onToggleRecordMapOnly();
   };
 
-  didUpdateWidget(old: MapBodyProps): void {
+  protected override didUpdateWidget(old: MapBodyProps): void {
     if (old.mode === this.widget.mode) return;
     if (this.widget.mode === 'normal') guard(this._syncTrackingModeWithGpsManager());
     else guard(this._gpsManager.toggleMapTracking(false));
@@ -272,9 +254,9 @@ export function MapBody(props: MapBodyProps) {
 }
 
 const MapBodyView = memo(function MapBodyView({ gpsManager, ...props }: MapBodyProps & { gpsManager: GpsManager }) {
-  const [state] = useState(() => new MapBodyState(props, gpsManager));
-  useNotifier(state);
   const context = useBuildContext();
+  const [state] = useState(() => new MapBodyState(props, gpsManager, context));
+  useNotifier(state);
 
   useLayoutEffect(() => state.claim(props.stateKey), [props.stateKey, state]);
 
@@ -284,7 +266,7 @@ const MapBodyView = memo(function MapBodyView({ gpsManager, ...props }: MapBodyP
   }, [state]);
 
   // The state acts on the committed props, never on a render's.
-  useLayoutEffect(() => state.receive(props, context));
+  useLayoutEffect(() => state.receive(props));
 
   const showNormalOverlay = props.mode === 'normal' && props.recordOverlay === 'normal';
   return (

@@ -6,7 +6,6 @@ import type { MapBounds } from '../../native_core/records';
 import { urlOpener } from '../../platform/url_opener/url_opener';
 import type { JavaScriptMessage, NavigationDecision, WebViewController, WebViewSettings } from '../../platform/web_view/web_view';
 import type { AppLayout } from '../app_layout';
-import { ChangeNotifier } from '../change_notifier';
 import { clock, type TimerId } from '../clock';
 import type { GpsFixSource } from '../gps_manager_scope';
 import { EdgeInsets, Size } from '../layout_geometry';
@@ -17,6 +16,7 @@ import { MapStyleStore } from '../map_style_store';
 import { API_BASE, API_PREFIX, CUSTOM_SCHEME, MapWebViewResources } from '../map_webview_resources';
 import { MMKVUtil } from '../mmkv_util';
 import type { GlobalKey } from '../navigation/navigator';
+import { WidgetState } from '../widget_state';
 import { FormatError, mapPageScripts, MapView, parseMapView, payloadText } from './map_page_scripts';
 import { MapRecovery } from './map_recovery';
 
@@ -84,12 +84,8 @@ function boundsJson(b: MapBounds | null): MapPageBounds | null {
   return b ? { west: b.west, south: b.south, east: b.east, north: b.north } : null;
 }
 
-/**
- * The host of one map page: its start, readiness, data-and-camera sync and reports. Its owner's
- * props reach it after each commit (`receive`); the component re-renders on its changes.
- */
-export class BaseMapWebviewState extends ChangeNotifier {
-  widget: BaseMapWebviewProps;
+/** The host of one map page: its start, readiness, data-and-camera sync and reports. */
+export class BaseMapWebviewState extends WidgetState<BaseMapWebviewProps> {
   controller: WebViewController | null = null;
   ready = false;
   syncPending = false;
@@ -98,7 +94,6 @@ export class BaseMapWebviewState extends ChangeNotifier {
   lastView: MapView | null;
   /** Read once: a changed fog setting reaches a host created afterwards. */
   readonly _selectedMapFogStyle: MapFogStyle;
-  mounted = false;
   /** The host's box, for screenshot sizes. */
   box: HTMLElement | null = null;
   readonly attachBox = (box: HTMLElement | null): void => {
@@ -120,8 +115,7 @@ export class BaseMapWebviewState extends ChangeNotifier {
     widget: BaseMapWebviewProps,
     private readonly _gpsManager: GpsFixSource | null,
   ) {
-    super();
-    this.widget = widget;
+    super(widget);
     this.lastView = widget.initialView ?? null;
     this._selectedMapFogStyle = MapFogStyle.findById(MMKVUtil.getStringOpt(MAP_FOG_MODE_KEY));
     this.hadAttributionCallback = !!widget.onMapAttributionChanged;
@@ -153,18 +147,6 @@ export class BaseMapWebviewState extends ChangeNotifier {
     this._gpsManager?.removeListener(this.gpsListener);
     this.controller = null;
     if (this.widget.stateKey?.currentState === this) this.widget.stateKey.currentState = null;
-  }
-
-  /** The owner's props after a commit; a changed configuration is acted on at once. */
-  receive(widget: BaseMapWebviewProps): void {
-    const old = this.widget;
-    this.widget = widget;
-    if (old !== widget) this.didUpdateWidget(old);
-  }
-
-  private setState(change: () => void): void {
-    change();
-    if (this.mounted) this.notifyListeners();
   }
 
   // ---- Owner operations ----
@@ -426,7 +408,7 @@ export class BaseMapWebviewState extends ChangeNotifier {
   }
 
   /** The owner rebuilt the host with new configuration. */
-  didUpdateWidget(old: BaseMapWebviewProps): void {
+  protected override didUpdateWidget(old: BaseMapWebviewProps): void {
     const widget = this.widget;
     if (!!old.onMapTap !== !!widget.onMapTap) this._syncMapTapListener();
     if (old.trackingMode !== widget.trackingMode) {
