@@ -5,7 +5,7 @@ import { activateGeoData } from '../native_core/api/achievement';
 import { StateError } from '../native_core/errors';
 import { Worldview } from '../native_core/records';
 import { rootBundle } from '../platform/asset_bundle/asset_bundle';
-import { popCurrentRoute } from '../app/utils/nav_helper';
+import { popCurrentRoute } from './navigation/route_helpers';
 import { AppDialogContent, showAppDialog } from './component/app_dialog';
 import { AppOptionTile } from './component/app_option_tile';
 import type { AppIconData } from './component/app_icon';

@@ -7,7 +7,7 @@ import infoIcon from '@iconify-icons/ic/outline-info';
 import checkCircleIcon from '@iconify-icons/ic/round-check-circle';
 import crossIcon from '@iconify-icons/ic/round-close';
 import backIcon from '@iconify-icons/ic/round-arrow-back';
-import { popCurrentRoute } from '../../app/utils/nav_helper';
+import { popCurrentRoute } from '../navigation/route_helpers';
 import { appLifecycle, AppLifecycleListener } from '../../platform/app_lifecycle/app_lifecycle';
 import { permissionPlatform } from '../../platform/permissions/permissions';
 import { clock, type TimerId } from '../clock';

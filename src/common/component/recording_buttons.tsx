@@ -2,17 +2,17 @@ import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode }
 import playIcon from '@iconify-icons/ic/round-play-arrow';
 import pauseIcon from '@iconify-icons/ic/round-pause';
 import stopIcon from '@iconify-icons/ic/round-stop';
-import { tryShowPermissionSheetIfFirstTime } from '../../app/utils/nav_helper';
-import { useGpsManager } from '../../app/app_services';
 import type { AppColors } from '../../theme/app_colors';
 import { AppHaptics } from '../app_haptics';
 import { languageCodeOf } from '../app_locale';
 import { clock } from '../clock';
 import { showCommonDialog } from '../dialog_helper';
 import { GpsRecordingStatus, type GpsManager } from '../gps_manager';
+import { useGpsManager } from '../gps_manager_scope';
 import { Offset } from '../layout_geometry';
 import { useLocale, useTr } from '../localization_root';
 import { useBuildContext } from '../navigation/navigator_view';
+import { useStartupPermissionFlow } from '../recording/startup_permission_flow';
 import { PermissionService } from '../service/permission_service';
 import { AppButton, AppIconButton } from './app_button';
 import { AppIcon } from './app_icon';
@@ -55,6 +55,7 @@ export function RecordingButtons() {
 const _RecordingButtonsBody = memo(function _RecordingButtonsBody({ manager, status }: { manager: GpsManager; status: GpsRecordingStatus }) {
   const context = useBuildContext();
   const tr = useTr();
+  const tryShowPermissionSheetIfFirstTime = useStartupPermissionFlow();
   const _starting = useRef(false);
 
   const start = async () => {

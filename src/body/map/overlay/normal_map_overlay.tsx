@@ -1,5 +1,5 @@
 import { memo, type ReactNode } from 'react';
-import { useGpsManager } from '../../../app/app_services';
+import { useGpsManager } from '../../../common/gps_manager_scope';
 import { AppLayoutScope } from '../../../common/app_layout_scope';
 import type { TrackingMode } from '../../../common/component/base_map_webview';
 import { AccuracyDisplay } from '../../../common/component/map_controls/accuracy_display';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useGpsManager } from '../../../app/app_services';
+import { useGpsManager } from '../../gps_manager_scope';
 import type { AppColors } from '../../../theme/app_colors';
 import type { Color } from '../../../theme/color';
 import { EdgeInsets, Offset } from '../../layout_geometry';
