@@ -128,7 +128,7 @@ export function regionPreferenceTitle(_context: BuildContext | null, worldview: 
   }
 }
 
-function _RegionPickerSheet({ context, current }: { context: BuildContext; current: Worldview }) {
+function RegionPickerSheet({ context, current }: { context: BuildContext; current: Worldview }) {
   useTr();
   return (
     <AppDialogContent
@@ -155,7 +155,7 @@ function _RegionPickerSheet({ context, current }: { context: BuildContext; curre
 
 /** Offers the three worldviews; absent when the user taps beside the dialog. */
 export async function showWorldviewPicker(context: BuildContext, current: Worldview): Promise<Worldview | null> {
-  const chosen = await showAppDialog<Worldview>(context, (dialogContext) => <_RegionPickerSheet context={dialogContext} current={current} />, {
+  const chosen = await showAppDialog<Worldview>(context, (dialogContext) => <RegionPickerSheet context={dialogContext} current={current} />, {
     barrierDismissible: true,
   });
   return chosen ?? null;

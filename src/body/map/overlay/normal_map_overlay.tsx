@@ -25,10 +25,10 @@ const REC_PULSE_MS = 1300;
 export function NormalMapOverlay(props: NormalMapOverlayProps) {
   // Fixes notify the manager many times a second; the overlay follows only whether it records.
   const recording = useGpsManager().recordingStatus === GpsRecordingStatus.recording;
-  return <_NormalMapOverlayBody {...props} recording={recording} />;
+  return <NormalMapOverlayBody {...props} recording={recording} />;
 }
 
-const _NormalMapOverlayBody = memo(function _NormalMapOverlayBody({
+const NormalMapOverlayBody = memo(function NormalMapOverlayBody({
   trackingMode,
   onTrackingPressed,
   recordingControls,
