@@ -83,12 +83,6 @@ export function joinPath(dir: string, ...names: string[]): string {
   return normalizePath([dir, ...names].join('/'));
 }
 
-export function parentPath(path: string): string {
-  const segments = pathSegments(path);
-  if (segments.length === 1) throw invalid(path, 'a root has no parent');
-  return '/' + segments.slice(0, -1).join('/');
-}
-
 export function baseName(path: string): string {
   const segments = pathSegments(path);
   return segments[segments.length - 1]!;

@@ -1,7 +1,8 @@
 // A page for browser tests of the recording controls over the real core; not part of the app.
 import { createRoot } from 'react-dom/client';
 import { startCoreInPage } from '../support/core_harness';
-import { AppServicesProvider, useGpsManager, type AppSharedServices } from '../../src/app/app_services';
+import { AppServicesProvider, type AppSharedServices } from '../../src/app/app_services';
+import { useGpsManager } from '../../src/common/gps_manager_scope';
 import { appRecordingPermissions, navigatorKey } from '../../src/app/utils/nav_helper';
 import { RecIndicator } from '../../src/common/component/rec_indicator';
 import { RecordingButtons } from '../../src/common/component/recording_buttons';

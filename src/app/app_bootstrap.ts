@@ -38,7 +38,7 @@ import {
 import { systemLocale } from '../platform/system_locale/system_locale';
 import { navigatorKey, navigatorKeyContext, tryShowPermissionSheetIfFirstTime } from './utils/nav_helper';
 import { showFirstLaunchSetupIfNeeded } from './body/first_launch_setup';
-import { Completer } from './completer';
+import { Completer } from '../common/completer';
 import { guard, installToolkitErrorHook } from './error_guard';
 import { FrameCallbacks } from './frame_callbacks';
 

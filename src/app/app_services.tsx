@@ -1,11 +1,13 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import type { AchievementStatsStore } from '../common/achievement_stats_store';
 import type { GpsManager } from '../common/gps_manager';
-import { GpsManagerContext } from '../common/gps_manager_scope';
-import { MainMapLayers } from '../common/main_map_layers';
+import { GpsManagerProvider } from '../common/gps_manager_scope';
+import { MainMapLayersProvider } from '../common/main_map_layers_scope';
+import { StartupPermissionFlowContext } from '../common/recording/startup_permission_flow';
 import type { UpdateNotifier } from '../common/update_notifier';
-import { useNotifier } from '../common/use_notifier';
+import { useNotifier, useOwnedNotifier } from '../common/use_notifier';
 import { AppThemeController } from '../theme/app_theme_controller';
+import { tryShowPermissionSheetIfFirstTime } from './utils/nav_helper';
 
 export interface AppSharedServices {
   gpsManager: GpsManager;
@@ -14,15 +16,7 @@ export interface AppSharedServices {
 }
 
 const ServicesContext = createContext<AppSharedServices | null>(null);
-const MainMapLayersContext = createContext<MainMapLayers | null>(null);
 const ThemeControllerContext = createContext<AppThemeController | null>(null);
-
-/** Created when the root first builds and disposed when it goes. */
-function useOwnedNotifier<T extends { dispose(): void }>(create: () => T): T {
-  const [notifier] = useState(create);
-  useEffect(() => () => notifier.dispose(), [notifier]);
-  return notifier;
-}
 
 /** The theme controller alone, as the database-too-new screen gets it. */
 export function ThemeControllerProvider({ children }: { children?: ReactNode }) {
@@ -32,18 +26,20 @@ export function ThemeControllerProvider({ children }: { children?: ReactNode }) 
 
 /**
  * Shares the app's services with everything below the root: the three existing objects, never
- * disposed here, then the main map's layers and the theme controller, owned by the root.
+ * disposed here, then the main map's layers and the theme controller, owned by the root. The
+ * recording controls get the app's start-up permission flow.
  */
 export function AppServicesProvider({ services, children }: { services: AppSharedServices; children?: ReactNode }) {
-  const layers = useOwnedNotifier(() => new MainMapLayers());
   return (
     <ServicesContext.Provider value={services}>
       {/* Every map host draws the position marker from the one recording manager. */}
-      <GpsManagerContext.Provider value={services.gpsManager}>
-        <MainMapLayersContext.Provider value={layers}>
-          <ThemeControllerProvider>{children}</ThemeControllerProvider>
-        </MainMapLayersContext.Provider>
-      </GpsManagerContext.Provider>
+      <GpsManagerProvider manager={services.gpsManager}>
+        <StartupPermissionFlowContext.Provider value={tryShowPermissionSheetIfFirstTime}>
+          <MainMapLayersProvider>
+            <ThemeControllerProvider>{children}</ThemeControllerProvider>
+          </MainMapLayersProvider>
+        </StartupPermissionFlowContext.Provider>
+      </GpsManagerProvider>
     </ServicesContext.Provider>
   );
 }
@@ -55,15 +51,8 @@ function useServices(): AppSharedServices {
 }
 
 /** Each hook re-renders its caller when the service changes. */
-export const useGpsManager = (): GpsManager => useNotifier(useServices().gpsManager);
 export const useUpdateNotifier = (): UpdateNotifier => useNotifier(useServices().updateNotifier);
 export const useAchievementStatsStore = (): AchievementStatsStore => useNotifier(useServices().achievementStatsStore);
-
-export function useMainMapLayers(): MainMapLayers {
-  const layers = useContext(MainMapLayersContext);
-  if (!layers) throw new Error('MainMapLayers is shared only by the app root of a started app');
-  return useNotifier(layers);
-}
 
 /** The controller without subscribing: the theme scope follows its changes itself. */
 export function useAppThemeController(): AppThemeController {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Completer } from '../common/completer';
 import type { FakeKeyValueStore } from '../platform/key_value/fake_key_value_store';
 
 vi.mock('../native_core/core_lib', () => import('./testing/fake_core_bridge'));
@@ -29,16 +30,6 @@ async function launch(options: { store?: FakeKeyValueStore; region?: string | nu
   const { main } = await import('./main');
   main();
   return { ...env, ...harness, logError, AppBootstrap, loading: () => GlobalLoadingManager.instance };
-}
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 afterEach(async () => {
@@ -157,7 +148,7 @@ describe('waiting for the main map', () => {
 
   it('shows the busy overlay 200 ms into a slow start and removes it when the map is ready', async () => {
     const { FakeKeyValueStore } = await import('../platform/key_value/fake_key_value_store');
-    const mainMap = deferred();
+    const mainMap = new Completer();
     const app = await launch({
       store: SETUP_DONE(new FakeKeyValueStore()),
       script: (f) => (f.bridge.handlers.apiInitMainMap = () => mainMap.promise),
@@ -169,7 +160,7 @@ describe('waiting for the main map', () => {
     app.clock.advance(1);
     expect(app.loading().overlayVisible).toBe(true);
     await waitFor(() => expect(screen.getByTestId('loading-barrier')).toBeTruthy());
-    mainMap.resolve();
+    mainMap.complete();
     await app.AppBootstrap.uiReady;
     expect(app.loading().overlayVisible).toBe(false);
     expect(screen.queryByTestId('loading-barrier')).toBeNull();

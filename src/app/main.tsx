@@ -98,7 +98,7 @@ export function main(): void {
       root.render(
         _appRoot(
           <ThemeControllerProvider>
-            <MyApp home={<DatabaseVersionTooNewGate />} />
+            <MyApp home={<DatabaseVersionTooNewGate applyInitialLocale={AppBootstrap.applyInitialLocale} />} />
           </ThemeControllerProvider>,
         ),
       );

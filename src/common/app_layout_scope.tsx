@@ -24,12 +24,14 @@ export const AppLayoutScope = {
   ),
 
   of(): AppLayout {
+    // eslint-disable-next-line react-hooks/rules-of-hooks -- `of` is a hook under the scope's own name; callers treat it as one
     const layout = useContext(LayoutContext);
     if (!layout) throw new Error('AppLayoutScope.of() called outside an AppLayoutScope');
     return layout;
   },
 
   maybeOf(): AppLayout | null {
+    // eslint-disable-next-line react-hooks/rules-of-hooks -- as `of`
     return useContext(LayoutContext);
   },
 };

@@ -4,7 +4,6 @@ import { MMKVUtil } from './mmkv_util';
 /** The app's languages, by tag: American English and simplified Chinese. */
 export type AppLocale = 'en-US' | 'zh-CN';
 
-export const supportedLocales: readonly AppLocale[] = ['en-US', 'zh-CN'];
 export const fallbackLocale: AppLocale = 'en-US';
 
 /** Store key of the user's language choice; absent means follow the system. */

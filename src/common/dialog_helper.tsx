@@ -1,4 +1,4 @@
-import { popCurrentRoute } from '../app/utils/nav_helper';
+import { popCurrentRoute } from './navigation/route_helpers';
 import type { AppButtonVariant } from './component/app_button';
 import { showAppDialog } from './component/app_dialog';
 import { CommonDialog, type DialogButton } from './component/common_dialog';

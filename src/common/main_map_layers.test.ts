@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoreException } from '../native_core/errors';
 import { LayerFilter } from '../native_core/records';
 import { FakeClock, resetClock, setClock } from './clock';
+import { Completer } from './completer';
 import { log } from './log';
 import { MainMapLayers } from './main_map_layers';
 
@@ -19,12 +20,10 @@ let time: FakeClock;
 const initial = new LayerFilter({ current: true, defaultKind: true, flight: true });
 
 /** A core call the test answers by hand. */
-function deferredCall() {
-  let answer!: (error?: Error) => void;
-  core.set.mockImplementationOnce(
-    () => new Promise<void>((resolve, reject) => (answer = (error) => (error ? reject(error) : resolve()))),
-  );
-  return (error?: Error) => answer(error);
+function deferredCall(): Completer {
+  const answer = new Completer();
+  core.set.mockImplementationOnce(() => answer.promise);
+  return answer;
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -87,7 +86,7 @@ describe('MainMapLayers', () => {
     time.advance(450);
     layers.toggle('current');
     time.advance(450); // the debounce fires while the first call still waits
-    answer();
+    answer.complete();
     await flush();
     await flush();
     expect(sent()).toHaveLength(2);
@@ -115,7 +114,7 @@ describe('MainMapLayers', () => {
     layers.toggle('flight');
     time.advance(450);
     layers.toggle('current');
-    answer(new CoreException('refused'));
+    answer.completeError(new CoreException('refused'));
     await flush();
     expect(layers.selection).toMatchObject({ current: false, flight: false });
     time.advance(450);
@@ -137,7 +136,7 @@ describe('MainMapLayers', () => {
     notified.mockClear();
     layers.dispose();
     expect(sent()).toHaveLength(2);
-    answer(new CoreException('gone'));
+    answer.completeError(new CoreException('gone'));
     await flush();
     expect(layers.selection).toMatchObject({ defaultKind: false });
     expect(notified).not.toHaveBeenCalled();

@@ -1,21 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Worldview } from '../native_core/records';
+import { Completer } from './completer';
 import { log } from './log';
 import { WorldviewManager } from './region_preference';
 
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 function setUp({ saved = null as Worldview | null, region = null as string | null } = {}) {
   const events: string[] = [];
-  const pendingActivations: Array<ReturnType<typeof deferred>> = [];
+  const pendingActivations: Completer[] = [];
   let slowActivations = false;
   let persistFailure: unknown = null;
   const manager = WorldviewManager.forTesting({
@@ -24,7 +15,7 @@ function setUp({ saved = null as Worldview | null, region = null as string | nul
     activate: (worldview) => {
       events.push(`activate ${worldview.name}`);
       if (!slowActivations) return Promise.resolve();
-      const d = deferred();
+      const d = new Completer();
       pendingActivations.push(d);
       return d.promise.then(() => void events.push(`activated ${worldview.name}`));
     },
@@ -97,7 +88,7 @@ describe('WorldviewManager.update', () => {
     slow();
     const update = manager.update(Worldview.chn);
     await vi.waitFor(() => expect(pendingActivations).toHaveLength(1));
-    pendingActivations[0]!.reject(new Error('bad data'));
+    pendingActivations[0]!.completeError(new Error('bad data'));
     await expect(update).rejects.toThrow('bad data');
     expect(manager.currentWorldview).toBe(Worldview.usa);
     expect(events).toEqual(['activate usa', 'activate chn']);
@@ -122,11 +113,11 @@ describe('WorldviewManager.update', () => {
     await vi.waitFor(() => expect(pendingActivations).toHaveLength(1));
     await Promise.resolve();
     expect(events).toEqual(['activate chn']);
-    pendingActivations[0]!.resolve();
+    pendingActivations[0]!.complete();
     await vi.waitFor(() => expect(pendingActivations).toHaveLength(2));
-    pendingActivations[1]!.resolve();
+    pendingActivations[1]!.complete();
     await vi.waitFor(() => expect(pendingActivations).toHaveLength(3));
-    pendingActivations[2]!.resolve();
+    pendingActivations[2]!.complete();
     await Promise.all([init, toUsa, toIso]);
     expect(events).toEqual(['activate chn', 'activated chn', 'activate usa', 'activated usa', 'persist usa', 'activate iso', 'activated iso', 'persist iso']);
     expect(manager.currentWorldview).toBe(Worldview.iso);

@@ -5,7 +5,7 @@ import { activateGeoData } from '../native_core/api/achievement';
 import { StateError } from '../native_core/errors';
 import { Worldview } from '../native_core/records';
 import { rootBundle } from '../platform/asset_bundle/asset_bundle';
-import { popCurrentRoute } from '../app/utils/nav_helper';
+import { popCurrentRoute } from './navigation/route_helpers';
 import { AppDialogContent, showAppDialog } from './component/app_dialog';
 import { AppOptionTile } from './component/app_option_tile';
 import type { AppIconData } from './component/app_icon';
@@ -128,7 +128,7 @@ export function regionPreferenceTitle(_context: BuildContext | null, worldview: 
   }
 }
 
-function _RegionPickerSheet({ context, current }: { context: BuildContext; current: Worldview }) {
+function RegionPickerSheet({ context, current }: { context: BuildContext; current: Worldview }) {
   useTr();
   return (
     <AppDialogContent
@@ -155,7 +155,7 @@ function _RegionPickerSheet({ context, current }: { context: BuildContext; curre
 
 /** Offers the three worldviews; absent when the user taps beside the dialog. */
 export async function showWorldviewPicker(context: BuildContext, current: Worldview): Promise<Worldview | null> {
-  const chosen = await showAppDialog<Worldview>(context, (dialogContext) => <_RegionPickerSheet context={dialogContext} current={current} />, {
+  const chosen = await showAppDialog<Worldview>(context, (dialogContext) => <RegionPickerSheet context={dialogContext} current={current} />, {
     barrierDismissible: true,
   });
   return chosen ?? null;

@@ -1,17 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeUrlOpener } from '../platform/url_opener/fake_url_opener';
 import { setUrlOpener } from '../platform/url_opener/url_opener';
+import { Completer } from './completer';
 import { UpdateNotifier, openUpdateUrl, type FetchUpdateUrl } from './update_notifier';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function scriptedFetch(answers: Array<Promise<string | null>>) {
   const calls: boolean[] = [];
@@ -30,8 +21,8 @@ function notifications(notifier: UpdateNotifier): Array<{ checking: boolean; url
 
 describe('UpdateNotifier', () => {
   it('fetches once for two checks started together, after the service is ready', async () => {
-    const ready = deferred<void>();
-    const answer = deferred<string | null>();
+    const ready = new Completer();
+    const answer = new Completer<string | null>();
     const { fetch, calls } = scriptedFetch([answer.promise]);
     const notifier = new UpdateNotifier(fetch, ready.promise);
     const seen = notifications(notifier);
@@ -40,11 +31,11 @@ describe('UpdateNotifier', () => {
     const second = notifier.checkForUpdate({ force: true });
     await Promise.resolve();
     expect(calls).toEqual([]);
-    ready.resolve();
+    ready.complete();
     await second;
     expect(calls).toEqual([false]);
 
-    answer.resolve('https://example.org/download');
+    answer.complete('https://example.org/download');
     await first;
     expect(notifier.hasUpdateNotification()).toBe(true);
     expect(seen).toEqual([
@@ -76,13 +67,13 @@ describe('UpdateNotifier', () => {
   });
 
   it('completes a running check after dispose without notifying', async () => {
-    const answer = deferred<string | null>();
+    const answer = new Completer<string | null>();
     const notifier = new UpdateNotifier(scriptedFetch([answer.promise]).fetch, Promise.resolve());
     const seen = notifications(notifier);
     const check = notifier.checkForUpdate();
     await Promise.resolve();
     notifier.dispose();
-    answer.resolve('https://example.org/new');
+    answer.complete('https://example.org/new');
     await check;
     expect(notifier.updateUrl).toBe('https://example.org/new');
     expect(seen).toEqual([{ checking: true, url: null }]);

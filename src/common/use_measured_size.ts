@@ -24,8 +24,8 @@ function useObservedSize<T extends HTMLElement>(read: Read): [RefObject<T | null
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-    // `read` is one of the two constants below; the element is measured for the hook's life.
-  }, []);
+    // `read` is one of the two constants below, so the element is measured for the hook's life.
+  }, [read]);
   return [ref, measured];
 }
 

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Listenable } from './change_notifier';
 
 /**
@@ -15,5 +15,12 @@ export function useNotifier<T extends Listenable>(notifier: T): T {
   );
   const version = useCallback(() => notifier.version, [notifier]);
   useSyncExternalStore(subscribe, version, version);
+  return notifier;
+}
+
+/** A notifier the calling component owns: created when it first renders, disposed when it goes. */
+export function useOwnedNotifier<T extends { dispose(): void }>(create: () => T): T {
+  const [notifier] = useState(create);
+  useEffect(() => () => notifier.dispose(), [notifier]);
   return notifier;
 }

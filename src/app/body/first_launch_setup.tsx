@@ -50,7 +50,7 @@ function _openPrivacyPolicy(): void {
   void urlOpener().open(tr('privacy.url'));
 }
 
-function _SectionTitle({ children }: { children: ReactNode }) {
+function SectionTitle({ children }: { children: ReactNode }) {
   const c = useAppColors();
   return (
     <div style={{ fontSize: 15, fontWeight: 600, lineHeight: 1.3, color: css(c.accent), marginTop: 4, marginBottom: 8 }}>{children}</div>
@@ -60,7 +60,7 @@ function _SectionTitle({ children }: { children: ReactNode }) {
 /** Taps on a control inside a tile belong to the control, not to the tile. */
 const ownTap = (event: SyntheticEvent) => event.stopPropagation();
 
-function _PrivacyAgreementTile({ accepted, onChanged }: { accepted: boolean; onChanged: (value: boolean) => void }) {
+function PrivacyAgreementTile({ accepted, onChanged }: { accepted: boolean; onChanged: (value: boolean) => void }) {
   const tr = useTr();
   const c = useAppColors();
   return (
@@ -111,7 +111,7 @@ export function FirstLaunchSetupSheet({ privacyAccepted }: { privacyAccepted: bo
           <p style={{ margin: '0 0 10px', fontSize: 13, fontWeight: 400, lineHeight: 1.4, color: css(c.textSecondary) }}>
             {tr('privacy.setup_desc')}
           </p>
-          <_SectionTitle>{tr('privacy.region_title')}</_SectionTitle>
+          <SectionTitle>{tr('privacy.region_title')}</SectionTitle>
           <SetupTile
             icon={publicIcon}
             title={regionPreferenceTitle(context, _selectedWorldview)}
@@ -120,8 +120,8 @@ export function FirstLaunchSetupSheet({ privacyAccepted }: { privacyAccepted: bo
             onTap={() => void pickWorldview()}
           />
           <div style={{ height: 2 }} />
-          <_SectionTitle>{tr('privacy.name')}</_SectionTitle>
-          <_PrivacyAgreementTile accepted={_privacyAccepted} onChanged={setPrivacyAccepted} />
+          <SectionTitle>{tr('privacy.name')}</SectionTitle>
+          <PrivacyAgreementTile accepted={_privacyAccepted} onChanged={setPrivacyAccepted} />
         </div>
       }
       actions={

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { showCommonDialog } from '../../common/dialog_helper';
 import { log } from '../../common/log';
 import { MMKVUtil } from '../../common/mmkv_util';
 import { Navigator } from '../../common/navigation/navigator_view';
 import { Themed } from '../../common/testing/ui_test_environment';
 import { installPermissionTestEnvironment } from '../../platform/permissions/permission_test_environment';
-import { checkAndRequestPermission, navigatorKey, tryShowPermissionSheetIfFirstTime } from './nav_helper';
+import { checkAndRequestPermission, navigatorKey, navigatorKeyContext, tryShowPermissionSheetIfFirstTime } from './nav_helper';
 
 const core = vi.hoisted(() => ({ writeLog: () => {}, hasOngoingJourney: vi.fn(async () => false) }));
 vi.mock('../../native_core/api/api', () => core);
@@ -147,5 +148,22 @@ describe('checkAndRequestPermission', () => {
     const warning = vi.spyOn(log, 'warning');
     expect(await checkAndRequestPermission()).toBe(false);
     expect(warning).toHaveBeenCalledWith('[PermissionFlow] cannot show user-driven permission sheet: context unavailable hasLocation=false');
+  });
+});
+
+describe('navigatorKeyContext', () => {
+  test('the navigator key gives a context while the navigator is shown, and none after', async () => {
+    const { unmount } = render(<Navigator navigatorKey={navigatorKey} home={null} />, { wrapper: Themed });
+    const context = navigatorKeyContext();
+    expect(context).not.toBeNull();
+    let result!: Promise<boolean>;
+    act(() => {
+      result = showCommonDialog(context!, 'Recording stopped');
+    });
+    act(() => fireEvent.click(screen.getByText('common.ok')));
+    await expect(result).resolves.toBe(true);
+    unmount();
+    expect(navigatorKeyContext()).toBeNull();
+    expect(context!.mounted).toBe(false);
   });
 });

@@ -1,17 +1,17 @@
-import { createElement, type ReactNode } from 'react';
 import { showPermissionRequestSheet } from '../../common/component/permission_request_sheet';
-import { GlobalPopScope } from '../../common/global_loading_overlay';
 import { log } from '../../common/log';
 import { MMKVUtil } from '../../common/mmkv_util';
 import { GlobalKey, type NavigatorState } from '../../common/navigation/navigator';
 import { navigatorContextOf, type BuildContext } from '../../common/navigation/navigator_view';
-import { PageRoute } from '../../common/navigation/page_route';
 import type { RecordingPermissions } from '../../common/recording/recording_permissions';
 import { PermissionService } from '../../common/service/permission_service';
 import { StateError } from '../../native_core/errors';
 import { hasOngoingJourney } from '../../native_core/api/api';
 import { appLifecycle } from '../../platform/app_lifecycle/app_lifecycle';
 import { permissionPlatform } from '../../platform/permissions/permissions';
+
+// The route helpers live with the navigator, so common code pops and pushes without this module.
+export { navigatorPush, popCurrentRoute } from '../../common/navigation/route_helpers';
 
 // Owned by the recording manager and the engine backend; named here to keep those modules out of the navigation helpers.
 const IS_RECORDING_KEY = 'GpsManager.isRecording';
@@ -24,28 +24,6 @@ export const navigatorKey = new GlobalKey<NavigatorState>();
 export function navigatorKeyContext(): BuildContext | null {
   const state = navigatorKey.currentState;
   return state?.mounted ? navigatorContextOf(state) : null;
-}
-
-/**
- * Pops the context's route only while the context is still shown, its route is the topmost one
- * and the navigator can pop; so a button tapped twice, or after its dialog began to close, does
- * nothing the second time.
- */
-export function popCurrentRoute<T>(context: BuildContext, result?: T): boolean {
-  if (!context.mounted) return false;
-  const route = context.route;
-  if (!route || !route.isCurrent) return false;
-  const navigator = route.navigator;
-  if (!navigator || !navigator.canPop()) return false;
-  navigator.pop(result);
-  return true;
-}
-
-/** Pushes a page on the context's nearest navigator; the page cannot be left by back while the app is busy. */
-export function navigatorPush<T>(context: BuildContext, page: ReactNode): Promise<T | undefined> {
-  const navigator = context.navigator;
-  if (!navigator) throw new Error('navigatorPush needs a context inside a navigator');
-  return navigator.push(new PageRoute<T>(() => createElement(GlobalPopScope, null, page)));
 }
 
 /** User-driven: before something needs location, shows the permission sheet unless location is usable. */

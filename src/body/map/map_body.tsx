@@ -1,5 +1,5 @@
 import { memo, useEffect, useLayoutEffect, useState } from 'react';
-import { useGpsManager } from '../../app/app_services';
+import { useGpsManager } from '../../common/gps_manager_scope';
 import { guard } from '../../app/error_guard';
 import { checkAndRequestPermission } from '../../app/utils/nav_helper';
 import { BaseMapWebview, MapView, type BaseMapWebviewProps, type BaseMapWebviewState, type TrackingMode } from '../../common/component/base_map_webview';

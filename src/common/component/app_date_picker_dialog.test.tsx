@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { navigatorKey } from '../../app/utils/nav_helper';
 import { FakeHaptics } from '../../platform/haptics/fake_haptics';
 import { setHaptics } from '../../platform/haptics/haptics';
 import { FakeClock, resetClock, setClock } from '../clock';
 import { Navigator, navigatorContextOf } from '../navigation/navigator_view';
 import { showAppDatePickerDialog } from './app_date_picker_dialog';
 import { renderInTheme, setUpKit, tearDownKit } from './testing/kit_harness';
+import { GlobalKey, type NavigatorState } from '../navigation/navigator';
+
+const navigatorKey = new GlobalKey<NavigatorState>();
 
 let time: FakeClock;
 let haptics: FakeHaptics;

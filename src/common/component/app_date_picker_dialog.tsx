@@ -8,7 +8,7 @@ import { AppLayout } from '../app_layout';
 import { useWindowMetrics } from '../app_layout_scope';
 import { Offset, Size } from '../layout_geometry';
 import { useLocale, useTr } from '../localization_root';
-import { popCurrentRoute } from '../../app/utils/nav_helper';
+import { popCurrentRoute } from '../navigation/route_helpers';
 import { useBuildContext, type BuildContext } from '../navigation/navigator_view';
 import { useLayoutSize } from '../use_measured_size';
 import { AppButton } from './app_button';

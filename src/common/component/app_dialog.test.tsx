@@ -2,7 +2,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createContext, useContext } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { navigatorKey, navigatorKeyContext } from '../../app/utils/nav_helper';
 import { FakeHaptics } from '../../platform/haptics/fake_haptics';
 import { setHaptics } from '../../platform/haptics/haptics';
 import { FakeMotionPreference } from '../../platform/motion/fake_motion_preference';
@@ -21,6 +20,9 @@ import { InheritedThemeScope, Navigator, type BuildContext } from '../navigation
 import { ContextProbe as Probe, Themed, installUiTestEnvironment } from '../testing/ui_test_environment';
 import { AppModalRegion, showAppDialog } from './app_dialog';
 import { CommonDialog, openMarkdownLink } from './common_dialog';
+import { GlobalKey, type NavigatorState } from '../navigation/navigator';
+
+const navigatorKey = new GlobalKey<NavigatorState>();
 
 const clock = installUiTestEnvironment();
 let metrics: FakeWindowMetricsSource;
@@ -204,23 +206,6 @@ describe('AppModalRegion', () => {
     expect(box.style.width).toBe('320px');
     expect(box.getAttribute('role')).toBeNull();
     expect(box.closest<HTMLElement>('.tf-modal-region')!.style.padding).toBe('0px 0px 300px');
-  });
-});
-
-describe('dialogs from code without a build context', () => {
-  test('the navigator key gives a context while the navigator is shown, and none after', async () => {
-    const { unmount } = render(<Navigator navigatorKey={navigatorKey} home={null} />, { wrapper: Themed });
-    const context = navigatorKeyContext();
-    expect(context).not.toBeNull();
-    let result!: Promise<boolean>;
-    act(() => {
-      result = showCommonDialog(context!, 'Recording stopped');
-    });
-    act(() => fireEvent.click(screen.getByText('common.ok')));
-    await expect(result).resolves.toBe(true);
-    unmount();
-    expect(navigatorKeyContext()).toBeNull();
-    expect(context!.mounted).toBe(false);
   });
 });
 

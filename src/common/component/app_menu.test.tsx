@@ -2,12 +2,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, test, vi } from 'vitest';
-import { navigatorKey } from '../../app/utils/nav_helper';
 import { EdgeInsets, Offset } from '../layout_geometry';
 import { BackDispatcher } from '../navigation/back_dispatcher';
 import { Themed, installUiTestEnvironment } from '../testing/ui_test_environment';
 import { Navigator, PopScope } from '../navigation/navigator_view';
 import { AppMenu, AppMenuSurface, MenuController } from './app_menu';
+import { GlobalKey, type NavigatorState } from '../navigation/navigator';
+
+const navigatorKey = new GlobalKey<NavigatorState>();
 
 const clock = installUiTestEnvironment();
 

@@ -126,6 +126,7 @@ export function AppMenu({ menuBuilder, children, controller, position, offset, p
       clock().clearTimeout(s.timer);
       removeEntry();
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- mount and unmount only; `s` is this element's one record, `removeEntry` reads nothing else
   }, []);
 
   // Opening and closing follow the controller.
@@ -164,6 +165,7 @@ export function AppMenu({ menuBuilder, children, controller, position, offset, p
   });
 
   // Any change of the inputs or of what the placement depends on is measured after the next frame.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the placement reads everything else from `s` when the frame comes
   useEffect(schedulePlacement, [position, offset, padding, media, layoutScope, menu.isOpen]);
 
   useEffect(() => {

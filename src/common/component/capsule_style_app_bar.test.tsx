@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { navigatorKey, navigatorPush } from '../../app/utils/nav_helper';
+import { navigatorPush } from '../navigation/route_helpers';
 import { AppLayout } from '../app_layout';
 import { AppLayoutScope } from '../app_layout_scope';
 import { FakeClock, resetClock, setClock } from '../clock';
@@ -10,6 +10,9 @@ import { Navigator, navigatorContextOf } from '../navigation/navigator_view';
 import { BackButtonTarget } from './back_button_target';
 import { CapsuleStyleAppBar, CapsuleStyleOverlayAppBar } from './capsule_style_app_bar';
 import { renderInTheme, setUpKit, tearDownKit } from './testing/kit_harness';
+import { GlobalKey, type NavigatorState } from '../navigation/navigator';
+
+const navigatorKey = new GlobalKey<NavigatorState>();
 
 let time: FakeClock;
 

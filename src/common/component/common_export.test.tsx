@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { navigatorKey } from '../../app/utils/nav_helper';
 import { ExportResult, RawDataExportType } from '../../native_core/records';
 import { FakeFileSaver } from '../../platform/file_save/fake_file_save';
 import { setFileSaver } from '../../platform/file_save/file_save';
@@ -26,6 +25,9 @@ import {
   type CommonExportSelection,
 } from './common_export';
 import { renderInTheme, setUpKit, tearDownKit } from './testing/kit_harness';
+import { GlobalKey, type NavigatorState } from '../navigation/navigator';
+
+const navigatorKey = new GlobalKey<NavigatorState>();
 
 let time: FakeClock;
 let vfs: MemoryVfs;

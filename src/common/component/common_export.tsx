@@ -12,7 +12,7 @@ import { fileSaver } from '../../platform/file_save/file_save';
 import { shareSheet } from '../../platform/share/share';
 import { baseName } from '../../../interface/vfs';
 import { platformVfs } from '../../platform/vfs/platform_vfs';
-import { popCurrentRoute } from '../../app/utils/nav_helper';
+import { popCurrentRoute } from '../navigation/route_helpers';
 import { showCommonDialog } from '../dialog_helper';
 import { EdgeInsets } from '../layout_geometry';
 import { GlobalLoadingManager } from '../loading_manager';

@@ -1,5 +1,4 @@
 import { useEffect, useRef } from 'react';
-import { AppBootstrap } from '../../app/app_bootstrap';
 import { appExit } from '../../platform/app_exit/app_exit';
 import { EdgeInsets } from '../layout_geometry';
 import { useTr } from '../localization_root';
@@ -27,8 +26,11 @@ function GateDialog() {
   );
 }
 
-async function _showGate(context: BuildContext): Promise<void> {
-  await AppBootstrap.applyInitialLocale(context);
+/** Sets the stored language and waits until its texts are active; the app's start-up hands it in. */
+export type ApplyInitialLocale = (context: BuildContext) => Promise<unknown>;
+
+async function _showGate(context: BuildContext, applyInitialLocale: ApplyInitialLocale): Promise<void> {
+  await applyInitialLocale(context);
   if (!context.mounted) return;
   await showAppDialog(context, () => <GateDialog />, { barrierDismissible: false });
 }
@@ -37,14 +39,14 @@ async function _showGate(context: BuildContext): Promise<void> {
  * The only screen when the stored database was written by a newer app: an empty page that back
  * cannot leave, under a dialog whose one button closes the app.
  */
-export function DatabaseVersionTooNewGate() {
+export function DatabaseVersionTooNewGate({ applyInitialLocale }: { applyInitialLocale: ApplyInitialLocale }) {
   const context = useBuildContext();
   const opened = useRef(false);
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
-    void _showGate(context);
-  }, [context]);
+    void _showGate(context, applyInitialLocale);
+  }, [context, applyInitialLocale]);
   return (
     <PopScope canPop={false}>
       <div data-testid="database-version-too-new-gate" style={{ position: 'absolute', inset: 0 }} />

@@ -28,6 +28,7 @@ export const PageInsetsScope = {
   },
   /** The nearest scope, or null; a hook. */
   maybeOf(): PageInsetsScopeData | null {
+    // eslint-disable-next-line react-hooks/rules-of-hooks -- a hook under the scope's own name, like AppLayoutScope.of
     return useContext(PageInsetsContext);
   },
 };

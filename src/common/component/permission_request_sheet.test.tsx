@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
-import { navigatorKey } from '../../app/utils/nav_helper';
 import { installPermissionTestEnvironment } from '../../platform/permissions/permission_test_environment';
 import type { AppPermission, PermissionStatus } from '../../platform/permissions/permissions';
 import { log } from '../log';
@@ -9,6 +8,9 @@ import { MMKVUtil } from '../mmkv_util';
 import { Navigator, type BuildContext } from '../navigation/navigator_view';
 import { ContextProbe, Themed } from '../testing/ui_test_environment';
 import { showPermissionRequestSheet } from './permission_request_sheet';
+import { GlobalKey, type NavigatorState } from '../navigation/navigator';
+
+const navigatorKey = new GlobalKey<NavigatorState>();
 
 vi.mock('../../native_core/api/api', () => ({ writeLog: () => {} }));
 

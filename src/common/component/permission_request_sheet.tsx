@@ -7,7 +7,7 @@ import infoIcon from '@iconify-icons/ic/outline-info';
 import checkCircleIcon from '@iconify-icons/ic/round-check-circle';
 import crossIcon from '@iconify-icons/ic/round-close';
 import backIcon from '@iconify-icons/ic/round-arrow-back';
-import { popCurrentRoute } from '../../app/utils/nav_helper';
+import { popCurrentRoute } from '../navigation/route_helpers';
 import { appLifecycle, AppLifecycleListener } from '../../platform/app_lifecycle/app_lifecycle';
 import { permissionPlatform } from '../../platform/permissions/permissions';
 import { clock, type TimerId } from '../clock';
@@ -40,7 +40,7 @@ export const RESUME_REFRESH_DELAY_MS = 200;
 export async function showPermissionRequestSheet(context: BuildContext, { autoClose = true }: { autoClose?: boolean } = {}): Promise<void> {
   const service = PermissionService.instance;
   void service.logPermissionState('sheet_open');
-  await showAppDialog<void>(context, () => <_PermissionRequestSheetContent autoClose={autoClose} />);
+  await showAppDialog<void>(context, () => <PermissionRequestSheetContent autoClose={autoClose} />);
   await service.logPermissionState('sheet_close');
 }
 
@@ -63,7 +63,7 @@ function ownTap(event: SyntheticEvent, action: () => void): void {
   action();
 }
 
-function _PermissionRequestSheetContent({ autoClose }: { autoClose: boolean }) {
+function PermissionRequestSheetContent({ autoClose }: { autoClose: boolean }) {
   const tr = useTr();
   const c = useAppColors();
   const context = useBuildContext();
@@ -229,7 +229,7 @@ function _PermissionRequestSheetContent({ autoClose }: { autoClose: boolean }) {
       body={
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
           {rows.map((row) => (
-            <_PermissionTile
+            <PermissionTile
               key={row.name}
               name={row.name}
               icon={row.icon}
@@ -270,7 +270,7 @@ interface _PermissionTileProps {
   onInfo: () => void;
 }
 
-function _PermissionTile({ name, icon, title, description, status, onRequest, onInfo }: _PermissionTileProps) {
+function PermissionTile({ name, icon, title, description, status, onRequest, onInfo }: _PermissionTileProps) {
   const c = useAppColors();
   const tr = useTr();
   return (
@@ -279,10 +279,10 @@ function _PermissionTile({ name, icon, title, description, status, onRequest, on
         icon={icon}
         title={title}
         subtitle={description}
-        infoIcon={<_PermissionInfoIcon onTap={onInfo} />}
+        infoIcon={<PermissionInfoIcon onTap={onInfo} />}
         trailing={
           <div style={{ width: 52, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <_PermissionStatusIndicator
+            <PermissionStatusIndicator
               granted={status.granted}
               denied={status.deniedAfterRequest || status.permanentlyDenied}
               onTap={status.granted ? undefined : onRequest}
@@ -306,7 +306,7 @@ function _PermissionTile({ name, icon, title, description, status, onRequest, on
   );
 }
 
-function _PermissionStatusIndicator({ granted, denied, onTap }: { granted: boolean; denied: boolean; onTap?: () => void }) {
+function PermissionStatusIndicator({ granted, denied, onTap }: { granted: boolean; denied: boolean; onTap?: () => void }) {
   const c = useAppColors();
   const tr = useTr();
   if (granted) {
@@ -381,7 +381,7 @@ function _PermissionStatusIndicator({ granted, denied, onTap }: { granted: boole
   );
 }
 
-function _PermissionInfoIcon({ onTap }: { onTap: () => void }) {
+function PermissionInfoIcon({ onTap }: { onTap: () => void }) {
   const c = useAppColors();
   const tr = useTr();
   return (

@@ -1,22 +1,22 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AppServicesProvider, type AppSharedServices } from '../../app/app_services';
-import { navigatorKey } from '../../app/utils/nav_helper';
 import { FakeHaptics } from '../../platform/haptics/fake_haptics';
 import { setHaptics } from '../../platform/haptics/haptics';
 import { installPermissionTestEnvironment } from '../../platform/permissions/permission_test_environment';
 import { AppTranslationLoader } from '../app_translation_loader';
 import { ChangeNotifier } from '../change_notifier';
-import { GpsRecordingStatus } from '../gps_manager';
+import { GpsRecordingStatus, type GpsManager } from '../gps_manager';
+import { GpsManagerProvider } from '../gps_manager_scope';
 import { Localization } from '../localization';
 import { MMKVUtil } from '../mmkv_util';
 import { Navigator } from '../navigation/navigator_view';
+import { StartupPermissionFlowContext } from '../recording/startup_permission_flow';
 import { Themed } from '../testing/ui_test_environment';
 import { RecIndicator } from './rec_indicator';
 import { RECORDING_SWITCH_MS, RecordingButtons, StartJourneyButton } from './recording_buttons';
 
-const core = vi.hoisted(() => ({ writeLog: () => {}, hasOngoingJourney: async () => false }));
+const core = vi.hoisted(() => ({ writeLog: () => {} }));
 vi.mock('../../native_core/api/api', () => core);
 
 const env = installPermissionTestEnvironment();
@@ -50,20 +50,24 @@ class FakeManager extends ChangeNotifier {
 }
 
 let manager: FakeManager;
+/** The app's start-up permission flow, as the controls are handed it. */
+const startupFlow = vi.fn(async () => {});
 
 beforeEach(() => {
   manager = new FakeManager();
+  startupFlow.mockReset().mockResolvedValue(undefined);
   setHaptics(new FakeHaptics());
 });
 
 afterEach(() => setHaptics(null));
 
 function renderControls() {
-  const services = { gpsManager: manager, updateNotifier: {}, achievementStatsStore: {} } as unknown as AppSharedServices;
   render(
-    <AppServicesProvider services={services}>
-      <Navigator navigatorKey={navigatorKey} home={<RecordingButtons />} />
-    </AppServicesProvider>,
+    <GpsManagerProvider manager={manager as unknown as GpsManager}>
+      <StartupPermissionFlowContext.Provider value={startupFlow}>
+        <Navigator home={<RecordingButtons />} />
+      </StartupPermissionFlowContext.Provider>
+    </GpsManagerProvider>,
     { wrapper: Themed },
   );
 }
@@ -87,17 +91,21 @@ describe('start', () => {
     await settle();
     tap('home.start_new_journey');
     expect(manager.changeRecordingState).toHaveBeenCalledTimes(2);
+    expect(startupFlow).not.toHaveBeenCalled();
   });
 
-  test('before the start-up sheet is completed, a location still refused after it ends the tap quietly', async () => {
+  test.each([
+    ['a location still refused after it ends the tap quietly', 'denied', []],
+    ['a location granted in it goes on to record', 'granted', [[GpsRecordingStatus.recording]]],
+  ] as const)('before the start-up sheet is completed, the start-up flow runs first; %s', async (_name, answer, calls) => {
+    startupFlow.mockImplementation(async () => {
+      env.platform.statuses.location = answer;
+    });
     renderControls();
     tap('home.start_new_journey');
     await settle();
-    expect(screen.getByText('permission_sheet.title')).toBeTruthy();
-    tap('permission_sheet.skip');
-    await settle();
-    expect(manager.changeRecordingState).not.toHaveBeenCalled();
-    expect(screen.queryByText('permission_sheet.title')).toBeNull();
+    expect(startupFlow).toHaveBeenCalledTimes(1);
+    expect(manager.changeRecordingState.mock.calls).toEqual(calls);
     expect(shownKeys()).toEqual(['record-start']);
   });
 

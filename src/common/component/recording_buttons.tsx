@@ -2,17 +2,17 @@ import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode }
 import playIcon from '@iconify-icons/ic/round-play-arrow';
 import pauseIcon from '@iconify-icons/ic/round-pause';
 import stopIcon from '@iconify-icons/ic/round-stop';
-import { tryShowPermissionSheetIfFirstTime } from '../../app/utils/nav_helper';
-import { useGpsManager } from '../../app/app_services';
 import type { AppColors } from '../../theme/app_colors';
 import { AppHaptics } from '../app_haptics';
 import { languageCodeOf } from '../app_locale';
 import { clock } from '../clock';
 import { showCommonDialog } from '../dialog_helper';
 import { GpsRecordingStatus, type GpsManager } from '../gps_manager';
+import { useGpsManager } from '../gps_manager_scope';
 import { Offset } from '../layout_geometry';
 import { useLocale, useTr } from '../localization_root';
 import { useBuildContext } from '../navigation/navigator_view';
+import { useStartupPermissionFlow } from '../recording/startup_permission_flow';
 import { PermissionService } from '../service/permission_service';
 import { AppButton, AppIconButton } from './app_button';
 import { AppIcon } from './app_icon';
@@ -48,13 +48,14 @@ const PLAIN_GLASS = { fillOpacity: 0.36, borderOpacity: 0.62, blurSigma: 28, glo
 /** Start, or pause-or-resume and stop, for the current recording status. */
 export function RecordingButtons() {
   const manager = useGpsManager();
-  return <_RecordingButtonsBody manager={manager} status={manager.recordingStatus} />;
+  return <RecordingButtonsBody manager={manager} status={manager.recordingStatus} />;
 }
 
 // Fixes notify the manager many times a second; the controls follow the status alone.
-const _RecordingButtonsBody = memo(function _RecordingButtonsBody({ manager, status }: { manager: GpsManager; status: GpsRecordingStatus }) {
+const RecordingButtonsBody = memo(function RecordingButtonsBody({ manager, status }: { manager: GpsManager; status: GpsRecordingStatus }) {
   const context = useBuildContext();
   const tr = useTr();
+  const tryShowPermissionSheetIfFirstTime = useStartupPermissionFlow();
   const _starting = useRef(false);
 
   const start = async () => {
@@ -99,11 +100,11 @@ const _RecordingButtonsBody = memo(function _RecordingButtonsBody({ manager, sta
   } else {
     const isPaused = status === GpsRecordingStatus.paused;
     key = isPaused ? 'record-paused' : 'record-active';
-    element = <_ActiveJourneyControls isPaused={isPaused} onPauseOrResume={pauseOrResume} onStop={() => void _showEndJourneyDialog()} />;
+    element = <ActiveJourneyControls isPaused={isPaused} onPauseOrResume={pauseOrResume} onStop={() => void _showEndJourneyDialog()} />;
   }
   return (
     <PointerBarrier>
-      <_Switcher childKey={key}>{element}</_Switcher>
+      <Switcher childKey={key}>{element}</Switcher>
     </PointerBarrier>
   );
 });
@@ -116,7 +117,7 @@ interface _SwitcherEntry {
 }
 
 /** Fades and scales the new control in over the old one, which fades and scales out. */
-function _Switcher({ childKey, children }: { childKey: string; children: ReactNode }) {
+function Switcher({ childKey, children }: { childKey: string; children: ReactNode }) {
   const [entries, setEntries] = useState<_SwitcherEntry[]>(() => [{ key: childKey, child: children, leaving: false, first: true }]);
   const current = entries.find((e) => !e.leaving);
   if (current?.key !== childKey) {
@@ -136,15 +137,15 @@ function _Switcher({ childKey, children }: { childKey: string; children: ReactNo
   return (
     <div className="tf-recording-switcher">
       {entries.map((e) => (
-        <_SwitcherChild key={e.key} entryKey={e.key} leaving={e.leaving} first={e.first}>
+        <SwitcherChild key={e.key} entryKey={e.key} leaving={e.leaving} first={e.first}>
           {e.child}
-        </_SwitcherChild>
+        </SwitcherChild>
       ))}
     </div>
   );
 }
 
-function _SwitcherChild({ entryKey, leaving, first, children }: { entryKey: string; leaving: boolean; first: boolean; children: ReactNode }) {
+function SwitcherChild({ entryKey, leaving, first, children }: { entryKey: string; leaving: boolean; first: boolean; children: ReactNode }) {
   const t = useAnimatedValue(leaving ? 0 : 1, RECORDING_SWITCH_MS, linear, first ? 1 : 0);
   const value = leaving ? easeInCubic(t) : easeOutBack(t);
   return (
@@ -199,7 +200,7 @@ export function StartJourneyButton({ onPressed }: { onPressed?: () => void }) {
   );
 }
 
-function _ActiveJourneyControls({ isPaused, onPauseOrResume, onStop }: { isPaused: boolean; onPauseOrResume: () => void; onStop: () => void }) {
+function ActiveJourneyControls({ isPaused, onPauseOrResume, onStop }: { isPaused: boolean; onPauseOrResume: () => void; onStop: () => void }) {
   const c = useAppColors();
   const tr = useTr();
   const fx = _primaryRecordingEffects(c);
@@ -229,7 +230,7 @@ function _ActiveJourneyControls({ isPaused, onPauseOrResume, onStop }: { isPause
             onPressed={onPauseOrResume}
           />
         ) : (
-          <_PauseGlassButton onPressed={onPauseOrResume} />
+          <PauseGlassButton onPressed={onPauseOrResume} />
         )}
       </LiquidGlassSurface>
       <LiquidGlassSurface
@@ -247,7 +248,7 @@ function _ActiveJourneyControls({ isPaused, onPauseOrResume, onStop }: { isPause
   );
 }
 
-function _PauseGlassButton({ onPressed }: { onPressed: () => void }) {
+function PauseGlassButton({ onPressed }: { onPressed: () => void }) {
   const c = useAppColors();
   const tr = useTr();
   return (

@@ -2,16 +2,18 @@
 import { act, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { navigatorKey, navigatorPush, popCurrentRoute } from '../../app/utils/nav_helper';
+import { navigatorPush, popCurrentRoute } from './route_helpers';
 import { FakeWakeLock } from '../../platform/wake_lock/fake_wake_lock';
 import { setScreenWakeLock } from '../../platform/wake_lock/wake_lock';
 import { GlobalLoadingOverlay } from '../global_loading_overlay';
 import { GlobalLoadingManager } from '../loading_manager';
 import { BackDispatcher } from './back_dispatcher';
-import { LocalHistoryEntry, NavigatorState } from './navigator';
+import { GlobalKey, LocalHistoryEntry, NavigatorState } from './navigator';
 import { ContextProbe as Probe, Themed, installUiTestEnvironment } from '../testing/ui_test_environment';
 import { Navigator, PopScope, type BuildContext } from './navigator_view';
 import { PageRoute, PAGE_EXIT_MS } from './page_route';
+
+const navigatorKey = new GlobalKey<NavigatorState>();
 
 const clock = installUiTestEnvironment();
 

@@ -284,9 +284,7 @@ export class NavigatorState extends ChangeNotifier {
 
   /** The topmost navigator of this tree. */
   get root(): NavigatorState {
-    let navigator: NavigatorState = this;
-    while (navigator.parent) navigator = navigator.parent;
-    return navigator;
+    return this.parent ? this.parent.root : this;
   }
 
   /** Called by a route once its exit has finished. */

@@ -78,8 +78,7 @@ export function useBuildContext(): BuildContext {
   const navigator = useContext(NavigatorContext);
   const route = useContext(RouteContext);
   const themeLayer = useContext(ThemeLayerContext);
-  const ref = useRef<ElementContext | null>(null);
-  const context = (ref.current ??= new ElementContext());
+  const [context] = useState(() => new ElementContext());
   context.navigator = navigator;
   context.route = route;
   context.themeLayer = themeLayer;

@@ -1,5 +1,5 @@
 import { memo, type ReactNode } from 'react';
-import { useGpsManager } from '../../../app/app_services';
+import { useGpsManager } from '../../../common/gps_manager_scope';
 import { AppLayoutScope } from '../../../common/app_layout_scope';
 import type { TrackingMode } from '../../../common/component/base_map_webview';
 import { AccuracyDisplay } from '../../../common/component/map_controls/accuracy_display';
@@ -25,10 +25,10 @@ const REC_PULSE_MS = 1300;
 export function NormalMapOverlay(props: NormalMapOverlayProps) {
   // Fixes notify the manager many times a second; the overlay follows only whether it records.
   const recording = useGpsManager().recordingStatus === GpsRecordingStatus.recording;
-  return <_NormalMapOverlayBody {...props} recording={recording} />;
+  return <NormalMapOverlayBody {...props} recording={recording} />;
 }
 
-const _NormalMapOverlayBody = memo(function _NormalMapOverlayBody({
+const NormalMapOverlayBody = memo(function NormalMapOverlayBody({
   trackingMode,
   onTrackingPressed,
   recordingControls,

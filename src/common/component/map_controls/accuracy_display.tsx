@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useGpsManager } from '../../../app/app_services';
+import { useGpsManager } from '../../gps_manager_scope';
 import type { AppColors } from '../../../theme/app_colors';
 import type { Color } from '../../../theme/color';
 import { EdgeInsets, Offset } from '../../layout_geometry';
@@ -84,7 +84,7 @@ export function AccuracyDisplay() {
   const fix = manager.latestPosition;
   const accuracy = fix?.accuracy ?? 0;
   const level = accuracyLevelOf(accuracy);
-  if (!fix) return <_AccuracyButton hasFix={false} accuracy={accuracy} level={level} />;
+  if (!fix) return <AccuracyButton hasFix={false} accuracy={accuracy} level={level} />;
   return (
     <AppMenu
       controller={menu}
@@ -92,14 +92,14 @@ export function AccuracyDisplay() {
       offset={POPUP_OFFSET}
       padding={POPUP_PADDING}
       surfaceBuilder={(_context, content) => <MapPopupSurface>{content}</MapPopupSurface>}
-      menuBuilder={() => <_AccuracyPopupContent menu={menu} />}
+      menuBuilder={() => <AccuracyPopupContent menu={menu} />}
     >
-      <_AccuracyButton hasFix accuracy={accuracy} level={level} />
+      <AccuracyButton hasFix accuracy={accuracy} level={level} />
     </AppMenu>
   );
 }
 
-function _AccuracyButton({ hasFix, accuracy, level }: { hasFix: boolean; accuracy: number; level: AccuracyLevel }) {
+function AccuracyButton({ hasFix, accuracy, level }: { hasFix: boolean; accuracy: number; level: AccuracyLevel }) {
   const c = useAppColors();
   const text = { fontSize: 11, lineHeight: 1.1, textAlign: 'center', whiteSpace: 'pre', fontWeight: 600 } as const;
   return (
@@ -130,7 +130,7 @@ export function formatFixTime(fix: LocationData): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-function _AccuracyPopupContent({ menu }: { menu: MenuController }) {
+function AccuracyPopupContent({ menu }: { menu: MenuController }) {
   const manager = useGpsManager();
   const c = useAppColors();
   const tr = useTr();

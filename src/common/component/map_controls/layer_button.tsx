@@ -3,7 +3,7 @@ import walkIcon from '@iconify-icons/ic/round-directions-walk';
 import flightIcon from '@iconify-icons/ic/round-flight';
 import locationIcon from '@iconify-icons/ic/round-location-on';
 import { useEffect } from 'react';
-import { useMainMapLayers } from '../../../app/app_services';
+import { useMainMapLayers } from '../../main_map_layers_scope';
 import type { LayerFilter } from '../../../native_core/records';
 import { AppHaptics } from '../../app_haptics';
 import { EdgeInsets, Offset } from '../../layout_geometry';

@@ -2,10 +2,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppServicesProvider, type AppSharedServices } from '../../../app/app_services';
 import { LayerFilter } from '../../../native_core/records';
 import { ChangeNotifier } from '../../change_notifier';
 import type { GpsManager } from '../../gps_manager';
+import { GpsManagerProvider } from '../../gps_manager_scope';
+import { MainMapLayersProvider } from '../../main_map_layers_scope';
 import { Navigator } from '../../navigation/navigator_view';
 import { LocationData } from '../../service/location/location_service';
 import { installUiTestEnvironment, Themed } from '../../testing/ui_test_environment';
@@ -46,12 +47,13 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 function show(child: ReactNode) {
-  const services = { gpsManager: gps as unknown as GpsManager, updateNotifier: new ChangeNotifier(), achievementStatsStore: new ChangeNotifier() } as unknown as AppSharedServices;
   return render(
     <Themed>
-      <AppServicesProvider services={services}>
-        <Navigator home={child} />
-      </AppServicesProvider>
+      <GpsManagerProvider manager={gps as unknown as GpsManager}>
+        <MainMapLayersProvider>
+          <Navigator home={child} />
+        </MainMapLayersProvider>
+      </GpsManagerProvider>
     </Themed>,
   );
 }
