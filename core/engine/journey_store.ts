@@ -1,5 +1,5 @@
 import { ENUM_INDEX, isEnumIndex } from '../../interface/definition';
-import { CoreError } from '../wire/types';
+import { CoreError, type RecordArg } from '../wire/types';
 import type { CoreDatabase, JourneyRow } from './db';
 import type { CoreEvents } from './events';
 import { decodeRawData, encodeRawData, type RawFix } from './raw_codec';
@@ -14,13 +14,7 @@ export type JourneyHeaderValue = Omit<JourneyRow, 'journeyDate' | 'bounds' | 'po
 };
 
 /** `JourneyInfo` as the wire adapter hands it over. */
-export interface JourneyInfoValue {
-  journeyDate: number;
-  start: number | null;
-  end: number | null;
-  journeyKind: number;
-  note: string | null;
-}
+export type JourneyInfoValue = RecordArg<'JourneyInfo'>;
 
 export interface NewJourney {
   journeyDate: string;

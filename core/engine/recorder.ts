@@ -8,7 +8,7 @@
  * failed write is retried and reported by the next call.
  */
 import { ENUM_INDEX } from '../../interface/definition';
-import { CoreError } from '../wire/types';
+import { CoreError, type RecordArg } from '../wire/types';
 import type { CoreDatabase } from './db';
 import type { CoreEvents } from './events';
 import type { JourneyStore } from './journey_store';
@@ -25,16 +25,7 @@ export const MAX_TRACK_ACCURACY_M = 100;
 export const CHUNK_SIZE = 256;
 
 /** `ExtendedRawGPSPoint` as the wire adapter hands it over. */
-export interface ExtendedFixValue {
-  rawPoint: {
-    point: { latitude: number; longitude: number };
-    timestampMs: number | null;
-    accuracy: number | null;
-    altitude: number | null;
-    speed: number | null;
-  };
-  receivedAtMs: number;
-}
+export type ExtendedFixValue = RecordArg<'ExtendedRawGPSPoint'>;
 
 class Chunk {
   readonly trackOut = new ByteWriter();
