@@ -90,22 +90,33 @@ export const ENUMS = {
 export type EnumName = keyof typeof ENUMS;
 export type EnumMember<E extends EnumName> = (typeof ENUMS)[E][number];
 
-/** The wire index of an enum member: its place in the table. */
-export function enumIndex<E extends EnumName>(name: E, member: EnumMember<E>): number {
-  const index = (ENUMS[name] as readonly string[]).indexOf(member);
-  if (index < 0) throw new Error(`${name} has no member ${member}`);
-  return index;
+type EnumIndexTable = { readonly [E in EnumName]: { readonly [M in EnumMember<E>]: number } };
+
+/**
+ * The index helpers over a table of enums: a member's wire index is its place in the table. The
+ * module's own are made from ENUMS below; a test can make them over a reordered table.
+ */
+export function enumTables(enums: { readonly [E in EnumName]: readonly string[] }) {
+  const ENUM_INDEX = Object.fromEntries(
+    Object.entries(enums).map(([name, members]) => [name, Object.fromEntries(members.map((m, i) => [m, i]))]),
+  ) as EnumIndexTable;
+  return {
+    /** Wire indexes by enum and member name, e.g. `ENUM_INDEX.JourneyKind.flight`. */
+    ENUM_INDEX,
+    /** The wire index of an enum member. */
+    enumIndex<E extends EnumName>(name: E, member: EnumMember<E>): number {
+      const indexes: Readonly<Record<string, number>> = ENUM_INDEX[name];
+      if (!Object.hasOwn(indexes, member)) throw new Error(`${name} has no member ${member}`);
+      return indexes[member]!;
+    },
+    /** Whether a number is the wire index of one of the enum's members. */
+    isEnumIndex(name: EnumName, value: number): boolean {
+      return Number.isInteger(value) && value >= 0 && value < enums[name].length;
+    },
+  };
 }
 
-/** Whether a number is the wire index of one of the enum's members. */
-export function isEnumIndex(name: EnumName, value: number): boolean {
-  return Number.isInteger(value) && value >= 0 && value < ENUMS[name].length;
-}
-
-/** Wire indexes by enum and member name, e.g. `ENUM_INDEX.JourneyKind.flight`. */
-export const ENUM_INDEX = Object.fromEntries(
-  Object.entries(ENUMS).map(([name, members]) => [name, Object.fromEntries(members.map((m, i) => [m, i]))]),
-) as { readonly [E in EnumName]: { readonly [M in EnumMember<E>]: number } };
+export const { ENUM_INDEX, enumIndex, isEnumIndex } = enumTables(ENUMS);
 
 export const HANDLES = [
   'MapRendererProxy',

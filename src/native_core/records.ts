@@ -3,7 +3,7 @@
  * with field-wise equality; enums are singleton members compared by identity.
  */
 import { DateTime, hashNumber } from './date_time';
-import { RECORDS, type RecordName } from '../../interface/definition';
+import { ENUMS, RECORDS, enumIndex, type EnumMember, type EnumName, type RecordName } from '../../interface/definition';
 import { CoreLib } from './core_lib';
 import type { CoreOpaque } from './handles';
 import type { TransportDetails } from './handles';
@@ -11,82 +11,62 @@ import type { TransportDetails } from './handles';
 // ---------------------------------------------------------------------------------------------
 // Enums
 
-export abstract class CoreEnum {
-  protected constructor(
-    readonly name: string,
-    readonly index: number,
-  ) {}
+export abstract class CoreEnum<E extends EnumName = EnumName> {
+  /** The member's wire index: its place among the enum's members in the interface table. */
+  readonly index: number;
 
-  abstract get enumName(): string;
+  protected constructor(
+    readonly enumName: E,
+    readonly name: EnumMember<E>,
+  ) {
+    this.index = enumIndex(enumName, name);
+  }
 
   toString(): string {
     return `${this.enumName}.${this.name}`;
   }
 }
 
-export class JourneyType extends CoreEnum {
-  static readonly vector = new JourneyType('vector', 0);
-  static readonly bitmap = new JourneyType('bitmap', 1);
-  static readonly values: readonly JourneyType[] = [JourneyType.vector, JourneyType.bitmap];
-  get enumName(): string {
-    return 'JourneyType';
-  }
+export class JourneyType extends CoreEnum<'JourneyType'> {
+  static readonly vector = new JourneyType('JourneyType', 'vector');
+  static readonly bitmap = new JourneyType('JourneyType', 'bitmap');
+  static readonly values: readonly JourneyType[] = ENUMS.JourneyType.map((m) => JourneyType[m]);
 }
 
-export class JourneyKind extends CoreEnum {
-  static readonly defaultKind = new JourneyKind('defaultKind', 0);
-  static readonly flight = new JourneyKind('flight', 1);
-  static readonly values: readonly JourneyKind[] = [JourneyKind.defaultKind, JourneyKind.flight];
-  get enumName(): string {
-    return 'JourneyKind';
-  }
+export class JourneyKind extends CoreEnum<'JourneyKind'> {
+  static readonly defaultKind = new JourneyKind('JourneyKind', 'defaultKind');
+  static readonly flight = new JourneyKind('JourneyKind', 'flight');
+  static readonly values: readonly JourneyKind[] = ENUMS.JourneyKind.map((m) => JourneyKind[m]);
 }
 
-export class ImportPreprocessor extends CoreEnum {
-  static readonly none = new ImportPreprocessor('none', 0);
-  static readonly generic = new ImportPreprocessor('generic', 1);
-  static readonly flightTrack = new ImportPreprocessor('flightTrack', 2);
-  static readonly spare = new ImportPreprocessor('spare', 3);
-  static readonly values: readonly ImportPreprocessor[] = [
-    ImportPreprocessor.none,
-    ImportPreprocessor.generic,
-    ImportPreprocessor.flightTrack,
-    ImportPreprocessor.spare,
-  ];
-  get enumName(): string {
-    return 'ImportPreprocessor';
-  }
+export class ImportPreprocessor extends CoreEnum<'ImportPreprocessor'> {
+  static readonly none = new ImportPreprocessor('ImportPreprocessor', 'none');
+  static readonly generic = new ImportPreprocessor('ImportPreprocessor', 'generic');
+  static readonly flightTrack = new ImportPreprocessor('ImportPreprocessor', 'flightTrack');
+  static readonly spare = new ImportPreprocessor('ImportPreprocessor', 'spare');
+  static readonly values: readonly ImportPreprocessor[] = ENUMS.ImportPreprocessor.map((m) => ImportPreprocessor[m]);
 }
 
-export class RegionKind extends CoreEnum {
-  static readonly continent = new RegionKind('continent', 0);
-  static readonly admin0 = new RegionKind('admin0', 1);
-  static readonly admin1 = new RegionKind('admin1', 2);
-  static readonly admin2 = new RegionKind('admin2', 3);
-  static readonly values: readonly RegionKind[] = [RegionKind.continent, RegionKind.admin0, RegionKind.admin1, RegionKind.admin2];
-  get enumName(): string {
-    return 'RegionKind';
-  }
+export class RegionKind extends CoreEnum<'RegionKind'> {
+  static readonly continent = new RegionKind('RegionKind', 'continent');
+  static readonly admin0 = new RegionKind('RegionKind', 'admin0');
+  static readonly admin1 = new RegionKind('RegionKind', 'admin1');
+  static readonly admin2 = new RegionKind('RegionKind', 'admin2');
+  static readonly values: readonly RegionKind[] = ENUMS.RegionKind.map((m) => RegionKind[m]);
 }
 
-export class AchievementLayer extends CoreEnum {
-  static readonly default_ = new AchievementLayer('default_', 0);
-  static readonly flight = new AchievementLayer('flight', 1);
-  static readonly all = new AchievementLayer('all', 2);
-  static readonly values: readonly AchievementLayer[] = [AchievementLayer.default_, AchievementLayer.flight, AchievementLayer.all];
-  get enumName(): string {
-    return 'AchievementLayer';
-  }
+export class AchievementLayer extends CoreEnum<'AchievementLayer'> {
+  static readonly default_ = new AchievementLayer('AchievementLayer', 'default_');
+  static readonly flight = new AchievementLayer('AchievementLayer', 'flight');
+  static readonly all = new AchievementLayer('AchievementLayer', 'all');
+  static readonly values: readonly AchievementLayer[] = ENUMS.AchievementLayer.map((m) => AchievementLayer[m]);
 }
 
-export class Worldview extends CoreEnum {
-  static readonly iso = new Worldview('iso', 0);
-  static readonly chn = new Worldview('chn', 1);
-  static readonly usa = new Worldview('usa', 2);
-  static readonly values: readonly Worldview[] = [Worldview.iso, Worldview.chn, Worldview.usa];
-  get enumName(): string {
-    return 'Worldview';
-  }
+export class Worldview extends CoreEnum<'Worldview'> {
+  static readonly iso = new Worldview('Worldview', 'iso');
+  static readonly chn = new Worldview('Worldview', 'chn');
+  static readonly usa = new Worldview('Worldview', 'usa');
+  static readonly values: readonly Worldview[] = ENUMS.Worldview.map((m) => Worldview[m]);
 
   /** The core's stable text id of this worldview (synchronous core call). */
   get id(): string {
@@ -104,94 +84,60 @@ export class Worldview extends CoreEnum {
   }
 }
 
-export class MainMapUpdate extends CoreEnum {
-  static readonly dataChanged = new MainMapUpdate('dataChanged', 0);
-  static readonly layersChanged = new MainMapUpdate('layersChanged', 1);
-  static readonly values: readonly MainMapUpdate[] = [MainMapUpdate.dataChanged, MainMapUpdate.layersChanged];
-  get enumName(): string {
-    return 'MainMapUpdate';
-  }
+export class MainMapUpdate extends CoreEnum<'MainMapUpdate'> {
+  static readonly dataChanged = new MainMapUpdate('MainMapUpdate', 'dataChanged');
+  static readonly layersChanged = new MainMapUpdate('MainMapUpdate', 'layersChanged');
+  static readonly values: readonly MainMapUpdate[] = ENUMS.MainMapUpdate.map((m) => MainMapUpdate[m]);
 }
 
-export class ExportResult extends CoreEnum {
-  static readonly succeed = new ExportResult('succeed', 0);
-  static readonly dataIsEmpty = new ExportResult('dataIsEmpty', 1);
-  static readonly values: readonly ExportResult[] = [ExportResult.succeed, ExportResult.dataIsEmpty];
-  get enumName(): string {
-    return 'ExportResult';
-  }
+export class ExportResult extends CoreEnum<'ExportResult'> {
+  static readonly succeed = new ExportResult('ExportResult', 'succeed');
+  static readonly dataIsEmpty = new ExportResult('ExportResult', 'dataIsEmpty');
+  static readonly values: readonly ExportResult[] = ENUMS.ExportResult.map((m) => ExportResult[m]);
 }
 
 /** Thrown as the member itself when `init` fails. */
-export class InitError extends CoreEnum {
-  static readonly databaseVersionTooNew = new InitError('databaseVersionTooNew', 0);
-  static readonly values: readonly InitError[] = [InitError.databaseVersionTooNew];
-  get enumName(): string {
-    return 'InitError';
-  }
+export class InitError extends CoreEnum<'InitError'> {
+  static readonly databaseVersionTooNew = new InitError('InitError', 'databaseVersionTooNew');
+  static readonly values: readonly InitError[] = ENUMS.InitError.map((m) => InitError[m]);
 }
 
-export class AddLinesOutcome extends CoreEnum {
-  static readonly added = new AddLinesOutcome('added', 0);
-  static readonly ignored = new AddLinesOutcome('ignored', 1);
-  static readonly linkedDrawTooFar = new AddLinesOutcome('linkedDrawTooFar', 2);
-  static readonly linkedDrawNeedsMultipleTracks = new AddLinesOutcome('linkedDrawNeedsMultipleTracks', 3);
-  static readonly linkedDrawInvalidLinkTargets = new AddLinesOutcome('linkedDrawInvalidLinkTargets', 4);
-  static readonly values: readonly AddLinesOutcome[] = [
-    AddLinesOutcome.added,
-    AddLinesOutcome.ignored,
-    AddLinesOutcome.linkedDrawTooFar,
-    AddLinesOutcome.linkedDrawNeedsMultipleTracks,
-    AddLinesOutcome.linkedDrawInvalidLinkTargets,
-  ];
-  get enumName(): string {
-    return 'AddLinesOutcome';
-  }
+export class AddLinesOutcome extends CoreEnum<'AddLinesOutcome'> {
+  static readonly added = new AddLinesOutcome('AddLinesOutcome', 'added');
+  static readonly ignored = new AddLinesOutcome('AddLinesOutcome', 'ignored');
+  static readonly linkedDrawTooFar = new AddLinesOutcome('AddLinesOutcome', 'linkedDrawTooFar');
+  static readonly linkedDrawNeedsMultipleTracks = new AddLinesOutcome('AddLinesOutcome', 'linkedDrawNeedsMultipleTracks');
+  static readonly linkedDrawInvalidLinkTargets = new AddLinesOutcome('AddLinesOutcome', 'linkedDrawInvalidLinkTargets');
+  static readonly values: readonly AddLinesOutcome[] = ENUMS.AddLinesOutcome.map((m) => AddLinesOutcome[m]);
 }
 
-export class TfexJourneyImportAnalyzeResult extends CoreEnum {
-  static readonly new_ = new TfexJourneyImportAnalyzeResult('new_', 0);
-  static readonly conflict = new TfexJourneyImportAnalyzeResult('conflict', 1);
-  static readonly unchanged = new TfexJourneyImportAnalyzeResult('unchanged', 2);
-  static readonly values: readonly TfexJourneyImportAnalyzeResult[] = [
-    TfexJourneyImportAnalyzeResult.new_,
-    TfexJourneyImportAnalyzeResult.conflict,
-    TfexJourneyImportAnalyzeResult.unchanged,
-  ];
-  get enumName(): string {
-    return 'TfexJourneyImportAnalyzeResult';
-  }
+export class TfexJourneyImportAnalyzeResult extends CoreEnum<'TfexJourneyImportAnalyzeResult'> {
+  static readonly new_ = new TfexJourneyImportAnalyzeResult('TfexJourneyImportAnalyzeResult', 'new_');
+  static readonly conflict = new TfexJourneyImportAnalyzeResult('TfexJourneyImportAnalyzeResult', 'conflict');
+  static readonly unchanged = new TfexJourneyImportAnalyzeResult('TfexJourneyImportAnalyzeResult', 'unchanged');
+  static readonly values: readonly TfexJourneyImportAnalyzeResult[] = ENUMS.TfexJourneyImportAnalyzeResult.map((m) => TfexJourneyImportAnalyzeResult[m]);
 }
 
-export class ExportType extends CoreEnum {
-  static readonly tfex = new ExportType('tfex', 0);
-  static readonly fwss = new ExportType('fwss', 1);
-  static readonly gpx = new ExportType('gpx', 2);
-  static readonly kml = new ExportType('kml', 3);
-  static readonly values: readonly ExportType[] = [ExportType.tfex, ExportType.fwss, ExportType.gpx, ExportType.kml];
-  get enumName(): string {
-    return 'ExportType';
-  }
+export class ExportType extends CoreEnum<'ExportType'> {
+  static readonly tfex = new ExportType('ExportType', 'tfex');
+  static readonly fwss = new ExportType('ExportType', 'fwss');
+  static readonly gpx = new ExportType('ExportType', 'gpx');
+  static readonly kml = new ExportType('ExportType', 'kml');
+  static readonly values: readonly ExportType[] = ENUMS.ExportType.map((m) => ExportType[m]);
 }
 
-export class RawDataExportType extends CoreEnum {
-  static readonly csv = new RawDataExportType('csv', 0);
-  static readonly gpx = new RawDataExportType('gpx', 1);
-  static readonly kml = new RawDataExportType('kml', 2);
-  static readonly values: readonly RawDataExportType[] = [RawDataExportType.csv, RawDataExportType.gpx, RawDataExportType.kml];
-  get enumName(): string {
-    return 'RawDataExportType';
-  }
+export class RawDataExportType extends CoreEnum<'RawDataExportType'> {
+  static readonly csv = new RawDataExportType('RawDataExportType', 'csv');
+  static readonly gpx = new RawDataExportType('RawDataExportType', 'gpx');
+  static readonly kml = new RawDataExportType('RawDataExportType', 'kml');
+  static readonly values: readonly RawDataExportType[] = ENUMS.RawDataExportType.map((m) => RawDataExportType[m]);
 }
 
-export class LogLevel extends CoreEnum {
-  static readonly info = new LogLevel('info', 0);
-  static readonly warn = new LogLevel('warn', 1);
-  static readonly error = new LogLevel('error', 2);
-  static readonly values: readonly LogLevel[] = [LogLevel.info, LogLevel.warn, LogLevel.error];
-  get enumName(): string {
-    return 'LogLevel';
-  }
+export class LogLevel extends CoreEnum<'LogLevel'> {
+  static readonly info = new LogLevel('LogLevel', 'info');
+  static readonly warn = new LogLevel('LogLevel', 'warn');
+  static readonly error = new LogLevel('LogLevel', 'error');
+  static readonly values: readonly LogLevel[] = ENUMS.LogLevel.map((m) => LogLevel[m]);
 }
 
 /** Member tables by enum name, for the wire decoders. */
