@@ -43,69 +43,34 @@ export interface StreamSink<T = number> {
 /** The objects a core keeps behind each handle type; handlers receive and return these. */
 export type HandleObjects = { readonly [H in HandleName]: object };
 
-type Numeric = 'i32' | 'u32' | 'f32' | 'f64' | 'i64';
+/** Which way a value crosses: into a handler as an argument, or out of it as its answer. */
+type Side = 'arg' | 'result';
+type Either<S extends Side, Arg, Result> = S extends 'arg' ? Arg : Result;
 
-/** A value of wire type `T` as a handler receives it (the left column of the table above). */
-export type ArgValue<T, O extends HandleObjects = HandleObjects> = T extends 'bool'
-  ? boolean
-  : T extends Numeric | 'time' | 'date'
-    ? number
-    : T extends 'string'
-      ? string
-      : T extends 'bytes'
-        ? Uint8Array
-        : T extends 'callback'
-          ? AppCallbackFn
-          : T extends 'sink'
-            ? StreamSink
-            : T extends { readonly enum: EnumName }
-              ? number
-              : T extends { readonly opt: infer U }
-                ? ArgValue<U, O> | null
-                : T extends { readonly list: infer U } | { readonly set: infer U }
-                  ? ArgValue<U, O>[]
-                  : T extends { readonly map: readonly [infer K, infer V] }
-                    ? Array<[ArgValue<K, O>, ArgValue<V, O>]>
-                    : T extends { readonly tuple: infer E extends readonly unknown[] }
-                      ? { -readonly [I in keyof E]: ArgValue<E[I], O> }
-                      : T extends { readonly record: infer R extends RecordName }
-                        ? RecordArg<R, O>
-                        : T extends { readonly handle: infer H extends HandleName }
-                          ? O[H]
-                          : never;
+/** A value of wire type `T` as a handler receives it (`arg`) or may answer it (`result`), per the table above. */
+export type WireValue<T, S extends Side, O extends HandleObjects = HandleObjects> =
+  T extends 'unit' ? void
+  : T extends 'bool' ? boolean
+  : T extends 'i32' | 'u32' | 'f32' | 'f64' ? number
+  : T extends 'i64' | 'u64' | 'time' | 'date' ? Either<S, number, number | bigint>
+  : T extends 'string' ? string
+  : T extends 'bytes' ? Uint8Array
+  : T extends 'callback' ? AppCallbackFn
+  : T extends 'sink' ? StreamSink
+  : T extends { readonly enum: EnumName } ? number
+  : T extends { readonly opt: infer U } ? WireValue<U, S, O> | Either<S, null, null | undefined>
+  : T extends { readonly list: infer U } | { readonly set: infer U } ? Either<S, WireValue<U, S, O>[], readonly WireValue<U, S, O>[]>
+  : T extends { readonly map: readonly [infer K, infer V] }
+    ? Either<S, Array<[WireValue<K, S, O>, WireValue<V, S, O>]>, ReadonlyArray<readonly [WireValue<K, S, O>, WireValue<V, S, O>]> | ReadonlyMap<WireValue<K, S, O>, WireValue<V, S, O>>>
+  : T extends { readonly tuple: infer E extends readonly unknown[] } ? { -readonly [I in keyof E]: WireValue<E[I], S, O> }
+  : T extends { readonly record: infer R extends RecordName } ? { [F in RecordTable[R][number] as F['name']]: WireValue<F['type'], S, O> }
+  : T extends { readonly handle: infer H extends HandleName } ? O[H]
+  : never;
 
-/** A value of wire type `T` as a handler may answer it (the right column of the table above). */
-export type ResultValue<T, O extends HandleObjects = HandleObjects> = T extends 'unit'
-  ? void
-  : T extends 'bool'
-    ? boolean
-    : T extends 'i32' | 'u32' | 'f32' | 'f64'
-      ? number
-      : T extends 'i64' | 'u64' | 'time' | 'date'
-        ? number | bigint
-        : T extends 'string'
-          ? string
-          : T extends 'bytes'
-            ? Uint8Array
-            : T extends { readonly enum: EnumName }
-              ? number
-              : T extends { readonly opt: infer U }
-                ? ResultValue<U, O> | null | undefined
-                : T extends { readonly list: infer U } | { readonly set: infer U }
-                  ? readonly ResultValue<U, O>[]
-                  : T extends { readonly map: readonly [infer K, infer V] }
-                    ? ReadonlyArray<readonly [ResultValue<K, O>, ResultValue<V, O>]> | ReadonlyMap<ResultValue<K, O>, ResultValue<V, O>>
-                    : T extends { readonly tuple: infer E extends readonly unknown[] }
-                      ? { -readonly [I in keyof E]: ResultValue<E[I], O> }
-                      : T extends { readonly record: infer R extends RecordName }
-                        ? RecordResult<R, O>
-                        : T extends { readonly handle: infer H extends HandleName }
-                          ? O[H]
-                          : never;
-
-type Fields<R extends RecordName> = RecordTable[R][number];
-export type RecordArg<R extends RecordName, O extends HandleObjects = HandleObjects> = { [F in Fields<R> as F['name']]: ArgValue<F['type'], O> };
-export type RecordResult<R extends RecordName, O extends HandleObjects = HandleObjects> = { [F in Fields<R> as F['name']]: ResultValue<F['type'], O> };
+export type ArgValue<T, O extends HandleObjects = HandleObjects> = WireValue<T, 'arg', O>;
+export type ResultValue<T, O extends HandleObjects = HandleObjects> = WireValue<T, 'result', O>;
+/** A record as a handler receives it, e.g. `RecordArg<'JourneyInfo'>`. */
+export type RecordArg<R extends RecordName, O extends HandleObjects = HandleObjects> = ArgValue<{ readonly record: R }, O>;
 
 /** The argument object of an operation, keyed by its argument names. */
 export type HandlerArgs<N extends OperationName, O extends HandleObjects = HandleObjects> = {
