@@ -27,40 +27,36 @@ export abstract class CoreEnum<E extends EnumName = EnumName> {
   }
 }
 
-export class JourneyType extends CoreEnum<'JourneyType'> {
-  static readonly vector = new JourneyType('JourneyType', 'vector');
-  static readonly bitmap = new JourneyType('JourneyType', 'bitmap');
-  static readonly values: readonly JourneyType[] = ENUMS.JourneyType.map((m) => JourneyType[m]);
+/** A member of an enum without behaviour of its own. */
+class PlainMember<E extends EnumName> extends CoreEnum<E> {
+  constructor(enumName: E, name: EnumMember<E>) {
+    super(enumName, name);
+  }
 }
 
-export class JourneyKind extends CoreEnum<'JourneyKind'> {
-  static readonly defaultKind = new JourneyKind('JourneyKind', 'defaultKind');
-  static readonly flight = new JourneyKind('JourneyKind', 'flight');
-  static readonly values: readonly JourneyKind[] = ENUMS.JourneyKind.map((m) => JourneyKind[m]);
+/** An enum's members by name, and all of them under `values`, in table order. */
+export type EnumMembers<E extends EnumName, M extends CoreEnum<E> = CoreEnum<E>> = { readonly [N in EnumMember<E>]: M } & { readonly values: readonly M[] };
+
+function enumMembers<E extends EnumName>(enumName: E): EnumMembers<E> {
+  const values = (ENUMS[enumName] as readonly EnumMember<E>[]).map((name) => new PlainMember(enumName, name));
+  const members: Record<string, unknown> = { ...Object.fromEntries(values.map((m) => [m.name, m])), values };
+  return Object.freeze(members) as EnumMembers<E>;
 }
 
-export class ImportPreprocessor extends CoreEnum<'ImportPreprocessor'> {
-  static readonly none = new ImportPreprocessor('ImportPreprocessor', 'none');
-  static readonly generic = new ImportPreprocessor('ImportPreprocessor', 'generic');
-  static readonly flightTrack = new ImportPreprocessor('ImportPreprocessor', 'flightTrack');
-  static readonly spare = new ImportPreprocessor('ImportPreprocessor', 'spare');
-  static readonly values: readonly ImportPreprocessor[] = ENUMS.ImportPreprocessor.map((m) => ImportPreprocessor[m]);
-}
+export const JourneyType = enumMembers('JourneyType');
+export type JourneyType = CoreEnum<'JourneyType'>;
 
-export class RegionKind extends CoreEnum<'RegionKind'> {
-  static readonly continent = new RegionKind('RegionKind', 'continent');
-  static readonly admin0 = new RegionKind('RegionKind', 'admin0');
-  static readonly admin1 = new RegionKind('RegionKind', 'admin1');
-  static readonly admin2 = new RegionKind('RegionKind', 'admin2');
-  static readonly values: readonly RegionKind[] = ENUMS.RegionKind.map((m) => RegionKind[m]);
-}
+export const JourneyKind = enumMembers('JourneyKind');
+export type JourneyKind = CoreEnum<'JourneyKind'>;
 
-export class AchievementLayer extends CoreEnum<'AchievementLayer'> {
-  static readonly default_ = new AchievementLayer('AchievementLayer', 'default_');
-  static readonly flight = new AchievementLayer('AchievementLayer', 'flight');
-  static readonly all = new AchievementLayer('AchievementLayer', 'all');
-  static readonly values: readonly AchievementLayer[] = ENUMS.AchievementLayer.map((m) => AchievementLayer[m]);
-}
+export const ImportPreprocessor = enumMembers('ImportPreprocessor');
+export type ImportPreprocessor = CoreEnum<'ImportPreprocessor'>;
+
+export const RegionKind = enumMembers('RegionKind');
+export type RegionKind = CoreEnum<'RegionKind'>;
+
+export const AchievementLayer = enumMembers('AchievementLayer');
+export type AchievementLayer = CoreEnum<'AchievementLayer'>;
 
 export class Worldview extends CoreEnum<'Worldview'> {
   static readonly iso = new Worldview('Worldview', 'iso');
@@ -84,61 +80,30 @@ export class Worldview extends CoreEnum<'Worldview'> {
   }
 }
 
-export class MainMapUpdate extends CoreEnum<'MainMapUpdate'> {
-  static readonly dataChanged = new MainMapUpdate('MainMapUpdate', 'dataChanged');
-  static readonly layersChanged = new MainMapUpdate('MainMapUpdate', 'layersChanged');
-  static readonly values: readonly MainMapUpdate[] = ENUMS.MainMapUpdate.map((m) => MainMapUpdate[m]);
-}
+export const MainMapUpdate = enumMembers('MainMapUpdate');
+export type MainMapUpdate = CoreEnum<'MainMapUpdate'>;
 
-export class ExportResult extends CoreEnum<'ExportResult'> {
-  static readonly succeed = new ExportResult('ExportResult', 'succeed');
-  static readonly dataIsEmpty = new ExportResult('ExportResult', 'dataIsEmpty');
-  static readonly values: readonly ExportResult[] = ENUMS.ExportResult.map((m) => ExportResult[m]);
-}
+export const ExportResult = enumMembers('ExportResult');
+export type ExportResult = CoreEnum<'ExportResult'>;
 
 /** Thrown as the member itself when `init` fails. */
-export class InitError extends CoreEnum<'InitError'> {
-  static readonly databaseVersionTooNew = new InitError('InitError', 'databaseVersionTooNew');
-  static readonly values: readonly InitError[] = ENUMS.InitError.map((m) => InitError[m]);
-}
+export const InitError = enumMembers('InitError');
+export type InitError = CoreEnum<'InitError'>;
 
-export class AddLinesOutcome extends CoreEnum<'AddLinesOutcome'> {
-  static readonly added = new AddLinesOutcome('AddLinesOutcome', 'added');
-  static readonly ignored = new AddLinesOutcome('AddLinesOutcome', 'ignored');
-  static readonly linkedDrawTooFar = new AddLinesOutcome('AddLinesOutcome', 'linkedDrawTooFar');
-  static readonly linkedDrawNeedsMultipleTracks = new AddLinesOutcome('AddLinesOutcome', 'linkedDrawNeedsMultipleTracks');
-  static readonly linkedDrawInvalidLinkTargets = new AddLinesOutcome('AddLinesOutcome', 'linkedDrawInvalidLinkTargets');
-  static readonly values: readonly AddLinesOutcome[] = ENUMS.AddLinesOutcome.map((m) => AddLinesOutcome[m]);
-}
+export const AddLinesOutcome = enumMembers('AddLinesOutcome');
+export type AddLinesOutcome = CoreEnum<'AddLinesOutcome'>;
 
-export class TfexJourneyImportAnalyzeResult extends CoreEnum<'TfexJourneyImportAnalyzeResult'> {
-  static readonly new_ = new TfexJourneyImportAnalyzeResult('TfexJourneyImportAnalyzeResult', 'new_');
-  static readonly conflict = new TfexJourneyImportAnalyzeResult('TfexJourneyImportAnalyzeResult', 'conflict');
-  static readonly unchanged = new TfexJourneyImportAnalyzeResult('TfexJourneyImportAnalyzeResult', 'unchanged');
-  static readonly values: readonly TfexJourneyImportAnalyzeResult[] = ENUMS.TfexJourneyImportAnalyzeResult.map((m) => TfexJourneyImportAnalyzeResult[m]);
-}
+export const TfexJourneyImportAnalyzeResult = enumMembers('TfexJourneyImportAnalyzeResult');
+export type TfexJourneyImportAnalyzeResult = CoreEnum<'TfexJourneyImportAnalyzeResult'>;
 
-export class ExportType extends CoreEnum<'ExportType'> {
-  static readonly tfex = new ExportType('ExportType', 'tfex');
-  static readonly fwss = new ExportType('ExportType', 'fwss');
-  static readonly gpx = new ExportType('ExportType', 'gpx');
-  static readonly kml = new ExportType('ExportType', 'kml');
-  static readonly values: readonly ExportType[] = ENUMS.ExportType.map((m) => ExportType[m]);
-}
+export const ExportType = enumMembers('ExportType');
+export type ExportType = CoreEnum<'ExportType'>;
 
-export class RawDataExportType extends CoreEnum<'RawDataExportType'> {
-  static readonly csv = new RawDataExportType('RawDataExportType', 'csv');
-  static readonly gpx = new RawDataExportType('RawDataExportType', 'gpx');
-  static readonly kml = new RawDataExportType('RawDataExportType', 'kml');
-  static readonly values: readonly RawDataExportType[] = ENUMS.RawDataExportType.map((m) => RawDataExportType[m]);
-}
+export const RawDataExportType = enumMembers('RawDataExportType');
+export type RawDataExportType = CoreEnum<'RawDataExportType'>;
 
-export class LogLevel extends CoreEnum<'LogLevel'> {
-  static readonly info = new LogLevel('LogLevel', 'info');
-  static readonly warn = new LogLevel('LogLevel', 'warn');
-  static readonly error = new LogLevel('LogLevel', 'error');
-  static readonly values: readonly LogLevel[] = ENUMS.LogLevel.map((m) => LogLevel[m]);
-}
+export const LogLevel = enumMembers('LogLevel');
+export type LogLevel = CoreEnum<'LogLevel'>;
 
 /** Member tables by enum name, for the wire decoders. */
 export function enumValues(name: string): readonly CoreEnum[] {
