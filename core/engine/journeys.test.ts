@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { MapRenderer } from '../render/renderer';
 import { coreHandlers } from './handlers';
 import { T0, newWorld, recordJourney, startedEngine } from './test_support';
+import { ENUM_INDEX } from '../../interface/definition';
 
 const DAY = 24 * 3600_000;
-const KINDS = [0, 1];
+const KINDS = Object.values(ENUM_INDEX.JourneyKind);
 const may = (d: number) => Date.UTC(2024, 4, d) * 1000;
 
 async function twoDays() {

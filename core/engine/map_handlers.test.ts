@@ -13,7 +13,7 @@ import { T0, type TestWorld, fix, newWorld, startedEngine } from './test_support
 
 type Implemented = { [N in keyof CoreHandlerMap as CoreHandlerMap[N] extends (args: never) => unknown ? N : never]: CoreHandlerMap[N] };
 type ArgsOf<N extends keyof Implemented> = Parameters<Implemented[N]>[0];
-const OUTCOME = ENUM_INDEX.AddLinesOutcome;
+const { AddLinesOutcome: OUTCOME, JourneyKind: KIND, AchievementLayer: LAYER, MainMapUpdate: UPDATE } = ENUM_INDEX;
 
 function memoryStore(): LayerFilterStore {
   let value: ReturnType<LayerFilterStore['load']> = null;
@@ -72,7 +72,7 @@ describe('main map over the store', () => {
     expect((await request(handlers, main, 'version', [['v', String(version)]])).status).toBe(304);
     events.length = 0;
     await call(handlers, 'onLocationUpdate', { rawData: fix(T0 + 40_000, 31.24, 121.48) });
-    expect(events).toContain(0);
+    expect(events).toContain(UPDATE.dataChanged);
     const after = await request(handlers, main, 'version', [['v', String(version)]]);
     expect(after.status).toBe(200);
     expect(after.headers.get('X-Tile-Version')).not.toBe(String(version));
@@ -84,9 +84,9 @@ describe('main map over the store', () => {
     expect(await call(handlers, 'finalizeOngoingJourney')).toBe(true);
     expect(await alphaAt(handlers, main, 31.2315, 121.4715)).toBe(0);
     const areas = (await call(handlers, 'getExploredAreaByLayer')) as Map<number, bigint>;
-    expect(areas.get(0)! > 0n).toBe(true);
-    expect(areas.get(1)).toBe(0n);
-    expect(areas.get(2)).toBe(areas.get(0));
+    expect(areas.get(LAYER.default_)! > 0n).toBe(true);
+    expect(areas.get(LAYER.flight)).toBe(0n);
+    expect(areas.get(LAYER.all)).toBe(areas.get(LAYER.default_));
     expect(await core.store.count()).toBe(1);
   });
 
@@ -96,14 +96,14 @@ describe('main map over the store', () => {
     await call(handlers, 'finalizeOngoingJourney');
     const id = await onlyJourneyId(core);
     const row = (await core.store.row(id))!;
-    await call(handlers, 'updateJourneyMetadata', { id, journeyInfo: { journeyDate: Date.UTC(2024, 4, 1) * 1000, start: row.start, end: row.end, journeyKind: 1, note: null } });
+    await call(handlers, 'updateJourneyMetadata', { id, journeyInfo: { journeyDate: Date.UTC(2024, 4, 1) * 1000, start: row.start, end: row.end, journeyKind: KIND.flight, note: null } });
     const areas = (await call(handlers, 'getExploredAreaByLayer')) as Map<number, bigint>;
-    expect([areas.get(0), areas.get(1)! > 0n, areas.get(2)]).toEqual([0n, true, areas.get(1)]);
+    expect([areas.get(LAYER.default_), areas.get(LAYER.flight)! > 0n, areas.get(LAYER.all)]).toEqual([0n, true, areas.get(LAYER.flight)]);
     expect(await alphaAt(handlers, main, 31.2315, 121.4715)).toBe(0);
 
     events.length = 0;
     await call(handlers, 'setMainMapLayerFilter', { layerFilter: { current: true, defaultKind: true, flight: false } });
-    expect(events).toEqual([1]);
+    expect(events).toEqual([UPDATE.layersChanged]);
     expect(await call(handlers, 'getCurrentMainMapLayerFilter')).toEqual({ current: true, defaultKind: true, flight: false });
     expect(await alphaAt(handlers, main, 31.2315, 121.4715)).toBe(255);
 
@@ -130,7 +130,7 @@ describe('redrawing what changed', () => {
     await call(handlers, 'finalizeOngoingJourney');
     const rows = await core.store.all();
     const flight = rows.find((r) => r.start! > (T0 + 3_600_000) * 1000)!;
-    await call(handlers, 'updateJourneyMetadata', { id: flight.id, journeyInfo: { journeyDate: Date.UTC(2024, 4, 1) * 1000, start: flight.start, end: flight.end, journeyKind: 1, note: null } });
+    await call(handlers, 'updateJourneyMetadata', { id: flight.id, journeyInfo: { journeyDate: Date.UTC(2024, 4, 1) * 1000, start: flight.start, end: flight.end, journeyKind: KIND.flight, note: null } });
     expect(await alphaAt(handlers, main, 31.3015, 121.5015)).toBe(0);
 
     const track = vi.spyOn(core.store, 'track');
@@ -158,13 +158,13 @@ describe('journey views', () => {
     await walk(handlers, T0, 31.23, 121.47);
     await call(handlers, 'finalizeOngoingJourney');
     const day = Date.UTC(2024, 4, 1) * 1000;
-    const inRange = await call(handlers, 'getMapRendererProxyForJourneyDateRange', { fromDateInclusive: day, toDateInclusive: day, journeyKinds: [0] });
+    const inRange = await call(handlers, 'getMapRendererProxyForJourneyDateRange', { fromDateInclusive: day, toDateInclusive: day, journeyKinds: [KIND.defaultKind] });
     expect(await alphaAt(handlers, inRange, 31.2315, 121.4715)).toBe(0);
     expect(JSON.parse(new TextDecoder().decode((await request(handlers, inRange, 'tracks')).body)).features).toEqual([]);
-    const flightsOnly = await call(handlers, 'getMapRendererProxyForJourneyDateRange', { fromDateInclusive: day, toDateInclusive: day, journeyKinds: [1] });
+    const flightsOnly = await call(handlers, 'getMapRendererProxyForJourneyDateRange', { fromDateInclusive: day, toDateInclusive: day, journeyKinds: [KIND.flight] });
     expect(await alphaAt(handlers, flightsOnly, 31.2315, 121.4715)).toBe(255);
     const nextDay = day + 86_400_000_000;
-    const later = await call(handlers, 'getMapRendererProxyForJourneyDateRange', { fromDateInclusive: nextDay, toDateInclusive: nextDay, journeyKinds: [0, 1] });
+    const later = await call(handlers, 'getMapRendererProxyForJourneyDateRange', { fromDateInclusive: nextDay, toDateInclusive: nextDay, journeyKinds: [KIND.defaultKind, KIND.flight] });
     expect(await alphaAt(handlers, later, 31.2315, 121.4715)).toBe(255);
   });
 });
@@ -212,7 +212,7 @@ describe('edit sessions over the store', () => {
     expect(rowAfter).toMatchObject({ createdAt: rowBefore.createdAt, auxiliaryText: rowBefore.auxiliaryText, note: rowBefore.note, journeyKind: rowBefore.journeyKind });
     expect(rowAfter.updatedAt).not.toBeNull();
     expect(rowAfter.pointCount).toBeLessThan(rowBefore.pointCount);
-    expect(events).toContain(0);
+    expect(events).toContain(UPDATE.dataChanged);
     expect(await alphaAt(handlers, main, 31.23, 121.47)).toBe(255);
     expect(await alphaAt(handlers, main, 31.2325, 121.4725)).toBe(0);
   });
@@ -225,13 +225,13 @@ describe('achievements over the store', () => {
       { id: 1, kind: REGION_KIND_ADMIN0, parent: null, nameKey: 'country.AA', countryCode: 'AA', polygons: [[[[121, 31], [122, 31], [122, 32], [121, 32]]]] },
       { id: 2, kind: REGION_KIND_ADMIN0, parent: null, nameKey: 'country.BB', countryCode: 'BB', polygons: [[[[0, 0], [1, 0], [1, 1], [0, 1]]]] },
     ]);
-    await call(handlers, 'activateGeoData', { worldview: 0, loader: async () => asset });
+    await call(handlers, 'activateGeoData', { worldview: ENUM_INDEX.Worldview.iso, loader: async () => asset });
     await walk(handlers, T0, 31.23, 121.47);
     await call(handlers, 'finalizeOngoingJourney');
     const view = await call(handlers, 'regionLevelView');
     const byId = new Map([...view.entities].map(([k, e]: [{ id: number }, { explored: bigint }]) => [k.id, e.explored]));
     const areas = (await call(handlers, 'getExploredAreaByLayer')) as Map<number, bigint>;
-    expect(byId.get(1)).toBe(areas.get(2));
+    expect(byId.get(1)).toBe(areas.get(LAYER.all));
     expect(byId.get(2)).toBe(0n);
     expect(await call(handlers, 'regionDetail', { id: { id: 77 }, tree: 0 })).toBeNull();
   });
