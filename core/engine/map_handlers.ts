@@ -21,7 +21,7 @@ import { ENUM_INDEX } from '../../interface/definition';
 import { CoreError, type PartialHandlers } from '../wire/types';
 import type { CoreEngine } from './engine';
 import { toHeader } from './journey_store';
-import type { TrackPoint, Track } from './track_codec';
+import type { TrackPoint } from './track_codec';
 
 export interface MapHandlerOptions {
   /** With a file system, explored ground is kept in `cachePath` across restarts. */
@@ -31,8 +31,6 @@ export interface MapHandlerOptions {
   cacheWriteDelayMs?: number;
   /** Where the main map's layer filter is mirrored; the page's localStorage by default. */
   layerFilterStore?: LayerFilterStore;
-  /** Replaces a journey's track, giving it a new revision; by default through `JourneyStore.prepare`. */
-  storeTrack?: (core: CoreEngine, journeyId: string, track: Track) => Promise<void>;
 }
 
 /** The object behind an `EditSession` handle. */
@@ -208,10 +206,6 @@ class ExploredGround {
   }
 }
 
-function defaultStoreTrack(core: CoreEngine, journeyId: string, track: Track): Promise<void> {
-  return core.replaceJourneyTrack(journeyId, track);
-}
-
 const boundsOfRow = (b: [number, number, number, number] | null): MapBoundsValue | null => b && { west: b[0], south: b[1], east: b[2], north: b[3] };
 
 /** The map, achievement and edit-session handlers, following the engine's changes. */
@@ -222,7 +216,6 @@ export function mapHandlers(core: CoreEngine, options: MapHandlerOptions = {}) {
   );
   const main = new MainMap({ layers: () => ground.layers, ongoing: () => ground.ongoing, store: options.layerFilterStore });
   const achievements = new Achievements();
-  const storeTrack = options.storeTrack ?? defaultStoreTrack;
 
   // Fix → ongoing ground → main map; saved, edited or deleted journey → stored ground → main map.
   core.events.on('ongoingFixAdded', ({ point, previous }) => {
@@ -306,7 +299,8 @@ export function mapHandlers(core: CoreEngine, options: MapHandlerOptions = {}) {
           alt: null,
           t: before && after ? Math.round(before.t + (after.t - before.t) * fraction) : (before?.t ?? after?.t ?? fallbackTime),
         }),
-        store: (track) => storeTrack(core, journeyId, track.map((s) => [...s])),
+        // A commit replaces the journey's track: a new revision, and `journeysChanged`.
+        store: (track) => core.replaceJourneyTrack(journeyId, track.map((s) => [...s])),
       });
       return new EditSessionObject(journeyId, session);
     },
