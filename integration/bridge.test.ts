@@ -12,7 +12,8 @@ import { APP_DIRECTORIES, writeText } from '../interface/vfs';
 import { createCoreLibrary } from '../core/wire/library';
 import { DEFAULT_DB_NAME, SCHEMA_VERSION } from '../core/engine/db';
 import { CoreEngine } from '../core/engine/engine';
-import { handlersFor } from '../core/engine/handlers';
+import { NOT_YET_AVAILABLE, coreHandlers } from '../core/engine/handlers';
+import { unavailable } from '../core/wire/types';
 import { T0, TEST_CONFIG, newWorld, type TestWorld } from '../core/engine/test_support';
 
 const FILE = libraryFileName('terrafold_core');
@@ -22,7 +23,7 @@ const DIRS = { tempDir: APP_DIRECTORIES.temporary, documentsDir: APP_DIRECTORIES
 async function boot(world: TestWorld): Promise<void> {
   CoreLib.resetForTesting();
   const engine = new CoreEngine({ vfs: world.vfs, config: TEST_CONFIG, indexedDB: world.indexedDB, locks: null, now: () => world.clock.now, utcOffset: () => 480 });
-  registerNativeLibrary(FILE, () => createCoreLibrary({ handlers: handlersFor(engine) }));
+  registerNativeLibrary(FILE, () => createCoreLibrary({ handlers: coreHandlers(engine, { layerFilterStore: { load: () => null, save: () => undefined } }) }));
   await CoreLib.init();
 }
 
@@ -155,10 +156,12 @@ describe('through the bridge', () => {
     expect(api.tencentLbsToken()).toBeNull();
   });
 
-  it('names only operations of the interface, and leaves out those of later work', () => {
-    const handlers = handlersFor(new CoreEngine({ vfs: world.vfs, config: TEST_CONFIG, indexedDB: world.indexedDB, locks: null }));
-    const names = new Set(OPERATIONS.map((o) => o.name));
-    expect(Object.keys(handlers).filter((k) => !names.has(k))).toEqual([]);
-    expect(handlers.exportAllJourneysAsFwss).toBeUndefined();
+  it('has one entry for each operation of the interface, those of later work marked unavailable', () => {
+    const handlers = coreHandlers(new CoreEngine({ vfs: world.vfs, config: TEST_CONFIG, indexedDB: world.indexedDB, locks: null }));
+    expect(Object.keys(handlers).sort()).toEqual(OPERATIONS.map((o) => o.name).sort());
+    const later = Object.entries(handlers).filter(([, handler]) => handler === unavailable).map(([name]) => name);
+    expect(later).toEqual(Object.keys(NOT_YET_AVAILABLE));
+    expect(later).toContain('exportAllJourneysAsFwss');
+    expect(later).not.toContain('exportAllJourneysAsGpx');
   });
 });

@@ -13,8 +13,7 @@ import { REGION_KIND_ADMIN0, encodeGeoAsset } from '../core/geo/asset';
 import type { LayerFilterStore } from '../core/render/main_map';
 import { createCoreLibrary } from '../core/wire/library';
 import { CoreEngine } from '../core/engine/engine';
-import { handlersFor } from '../core/engine/handlers';
-import { addMapHandlers } from '../core/engine/map_handlers';
+import { coreHandlers } from '../core/engine/handlers';
 import { T0, TEST_CONFIG, newWorld, type TestWorld } from '../core/engine/test_support';
 
 const FILE = libraryFileName('terrafold_core');
@@ -26,7 +25,7 @@ let filterStore: LayerFilterStore;
 async function boot(): Promise<void> {
   CoreLib.resetForTesting();
   const engine = new CoreEngine({ vfs: world.vfs, config: TEST_CONFIG, indexedDB: world.indexedDB, locks: null, now: () => world.clock.now, utcOffset: () => 480 });
-  registerNativeLibrary(FILE, () => createCoreLibrary({ handlers: addMapHandlers(handlersFor(engine), engine, { vfs: world.vfs, layerFilterStore: filterStore }) }));
+  registerNativeLibrary(FILE, () => createCoreLibrary({ handlers: coreHandlers(engine, { vfs: world.vfs, layerFilterStore: filterStore }) }));
   await CoreLib.init();
   await api.init(DIRS);
 }

@@ -15,14 +15,17 @@ import {
 } from '../src/native_core/records';
 import { libraryFileName, registerNativeLibrary, unregisterNativeLibrary } from '../interface/native_library';
 import { createCoreLibrary, type CoreWireLibrary } from '../core/wire/library';
-import { CoreError, CoreInitError, type CoreHandlers, type StreamSink } from '../core/wire/types';
+import { OPERATIONS } from '../interface/definition';
+import { CoreError, CoreInitError, unavailable, type CoreHandlers, type PartialHandlers, type StreamSink } from '../core/wire/types';
 
 const FILE = libraryFileName('terrafold_core');
 let library: CoreWireLibrary;
 let seen: Record<string, unknown[]>;
 
-function install(handlers: CoreHandlers): void {
-  library = createCoreLibrary({ handlers });
+/** A core offering only the given handlers; every other operation is unavailable. */
+function install(handlers: PartialHandlers): void {
+  const none = Object.fromEntries(OPERATIONS.map((o) => [o.name, unavailable])) as CoreHandlers;
+  library = createCoreLibrary({ handlers: { ...none, ...handlers } });
   registerNativeLibrary(FILE, () => library);
 }
 

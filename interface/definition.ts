@@ -25,14 +25,14 @@ export type Prim =
 
 export type WireType =
   | Prim
-  | { enum: EnumName }
-  | { opt: WireType }
-  | { list: WireType }
-  | { set: WireType }
-  | { map: [WireType, WireType] }
-  | { tuple: WireType[] }
-  | { record: RecordName }
-  | { handle: HandleName; pass?: 'lent' | 'moved' };
+  | { readonly enum: EnumName }
+  | { readonly opt: WireType }
+  | { readonly list: WireType }
+  | { readonly set: WireType }
+  | { readonly map: readonly [WireType, WireType] }
+  | { readonly tuple: readonly WireType[] }
+  | { readonly record: RecordName }
+  | { readonly handle: HandleName; readonly pass?: 'lent' | 'moved' };
 
 export type ModuleName = 'api' | 'achievement' | 'edit_session' | 'import';
 export type CallKind = 'async' | 'sync' | 'stream';
@@ -62,12 +62,14 @@ export interface FieldDef {
   readonly type: WireType;
 }
 
+// The builders keep every literal (names, arguments, types), so the core can derive its handler
+// types from the table; the objects they build, and so the canonical text, stay plain.
 const s = 'string' as const;
-const kinds: WireType = { set: { enum: 'JourneyKind' } };
-const handle = (name: HandleName, pass: 'lent' | 'moved' = 'lent'): WireType => ({ handle: name, pass });
-const rec = (name: RecordName): WireType => ({ record: name });
-const en = (name: EnumName): WireType => ({ enum: name });
-const opt = (type: WireType): WireType => ({ opt: type });
+const kinds = { set: { enum: 'JourneyKind' } } as const;
+const handle = <const H extends HandleName, const P extends 'lent' | 'moved' = 'lent'>(name: H, pass: P = 'lent' as P) => ({ handle: name, pass });
+const rec = <const R extends RecordName>(name: R) => ({ record: name });
+const en = <const E extends EnumName>(name: E) => ({ enum: name });
+const opt = <const T extends WireType>(type: T) => ({ opt: type });
 
 export const ENUMS = {
   JourneyType: ['vector', 'bitmap'],
@@ -86,6 +88,35 @@ export const ENUMS = {
   LogLevel: ['info', 'warn', 'error'],
 } as const satisfies Record<string, readonly string[]>;
 export type EnumName = keyof typeof ENUMS;
+export type EnumMember<E extends EnumName> = (typeof ENUMS)[E][number];
+
+type EnumIndexTable = { readonly [E in EnumName]: { readonly [M in EnumMember<E>]: number } };
+
+/**
+ * The index helpers over a table of enums: a member's wire index is its place in the table. The
+ * module's own are made from ENUMS below; a test can make them over a reordered table.
+ */
+export function enumTables(enums: { readonly [E in EnumName]: readonly string[] }) {
+  const ENUM_INDEX = Object.fromEntries(
+    Object.entries(enums).map(([name, members]) => [name, Object.fromEntries(members.map((m, i) => [m, i]))]),
+  ) as EnumIndexTable;
+  return {
+    /** Wire indexes by enum and member name, e.g. `ENUM_INDEX.JourneyKind.flight`. */
+    ENUM_INDEX,
+    /** The wire index of an enum member. */
+    enumIndex<E extends EnumName>(name: E, member: EnumMember<E>): number {
+      const indexes: Readonly<Record<string, number>> = ENUM_INDEX[name];
+      if (!Object.hasOwn(indexes, member)) throw new Error(`${name} has no member ${member}`);
+      return indexes[member]!;
+    },
+    /** Whether a number is the wire index of one of the enum's members. */
+    isEnumIndex(name: EnumName, value: number): boolean {
+      return Number.isInteger(value) && value >= 0 && value < enums[name].length;
+    },
+  };
+}
+
+export const { ENUM_INDEX, enumIndex, isEnumIndex } = enumTables(ENUMS);
 
 export const HANDLES = [
   'MapRendererProxy',
@@ -118,7 +149,7 @@ export type RecordName =
   | 'RegionDetail'
   | 'RegionLevelView';
 
-export const RECORDS: Record<RecordName, readonly FieldDef[]> = {
+const RECORD_TABLE = {
   JourneyHeader: [
     { name: 'id', type: s },
     { name: 'revision', type: s },
@@ -223,7 +254,11 @@ export const RECORDS: Record<RecordName, readonly FieldDef[]> = {
     { name: 'totalCount', type: 'i64' },
     { name: 'entities', type: { map: [rec('GeoEntityId'), rec('RegionEntity')] } },
   ],
-};
+} as const satisfies Record<RecordName, readonly FieldDef[]>;
+
+/** Every record's fields in wire order, with their literal types. */
+export type RecordTable = typeof RECORD_TABLE;
+export const RECORDS: Record<RecordName, readonly FieldDef[]> = RECORD_TABLE;
 
 /** Records the app sends as one boxed structure, with the allocator that makes the box. */
 export const BOXED_RECORDS: Partial<Record<RecordName, string>> = {
@@ -235,21 +270,29 @@ export const BOXED_RECORDS: Partial<Record<RecordName, string>> = {
   ExtendedRawGPSPoint: 'core_new_box_extended_raw_gps_point',
 };
 
-const op = (
-  module: ModuleName,
-  name: string,
-  fn: string,
-  kind: CallKind,
-  args: ArgDef[],
-  result: WireType,
-  error: ErrorKind = 'CoreException',
-): OperationDef => ({ module, name, fn, kind, args, result, error });
+const op = <
+  const M extends ModuleName,
+  const N extends string,
+  const F extends string,
+  const K extends CallKind,
+  const A extends readonly ArgDef[],
+  const R extends WireType,
+  const E extends ErrorKind = 'CoreException',
+>(
+  module: M,
+  name: N,
+  fn: F,
+  kind: K,
+  args: A,
+  result: R,
+  error: E = 'CoreException' as E,
+) => ({ module, name, fn, kind, args, result, error });
 
-const a = (name: string, type: WireType): ArgDef => ({ name, type });
+const a = <const N extends string, const T extends WireType>(name: N, type: T) => ({ name, type });
 const NONE = null;
 const path = a('targetFilepath', s);
 
-export const OPERATIONS: readonly OperationDef[] = [
+const OPERATION_TABLE = [
   // App services
   op('api', 'init', 'init', 'async', [a('tempDir', s), a('documentsDir', s), a('supportDir', s), a('cacheDir', s)], 'unit', 'InitError'),
   op('api', 'delayedInit', 'delayed_init', 'async', [a('deviceInfo', rec('DeviceInfo')), a('appInfo', rec('AppInfo'))], 'unit'),
@@ -343,7 +386,13 @@ export const OPERATIONS: readonly OperationDef[] = [
   op('import', 'OpaqueTfexReader.analyze', 'OpaqueTfexReader_analyze', 'async', [a('that', handle('OpaqueTfexReader'))], { list: rec('TfexJourneyAnalysis') }),
   op('import', 'OpaqueTfexReader.loadSingleJourney', 'OpaqueTfexReader_load_single_journey', 'async', [a('that', handle('OpaqueTfexReader')), a('journeyId', s)], opt({ tuple: [rec('JourneyHeader'), { handle: 'OpaqueJourneyData' }] })),
   op('import', 'OpaqueTfexReader.importJourneys', 'OpaqueTfexReader_import_journeys', 'async', [a('that', handle('OpaqueTfexReader')), a('journeyIds', { set: s })], 'unit'),
-];
+] as const satisfies readonly OperationDef[];
+
+/** The operations with their literal names, arguments and types, for types derived per operation. */
+export type OperationTable = (typeof OPERATION_TABLE)[number];
+export type OperationName = OperationTable['name'];
+export type OperationOf<N extends OperationName> = Extract<OperationTable, { readonly name: N }>;
+export const OPERATIONS: readonly OperationDef[] = OPERATION_TABLE;
 
 /** The native entry of an operation. */
 export function entrySymbol(def: OperationDef): string {

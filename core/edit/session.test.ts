@@ -1,13 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  ADD_LINES_ADDED,
-  ADD_LINES_IGNORED,
-  ADD_LINES_LINKED_DRAW_INVALID_LINK_TARGETS,
-  ADD_LINES_LINKED_DRAW_NEEDS_MULTIPLE_TRACKS,
-  ADD_LINES_LINKED_DRAW_TOO_FAR,
-  type EditTrack,
-  TrackEditSession,
-} from './session';
+import { OUTCOME, type EditTrack, TrackEditSession } from './session';
 
 interface Pt {
   lat: number;
@@ -40,7 +32,7 @@ describe('freehand drawing', () => {
   it('adds the line as a segment of its own, which undo takes away', () => {
     const { s } = session();
     expect(s.canUndo()).toBe(false);
-    expect(s.addLines([[11, 21], [11.001, 21.001]], false)).toBe(ADD_LINES_ADDED);
+    expect(s.addLines([[11, 21], [11.001, 21.001]], false)).toBe(OUTCOME.added);
     expect(s.canUndo()).toBe(true);
     expect(coords(s.track)[2]).toEqual([[11, 21], [11.001, 21.001]]);
     s.undo();
@@ -55,8 +47,8 @@ describe('freehand drawing', () => {
     ['points off the globe', [[91, 21], [11, 181]]],
   ] as Array<[string, Array<[number, number]>]>)('ignores a line of %s in both modes', (_name, line) => {
     const { s } = session();
-    expect(s.addLines(line, false)).toBe(ADD_LINES_IGNORED);
-    expect(s.addLines(line, true)).toBe(ADD_LINES_IGNORED);
+    expect(s.addLines(line, false)).toBe(OUTCOME.ignored);
+    expect(s.addLines(line, true)).toBe(OUTCOME.ignored);
     expect(s.canUndo()).toBe(false);
   });
 });
@@ -67,7 +59,7 @@ describe('linked drawing', () => {
     ['accepts the same link drawn backwards', [[10.0059, 20], [10.0045, 20.0005], [10.0031, 20]]],
   ] as Array<[string, Array<[number, number]>]>)('%s', (_name, line) => {
     const { s } = session();
-    expect(s.addLines(line, true)).toBe(ADD_LINES_ADDED);
+    expect(s.addLines(line, true)).toBe(OUTCOME.added);
     expect(s.track).toHaveLength(1);
     const joined = s.track[0]!;
     expect(coords([joined])[0]).toEqual([[10, 20], [10.001, 20], [10.003, 20], [10.0031, 20], [10.0045, 20.0005], [10.0059, 20], [10.006, 20], [10.008, 20]]);
@@ -77,13 +69,13 @@ describe('linked drawing', () => {
   });
 
   it.each([
-    ['an end far from every endpoint', TWO, [[10.0031, 20], [10.05, 20]], ADD_LINES_LINKED_DRAW_TOO_FAR],
-    ['a line far from the track', TWO, [[12, 22], [12.001, 22]], ADD_LINES_LINKED_DRAW_TOO_FAR],
-    ['a track of one segment', [TWO[0]!], [[10.0031, 20], [10.0001, 20]], ADD_LINES_LINKED_DRAW_NEEDS_MULTIPLE_TRACKS],
-    ['an empty track', [], [[10, 20], [10.001, 20]], ADD_LINES_LINKED_DRAW_NEEDS_MULTIPLE_TRACKS],
-    ['both ends on one segment', TWO, [[10.0001, 20], [10.0029, 20]], ADD_LINES_LINKED_DRAW_INVALID_LINK_TARGETS],
-    ['two segment starts', TWO, [[10.0001, 20], [10.0061, 20]], ADD_LINES_LINKED_DRAW_INVALID_LINK_TARGETS],
-    ['two segment ends', TWO, [[10.0029, 20], [10.0079, 20]], ADD_LINES_LINKED_DRAW_INVALID_LINK_TARGETS],
+    ['an end far from every endpoint', TWO, [[10.0031, 20], [10.05, 20]], OUTCOME.linkedDrawTooFar],
+    ['a line far from the track', TWO, [[12, 22], [12.001, 22]], OUTCOME.linkedDrawTooFar],
+    ['a track of one segment', [TWO[0]!], [[10.0031, 20], [10.0001, 20]], OUTCOME.linkedDrawNeedsMultipleTracks],
+    ['an empty track', [], [[10, 20], [10.001, 20]], OUTCOME.linkedDrawNeedsMultipleTracks],
+    ['both ends on one segment', TWO, [[10.0001, 20], [10.0029, 20]], OUTCOME.linkedDrawInvalidLinkTargets],
+    ['two segment starts', TWO, [[10.0001, 20], [10.0061, 20]], OUTCOME.linkedDrawInvalidLinkTargets],
+    ['two segment ends', TWO, [[10.0029, 20], [10.0079, 20]], OUTCOME.linkedDrawInvalidLinkTargets],
   ] as Array<[string, EditTrack<Pt>, Array<[number, number]>, number]>)('refuses %s and changes nothing', (_name, track, line, outcome) => {
     const { s } = session(track);
     expect(s.addLines(line, true)).toBe(outcome);
@@ -93,7 +85,7 @@ describe('linked drawing', () => {
 
   it('links to a one-point segment from either side', () => {
     const { s } = session([[p(10, 20, 1), p(10.001, 20, 2)], [p(10.003, 20, 5)]]);
-    expect(s.addLines([[10.0011, 20], [10.0029, 20]], true)).toBe(ADD_LINES_ADDED);
+    expect(s.addLines([[10.0011, 20], [10.0029, 20]], true)).toBe(OUTCOME.added);
     expect(coords(s.track)).toEqual([[[10, 20], [10.001, 20], [10.0011, 20], [10.0029, 20], [10.003, 20]]]);
   });
 });

@@ -17,14 +17,11 @@
  *      of the earlier of the two: `added`.
  * Refused and ignored lines change nothing and leave nothing to undo.
  */
+import { ENUM_INDEX } from '../../interface/definition';
 import { type LatLon, distanceMeters } from '../explored/grid';
 
-/** `AddLinesOutcome` member indexes. */
-export const ADD_LINES_ADDED = 0;
-export const ADD_LINES_IGNORED = 1;
-export const ADD_LINES_LINKED_DRAW_TOO_FAR = 2;
-export const ADD_LINES_LINKED_DRAW_NEEDS_MULTIPLE_TRACKS = 3;
-export const ADD_LINES_LINKED_DRAW_INVALID_LINK_TARGETS = 4;
+/** `AddLinesOutcome` member indexes, what `addLines` answers. */
+export const OUTCOME = ENUM_INDEX.AddLinesOutcome;
 
 /** How close an end of a linked line must come to a segment's endpoint. */
 export const LINK_DISTANCE_M = 200;
@@ -90,22 +87,22 @@ export class TrackEditSession<P extends LatLon> {
   /** Adds a drawn line; returns the `AddLinesOutcome` index (rules at the top of this file). */
   addLines(line: ReadonlyArray<readonly [number, number]>, linked: boolean): number {
     const points = cleanLine(line);
-    if (points.length < 2) return ADD_LINES_IGNORED;
+    if (points.length < 2) return OUTCOME.ignored;
     if (!linked) {
       this.apply([...this.current, points.map((p, i) => this.drawn(p, null, null, i, points.length))]);
-      return ADD_LINES_ADDED;
+      return OUTCOME.added;
     }
     const segments = this.current.map((points, index) => ({ points, index })).filter((s) => s.points.length > 0);
-    if (segments.length < 2) return ADD_LINES_LINKED_DRAW_NEEDS_MULTIPLE_TRACKS;
+    if (segments.length < 2) return OUTCOME.linkedDrawNeedsMultipleTracks;
     const limit = this.options.linkDistanceM ?? LINK_DISTANCE_M;
     const first = nearestEndpoint(this.current, points[0]!);
     const last = nearestEndpoint(this.current, points[points.length - 1]!);
-    if (!first || !last || first.distance > limit || last.distance > limit) return ADD_LINES_LINKED_DRAW_TOO_FAR;
+    if (!first || !last || first.distance > limit || last.distance > limit) return OUTCOME.linkedDrawTooFar;
     if (first.segment !== last.segment && first.atStart === last.atStart) {
       if (first.single) first.atStart = !last.atStart;
       else if (last.single) last.atStart = !first.atStart;
     }
-    if (first.segment === last.segment || first.atStart === last.atStart) return ADD_LINES_LINKED_DRAW_INVALID_LINK_TARGETS;
+    if (first.segment === last.segment || first.atStart === last.atStart) return OUTCOME.linkedDrawInvalidLinkTargets;
     // Run from the end of one segment to the start of the other, whichever way it was drawn.
     const [from, to, path] = first.atStart ? [last, first, [...points].reverse()] : [first, last, points];
     const head = this.current[from.segment]!;
@@ -119,7 +116,7 @@ export class TrackEditSession<P extends LatLon> {
       else if (i !== from.segment && i !== to.segment) next.push(segment);
     });
     this.apply(next);
-    return ADD_LINES_ADDED;
+    return OUTCOME.added;
   }
 
   private drawn(p: LatLon, before: P | null, after: P | null, index: number, count: number): P {

@@ -3,26 +3,26 @@
  * data upkeep and export. Handlers receive and return the wire adapter's plain values.
  */
 import { strToU8, zipSync } from 'fflate';
+import { ENUMS, ENUM_INDEX } from '../../interface/definition';
 import { VfsError, isInside, joinPath, normalizePath, type Vfs } from '../../interface/vfs';
-import { CoreError } from '../wire/types';
+import { CoreError, type RecordArg } from '../wire/types';
 import type { CoreConfig, CoreEngineOptions } from './config';
 import { openCoreDatabase, type CoreDatabase, type JourneyRow } from './db';
+import { CoreEvents } from './events';
 import { csvOfRaw, gpxOfRaw, gpxOfTracks, kmlOfRaw, kmlOfTracks, parseRawCsv, type ExportedJourney } from './formats';
 import { acquireInstanceLock, defaultLocks, type LockRequester } from './instance_lock';
-import { JOURNEY_TYPE_BITMAP, JourneyStore, kindSet, toHeader, type JourneyInfoValue } from './journey_store';
+import { JourneyStore, kindSet, toHeader, type JourneyInfoValue } from './journey_store';
 import { LogQueue } from './logs';
 import { Mutex } from './mutex';
 import { decodeRawData, type RawFix } from './raw_codec';
 import { Recorder, type ExtendedFixValue } from './recorder';
-import { MapRenderer } from './renderer';
 import { writeTfex, type TfexJourney } from './tfex';
 import { dayKey, systemUtcOffset, type UtcOffsetFn } from './time';
 import { decodeTrack, encodeTrack, pointCount, type Track } from './track_codec';
 
-export const EXPORT_SUCCEED = 0;
-export const EXPORT_DATA_IS_EMPTY = 1;
-export const EXPORT_TYPE = { tfex: 0, fwss: 1, gpx: 2, kml: 3 } as const;
-export const RAW_EXPORT_TYPE = { csv: 0, gpx: 1, kml: 2 } as const;
+const EXPORT_RESULT = ENUM_INDEX.ExportResult;
+const EXPORT_TYPE = ENUM_INDEX.ExportType;
+const RAW_EXPORT_TYPE = ENUM_INDEX.RawDataExportType;
 
 /** Below the support directory: raw-data files of the older storage, kept apart from journeys. */
 export const LEGACY_RAW_DATA_DIR = 'legacy_raw_data';
@@ -52,8 +52,13 @@ interface UpdateInfo {
   fetchedAt: number;
 }
 
+type AppInfoValue = RecordArg<'AppInfo'>;
+type DeviceInfoValue = RecordArg<'DeviceInfo'>;
+
 export class CoreEngine {
   readonly logs: LogQueue;
+  /** Changes of recording and storage, for the parts of the core that follow them (the map side). */
+  readonly events = new CoreEvents();
   private readonly vfs: Vfs;
   private readonly config: CoreConfig;
   private readonly now: () => number;
@@ -63,8 +68,8 @@ export class CoreEngine {
   private ready: Ready | null = null;
   private initializing = false;
   private rawDataMode = false;
-  private appInfo: { packageName: string; version: string; buildNumber: string } | null = null;
-  private deviceInfo: Record<string, unknown> | null = null;
+  private appInfo: AppInfoValue | null = null;
+  private deviceInfo: DeviceInfoValue | null = null;
   private releaseLock: (() => void) | null = null;
 
   constructor(private readonly options: CoreEngineOptions) {
@@ -92,10 +97,10 @@ export class CoreEngine {
       try {
         db = await openCoreDatabase(this.options.indexedDB ?? globalThis.indexedDB, this.options.dbName);
         for (const dir of Object.values(dirs)) await this.vfs.mkdir(dir);
-        const store = new JourneyStore(db, this.now);
+        const store = new JourneyStore(db, this.now, this.events);
         const rawSetting = await db.settings.get('rawDataMode');
         this.rawDataMode = rawSetting?.value === true;
-        const recorder = new Recorder(db, store, this.now, this.utcOffset, () => this.rawDataMode);
+        const recorder = new Recorder(db, store, this.now, this.utcOffset, () => this.rawDataMode, this.events);
         await recorder.load();
         this.ready = { db, store, recorder, dirs };
         this.logs.attach(db);
@@ -132,14 +137,18 @@ export class CoreEngine {
     return this.r.recorder;
   }
 
-  delayedInit(deviceInfo: Record<string, unknown>, appInfo: { packageName: string; version: string; buildNumber: string }): void {
+  delayedInit(deviceInfo: DeviceInfoValue, appInfo: AppInfoValue): void {
     this.ensureReady();
     this.deviceInfo = deviceInfo;
     this.appInfo = appInfo;
   }
 
-  get device(): Record<string, unknown> | null {
+  get device(): DeviceInfoValue | null {
     return this.deviceInfo;
+  }
+
+  get isReady(): boolean {
+    return this.ready !== null;
   }
 
   ensureReady(): void {
@@ -295,7 +304,10 @@ export class CoreEngine {
 
   rebuildCache(): Promise<void> {
     const { store } = this.r;
-    return this.mutex.run(() => store.rebuildDerived());
+    return this.mutex.run(async () => {
+      await store.rebuildDerived();
+      this.events.emit('cacheRebuilt');
+    });
   }
 
   async mainDbRequireOptimization(): Promise<boolean> {
@@ -372,13 +384,6 @@ export class CoreEngine {
     return this.r.store.header(journeyId);
   }
 
-  async getJourneyDetail(journeyId: string) {
-    const row = await this.r.store.row(journeyId);
-    if (!row) return null;
-    const bounds = row.bounds ? { west: row.bounds[0], south: row.bounds[1], east: row.bounds[2], north: row.bounds[3] } : null;
-    return [toHeader(row), new MapRenderer('empty'), bounds];
-  }
-
   updateJourneyMetadata(id: string, info: JourneyInfoValue): Promise<void> {
     const { store } = this.r;
     return this.mutex.run(() => store.updateMetadata(id, info));
@@ -436,8 +441,9 @@ export class CoreEngine {
       case EXPORT_TYPE.tfex:
         return this.writeArchive(path, [journeyId], includeRawData);
       case EXPORT_TYPE.gpx:
+        return this.writeTracks(path, [journeyId], 'gpx');
       case EXPORT_TYPE.kml:
-        return this.writeTracks(path, [journeyId], exportType);
+        return this.writeTracks(path, [journeyId], 'kml');
       case EXPORT_TYPE.fwss:
         throw new CoreError('the fwss format is not available in this core yet');
       default:
@@ -446,11 +452,11 @@ export class CoreEngine {
   }
 
   exportAllJourneysAsGpx(targetFilepath: string): Promise<number> {
-    return this.writeTracks(this.targetPath(targetFilepath), null, EXPORT_TYPE.gpx);
+    return this.writeTracks(this.targetPath(targetFilepath), null, 'gpx');
   }
 
   exportAllJourneysAsKml(targetFilepath: string): Promise<number> {
-    return this.writeTracks(this.targetPath(targetFilepath), null, EXPORT_TYPE.kml);
+    return this.writeTracks(this.targetPath(targetFilepath), null, 'kml');
   }
 
   exportJourneyRawData(targetFilepath: string, journeyId: string, exportType: number): Promise<number> {
@@ -465,14 +471,14 @@ export class CoreEngine {
     return this.writeArchive(this.targetPath(targetFilepath), null, includeRawData);
   }
 
-  private async writeTracks(path: string, ids: string[] | null, type: number): Promise<number> {
+  private async writeTracks(path: string, ids: string[] | null, format: 'gpx' | 'kml'): Promise<number> {
     const journeys = (await this.snapshot(ids, false))
-      .filter((j) => j.row.journeyType !== JOURNEY_TYPE_BITMAP && j.trackBlob !== null)
+      .filter((j) => j.row.journeyType !== ENUM_INDEX.JourneyType.bitmap && j.trackBlob !== null)
       .map((j) => ({ journey: exported(j.row), track: decodeTrack(j.trackBlob!) }))
       .filter((j) => pointCount(j.track) > 0);
-    if (journeys.length === 0) return EXPORT_DATA_IS_EMPTY;
-    await this.writeFile(path, type === EXPORT_TYPE.gpx ? gpxOfTracks(journeys, this.now()) : kmlOfTracks(journeys));
-    return EXPORT_SUCCEED;
+    if (journeys.length === 0) return EXPORT_RESULT.dataIsEmpty;
+    await this.writeFile(path, format === 'gpx' ? gpxOfTracks(journeys, this.now()) : kmlOfTracks(journeys));
+    return EXPORT_RESULT.succeed;
   }
 
   private async writeRaw(path: string, ids: string[] | null, type: number): Promise<number> {
@@ -481,22 +487,22 @@ export class CoreEngine {
       .filter((j) => j.rawBlob !== null)
       .map((j) => ({ id: j.row.id, journey: exported(j.row), raw: decodeRawData(j.rawBlob!) }))
       .filter((j) => j.raw.length > 0);
-    if (journeys.length === 0) return EXPORT_DATA_IS_EMPTY;
+    if (journeys.length === 0) return EXPORT_RESULT.dataIsEmpty;
     const text = type === RAW_EXPORT_TYPE.csv ? csvOfRaw(journeys) : type === RAW_EXPORT_TYPE.gpx ? gpxOfRaw(journeys, this.now()) : kmlOfRaw(journeys);
     await this.writeFile(path, text);
-    return EXPORT_SUCCEED;
+    return EXPORT_RESULT.succeed;
   }
 
   private async writeArchive(path: string, ids: string[] | null, includeRawData: boolean): Promise<number> {
     const snapshot = await this.snapshot(ids, includeRawData);
-    if (snapshot.length === 0) return EXPORT_DATA_IS_EMPTY;
+    if (snapshot.length === 0) return EXPORT_RESULT.dataIsEmpty;
     const journeys: TfexJourney[] = snapshot.map((j) => ({ header: toHeader(j.row), track: j.trackBlob ?? encodeTrack([]), raw: j.rawBlob }));
     await this.writeFile(path, writeTfex(journeys, this.now(), this.config.shortCommitHash));
-    return EXPORT_SUCCEED;
+    return EXPORT_RESULT.succeed;
   }
 }
 
 function exported(row: JourneyRow): ExportedJourney {
-  return { name: row.journeyDate, note: row.note, kind: row.journeyKind === 1 ? 'flight' : 'defaultKind', start: row.start, end: row.end };
+  return { name: row.journeyDate, note: row.note, kind: ENUMS.JourneyKind[row.journeyKind] ?? 'defaultKind', start: row.start, end: row.end };
 }
 

@@ -1,10 +1,14 @@
 import { unzipSync, strFromU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { ENUM_INDEX } from '../../interface/definition';
 import { readText } from '../../interface/vfs';
-import { EXPORT_DATA_IS_EMPTY, EXPORT_SUCCEED, EXPORT_TYPE, RAW_EXPORT_TYPE } from './engine';
 import { classifyArchiveJourney, readTfex } from './tfex';
 import { decodeTrack } from './track_codec';
 import { T0, newWorld, recordJourney, startedEngine } from './test_support';
+
+const { succeed: EXPORT_SUCCEED, dataIsEmpty: EXPORT_DATA_IS_EMPTY } = ENUM_INDEX.ExportResult;
+const EXPORT_TYPE = ENUM_INDEX.ExportType;
+const RAW_EXPORT_TYPE = ENUM_INDEX.RawDataExportType;
 
 const NOTE = `Tom & Jerry's <trip> "north"`;
 const POINTS: Array<[number, number, number]> = [

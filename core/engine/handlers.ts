@@ -1,36 +1,25 @@
-/** The operation handlers, keyed by the operations' public names. */
-import type { CoreHandlers } from '../wire/types';
+/**
+ * The core's operation handlers, one per operation of the interface table: the engine's (app
+ * services, recording, journeys, upkeep, export), the map side's (maps, achievements, edit
+ * sessions) and those not offered yet, joined into one complete map the types check.
+ */
+import { combineHandlers, unavailable, type CoreHandlers, type PartialHandlers } from '../wire/types';
 import type { CoreEngineOptions } from './config';
 import { CoreEngine } from './engine';
-import { addMapHandlers } from './map_handlers';
-import type { JourneyInfoValue } from './journey_store';
-import type { ExtendedFixValue } from './recorder';
+import { mapHandlers, type CoreObjects, type MapHandlerOptions } from './map_handlers';
 
-type Args = Record<string, unknown>;
-
-const str = (a: Args, k: string) => a[k] as string;
-const num = (a: Args, k: string) => a[k] as number;
-const bool = (a: Args, k: string) => a[k] as boolean;
-const nums = (a: Args, k: string) => a[k] as number[];
-
-export function createCoreHandlers(options: CoreEngineOptions): CoreHandlers {
-  const core = new CoreEngine(options);
-  return addMapHandlers(handlersFor(core), core, { vfs: options.vfs });
-}
-
-export function handlersFor(core: CoreEngine): CoreHandlers {
+export function engineHandlers(core: CoreEngine) {
   return {
     // App services
-    init: (a) => core.init(str(a, 'tempDir'), str(a, 'documentsDir'), str(a, 'supportDir'), str(a, 'cacheDir')),
-    delayedInit: async (a) => core.delayedInit(a.deviceInfo as Args, a.appInfo as { packageName: string; version: string; buildNumber: string }),
-    initMainMap: async () => core.ensureReady(),
-    writeLog: (a) => core.logs.write(str(a, 'message'), num(a, 'level')),
+    init: (a) => core.init(a.tempDir, a.documentsDir, a.supportDir, a.cacheDir),
+    delayedInit: async (a) => core.delayedInit(a.deviceInfo, a.appInfo),
+    writeLog: (a) => core.logs.write(a.message, a.level),
     releaseChannel: () => core.releaseChannel(),
     getDeviceRefCode: () => core.deviceRefCode(),
     tenMinutesHeartbeat: () => core.flushLogs(),
     newVersionUrl: () => core.newVersionUrl(),
-    tryFetchRemoteConfig: (a) => core.tryFetchRemoteConfig(bool(a, 'force')),
-    exportLogs: (a) => core.exportLogs(str(a, 'targetFilepath')),
+    tryFetchRemoteConfig: (a) => core.tryFetchRemoteConfig(a.force),
+    exportLogs: (a) => core.exportLogs(a.targetFilepath),
     shortCommitHash: () => core.shortCommitHash(),
     getMapboxAccessToken: () => core.mapboxAccessToken(),
     tencentLbsToken: () => core.tencentLbsToken(),
@@ -39,7 +28,7 @@ export function handlersFor(core: CoreEngine): CoreHandlers {
     freeResourceForLongTimeBackground: () => core.flushLogs(),
 
     // Recording
-    onLocationUpdate: (a) => core.onLocationUpdate(a.rawData as ExtendedFixValue),
+    onLocationUpdate: (a) => core.onLocationUpdate(a.rawData),
     hasOngoingJourney: () => core.hasOngoingJourney(),
     finalizeOngoingJourney: () => core.finalizeOngoingJourney(),
     tryAutoFinalizeJourney: () => core.tryAutoFinalizeJourney(),
@@ -52,26 +41,54 @@ export function handlersFor(core: CoreEngine): CoreHandlers {
     rebuildCache: () => core.rebuildCache(),
     optimizeMainDb: () => core.optimizeMainDb(),
     mainDbRequireOptimization: () => core.mainDbRequireOptimization(),
-    toggleRawDataMode: (a) => core.toggleRawDataMode(bool(a, 'enable')),
+    toggleRawDataMode: (a) => core.toggleRawDataMode(a.enable),
     getRawDataMode: async () => core.getRawDataMode(),
     listAllLegacyRawData: () => core.listAllLegacyRawData(),
-    exportLegacyRawDataGpxFile: (a) => core.exportLegacyRawDataGpxFile(str(a, 'path')),
-    deleteLegacyRawDataFile: (a) => core.deleteLegacyRawDataFile(str(a, 'name')),
+    exportLegacyRawDataGpxFile: (a) => core.exportLegacyRawDataGpxFile(a.path),
+    deleteLegacyRawDataFile: (a) => core.deleteLegacyRawDataFile(a.name),
 
     // Journeys and export
-    getJourneyHeader: (a) => core.getJourneyHeader(str(a, 'journeyId')),
-    getJourneyDetail: (a) => core.getJourneyDetail(str(a, 'journeyId')),
-    updateJourneyMetadata: (a) => core.updateJourneyMetadata(str(a, 'id'), a.journeyInfo as JourneyInfoValue),
-    deleteJourney: (a) => core.deleteJourney(str(a, 'journeyId')),
-    deleteJourneyRawData: (a) => core.deleteJourneyRawData(str(a, 'journeyId')),
-    listJourneysOnDate: (a) => core.listJourneysOnDate(num(a, 'year'), num(a, 'month'), num(a, 'day'), nums(a, 'journeyKinds')),
-    journeyDates: (a) => core.journeyDates(nums(a, 'journeyKinds')),
+    getJourneyHeader: (a) => core.getJourneyHeader(a.journeyId),
+    updateJourneyMetadata: (a) => core.updateJourneyMetadata(a.id, a.journeyInfo),
+    deleteJourney: (a) => core.deleteJourney(a.journeyId),
+    deleteJourneyRawData: (a) => core.deleteJourneyRawData(a.journeyId),
+    listJourneysOnDate: (a) => core.listJourneysOnDate(a.year, a.month, a.day, a.journeyKinds),
+    journeyDates: (a) => core.journeyDates(a.journeyKinds),
     earliestJourneyDate: () => core.earliestJourneyDate(),
-    exportJourney: (a) => core.exportJourney(str(a, 'targetFilepath'), str(a, 'journeyId'), num(a, 'exportType'), bool(a, 'includeRawData')),
-    exportJourneyRawData: (a) => core.exportJourneyRawData(str(a, 'targetFilepath'), str(a, 'journeyId'), num(a, 'exportType')),
-    exportAllJourneysAsGpx: (a) => core.exportAllJourneysAsGpx(str(a, 'targetFilepath')),
-    exportAllJourneysAsKml: (a) => core.exportAllJourneysAsKml(str(a, 'targetFilepath')),
-    exportAllJourneysRawData: (a) => core.exportAllJourneysRawData(str(a, 'targetFilepath'), num(a, 'exportType')),
-    generateFullArchive: (a) => core.generateFullArchive(str(a, 'targetFilepath'), bool(a, 'includeRawData')),
-  };
+    exportJourney: (a) => core.exportJourney(a.targetFilepath, a.journeyId, a.exportType, a.includeRawData),
+    exportJourneyRawData: (a) => core.exportJourneyRawData(a.targetFilepath, a.journeyId, a.exportType),
+    exportAllJourneysAsGpx: (a) => core.exportAllJourneysAsGpx(a.targetFilepath),
+    exportAllJourneysAsKml: (a) => core.exportAllJourneysAsKml(a.targetFilepath),
+    exportAllJourneysRawData: (a) => core.exportAllJourneysRawData(a.targetFilepath, a.exportType),
+    generateFullArchive: (a) => core.generateFullArchive(a.targetFilepath, a.includeRawData),
+  } satisfies PartialHandlers<CoreObjects>;
+}
+
+/** Operations of the interface this core does not offer yet. */
+export const NOT_YET_AVAILABLE = {
+  exportAllJourneysAsFwss: unavailable,
+  loadFowData: unavailable,
+  loadVectorData: unavailable,
+  analyzeVectorDataByDate: unavailable,
+  processVectorData: unavailable,
+  processVectorDataForDate: unavailable,
+  importVectorDataByDate: unavailable,
+  isJourneyDataEmpty: unavailable,
+  importJourneyData: unavailable,
+  'OpaqueTfexReader.open': unavailable,
+  'OpaqueTfexReader.analyze': unavailable,
+  'OpaqueTfexReader.loadSingleJourney': unavailable,
+  'OpaqueTfexReader.importJourneys': unavailable,
+} as const satisfies PartialHandlers<CoreObjects>;
+
+/** Every handler of the core over one engine. */
+export function coreHandlers(core: CoreEngine, mapOptions: MapHandlerOptions = {}) {
+  const handlers = combineHandlers(combineHandlers(engineHandlers(core), mapHandlers(core, mapOptions)), NOT_YET_AVAILABLE);
+  return handlers satisfies CoreHandlers<CoreObjects>;
+}
+
+export type CoreHandlerMap = ReturnType<typeof coreHandlers>;
+
+export function createCoreHandlers(options: CoreEngineOptions): CoreHandlerMap {
+  return coreHandlers(new CoreEngine(options), { vfs: options.vfs });
 }

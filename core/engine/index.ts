@@ -1,4 +1,3 @@
-export { createCoreHandlers, handlersFor } from './handlers';
+export { coreHandlers, createCoreHandlers, engineHandlers, type CoreHandlerMap } from './handlers';
 export { CoreEngine } from './engine';
 export type { CoreConfig, CoreEngineOptions } from './config';
-export { MapRenderer, type MapRendererKind } from './renderer';

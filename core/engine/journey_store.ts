@@ -1,14 +1,11 @@
-import { CoreError } from '../wire/types';
+import { ENUM_INDEX, isEnumIndex } from '../../interface/definition';
+import { CoreError, type RecordArg } from '../wire/types';
 import type { CoreDatabase, JourneyRow } from './db';
+import type { CoreEvents } from './events';
 import { decodeRawData, encodeRawData, type RawFix } from './raw_codec';
 import { trackBounds as boundsOf } from '../render/renderer';
 import { dayKeyToMicros, microsToDayKey } from './time';
 import { decodeTrack, encodeTrack, pointCount, type Track } from './track_codec';
-
-export const JOURNEY_TYPE_VECTOR = 0;
-export const JOURNEY_TYPE_BITMAP = 1;
-export const JOURNEY_KIND_DEFAULT = 0;
-export const JOURNEY_KIND_FLIGHT = 1;
 
 /** `JourneyHeader` as the wire adapter takes it: the row's fields, the date as it crosses. */
 export type JourneyHeaderValue = Omit<JourneyRow, 'journeyDate' | 'bounds' | 'pointCount'> & {
@@ -17,13 +14,7 @@ export type JourneyHeaderValue = Omit<JourneyRow, 'journeyDate' | 'bounds' | 'po
 };
 
 /** `JourneyInfo` as the wire adapter hands it over. */
-export interface JourneyInfoValue {
-  journeyDate: number;
-  start: number | null;
-  end: number | null;
-  journeyKind: number;
-  note: string | null;
-}
+export type JourneyInfoValue = RecordArg<'JourneyInfo'>;
 
 export interface NewJourney {
   journeyDate: string;
@@ -74,21 +65,15 @@ export function kindSet(kinds: readonly number[]): Set<number> {
 
 /** Stored journeys: headers, packed tracks and packed raw data. */
 export class JourneyStore {
-  private readonly listeners = new Set<() => void>();
-
   constructor(
     private readonly db: CoreDatabase,
     private readonly nowMs: () => number,
+    private readonly events: CoreEvents,
   ) {}
 
-  /** Told after every change of the stored journeys (the main map listens). */
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
+  /** Every change of the stored journeys is announced as `journeysChanged`. */
   private changed(): void {
-    for (const listener of this.listeners) listener();
+    this.events.emit('journeysChanged');
   }
 
   async row(id: string): Promise<JourneyRow | undefined> {
@@ -179,12 +164,13 @@ export class JourneyStore {
     };
   }
 
+  /** For a caller that committed `prepare`d rows in its own transaction. */
   announce(): void {
     this.changed();
   }
 
   async updateMetadata(id: string, info: JourneyInfoValue): Promise<void> {
-    if (info.journeyKind !== JOURNEY_KIND_DEFAULT && info.journeyKind !== JOURNEY_KIND_FLIGHT) throw new CoreError(`unknown journey kind ${info.journeyKind}`);
+    if (!isEnumIndex('JourneyKind', info.journeyKind)) throw new CoreError(`unknown journey kind ${info.journeyKind}`);
     await this.db.transaction('rw', this.db.journeys, async () => {
       const row = await this.requireRow(id);
       await this.db.journeys.put({
@@ -254,7 +240,7 @@ export class JourneyStore {
   }
 
   async containsBitmap(): Promise<boolean> {
-    return (await this.db.journeys.filter((r) => r.journeyType === JOURNEY_TYPE_BITMAP).count()) > 0;
+    return (await this.db.journeys.filter((r) => r.journeyType === ENUM_INDEX.JourneyType.bitmap).count()) > 0;
   }
 
   /** Blobs without a journey, and journeys whose raw-data flag disagrees with what is stored. */

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { MapRenderer } from './renderer';
+import { MapRenderer } from '../render/renderer';
+import { coreHandlers } from './handlers';
 import { T0, newWorld, recordJourney, startedEngine } from './test_support';
+import { ENUM_INDEX } from '../../interface/definition';
 
 const DAY = 24 * 3600_000;
-const KINDS = [0, 1];
+const KINDS = Object.values(ENUM_INDEX.JourneyKind);
 const may = (d: number) => Date.UTC(2024, 4, d) * 1000;
 
 async function twoDays() {
@@ -50,9 +52,9 @@ describe('journeys', () => {
     expect((await core.listJourneysOnDate(2024, 5, 1, KINDS)).map((h) => h.id)).toEqual([early, late]);
   });
 
-  it('gives the detail with an empty renderer and the bounds of the track', async () => {
+  it('gives the detail with a renderer of the journey and the bounds of its track', async () => {
     const { core, first } = await twoDays();
-    const [header, renderer, bounds] = (await core.getJourneyDetail(first))!;
+    const [header, renderer, bounds] = (await coreHandlers(core).getJourneyDetail({ journeyId: first }))!;
     expect(header).toEqual(await core.getJourneyHeader(first));
     expect(renderer).toBeInstanceOf(MapRenderer);
     expect(bounds).toEqual({ west: 121, south: 31, east: 121.02, north: 31.01 });
@@ -62,7 +64,7 @@ describe('journeys', () => {
     const { core, first, second } = await twoDays();
     await core.deleteJourney(first);
     expect(await core.getJourneyHeader(first)).toBeNull();
-    expect(await core.getJourneyDetail(first)).toBeNull();
+    expect(await coreHandlers(core).getJourneyDetail({ journeyId: first })).toBeNull();
     expect(await core.store.track(first)).toEqual([]);
     expect(await core.earliestJourneyDate()).toBe(may(3));
     expect(await core.getJourneyHeader(second)).not.toBeNull();

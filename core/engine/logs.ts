@@ -3,6 +3,7 @@
  * every log record); the queue is written to the database in order shortly after, in one batch.
  * Both the queue and the stored log are bounded, dropping the oldest records.
  */
+import { ENUMS, ENUM_INDEX, isEnumIndex, type EnumMember } from '../../interface/definition';
 import type { CoreDatabase, LogRow } from './db';
 import { isoMillis } from './time';
 
@@ -11,7 +12,8 @@ export const MAX_STORED = 20_000;
 export const MAX_MESSAGE_LENGTH = 8_192;
 const FLUSH_DELAY_MS = 200;
 
-export const LOG_LEVEL_NAMES = ['INFO', 'WARN', 'ERROR'] as const;
+/** A stored record's level is its `LogLevel` wire index; the exported log names it. */
+const LEVEL_LABELS: Record<EnumMember<'LogLevel'>, string> = { info: 'INFO', warn: 'WARN', error: 'ERROR' };
 
 export class LogQueue {
   private pending: LogRow[] = [];
@@ -28,7 +30,7 @@ export class LogQueue {
       this.pending.shift();
       this.dropped++;
     }
-    this.pending.push({ time: this.nowMs(), level: level >= 0 && level < LOG_LEVEL_NAMES.length ? level : 0, message: text });
+    this.pending.push({ time: this.nowMs(), level: isEnumIndex('LogLevel', level) ? level : ENUM_INDEX.LogLevel.info, message: text });
     this.schedule();
   }
 
@@ -42,6 +44,8 @@ export class LogQueue {
     if (this.timer !== null || this.db === null) return;
     this.timer = setTimeout(() => {
       this.timer = null;
+      // A failed write keeps its records queued for the next flush (see writeBatch) and has
+      // nowhere else to be reported: the log is where failures go.
       void this.flush().catch(() => undefined);
     }, FLUSH_DELAY_MS);
   }
@@ -49,6 +53,7 @@ export class LogQueue {
   /** Writes everything queued so far; flushes run one after another, so order is kept. */
   flush(): Promise<void> {
     const next = this.flushing.then(() => this.writeBatch());
+    // The chain only orders flushes; each caller sees its own flush's failure through `next`.
     this.flushing = next.catch(() => undefined);
     return next;
   }
@@ -60,7 +65,7 @@ export class LogQueue {
     const dropped = this.dropped;
     this.pending = [];
     this.dropped = 0;
-    if (dropped > 0) batch.unshift({ time: batch[0]?.time ?? this.nowMs(), level: 1, message: `[core] ${dropped} log records dropped` });
+    if (dropped > 0) batch.unshift({ time: batch[0]?.time ?? this.nowMs(), level: ENUM_INDEX.LogLevel.warn, message: `[core] ${dropped} log records dropped` });
     try {
       await db.transaction('rw', db.logs, async () => {
         await db.logs.bulkAdd(batch);
@@ -84,5 +89,5 @@ export class LogQueue {
 /** One record per line; continuation lines of a multi-line message are indented. */
 export function formatLogLine(row: LogRow): string {
   const message = row.message.replace(/\r\n|\r|\n/g, '\n    ');
-  return `${isoMillis(row.time)} ${LOG_LEVEL_NAMES[row.level] ?? 'INFO'} ${message}\n`;
+  return `${isoMillis(row.time)} ${LEVEL_LABELS[ENUMS.LogLevel[row.level] ?? 'info']} ${message}\n`;
 }

@@ -1,17 +1,19 @@
 import { decode } from 'fast-png';
 import { describe, expect, it, vi } from 'vitest';
 import { latToY, lonToX } from '../explored/grid';
-import { ADD_LINES_ADDED, ADD_LINES_LINKED_DRAW_TOO_FAR } from '../edit/session';
 import { REGION_KIND_ADMIN0, encodeGeoAsset } from '../geo/asset';
+import { ENUM_INDEX } from '../../interface/definition';
 import type { LayerFilterStore } from '../render/main_map';
-import type { WebviewResponseValue } from '../render/renderer';
-import type { CoreHandlers, StreamSink } from '../wire/types';
+import type { MapRenderer, WebviewResponseValue } from '../render/renderer';
+import type { StreamSink } from '../wire/types';
 import type { CoreEngine } from './engine';
-import { handlersFor } from './handlers';
-import { DEFAULT_CACHE_PATH, addMapHandlers } from './map_handlers';
+import { type CoreHandlerMap, coreHandlers } from './handlers';
+import { DEFAULT_CACHE_PATH } from './map_handlers';
 import { T0, type TestWorld, fix, newWorld, startedEngine } from './test_support';
 
-type Args = Record<string, unknown>;
+type Implemented = { [N in keyof CoreHandlerMap as CoreHandlerMap[N] extends (args: never) => unknown ? N : never]: CoreHandlerMap[N] };
+type ArgsOf<N extends keyof Implemented> = Parameters<Implemented[N]>[0];
+const { AddLinesOutcome: OUTCOME, JourneyKind: KIND, AchievementLayer: LAYER, MainMapUpdate: UPDATE } = ENUM_INDEX;
 
 function memoryStore(): LayerFilterStore {
   let value: ReturnType<LayerFilterStore['load']> = null;
@@ -20,7 +22,7 @@ function memoryStore(): LayerFilterStore {
 
 async function setup(store = memoryStore()) {
   const core = await startedEngine(newWorld());
-  const handlers = addMapHandlers(handlersFor(core), core, { layerFilterStore: store });
+  const handlers = coreHandlers(core, { layerFilterStore: store });
   const events: number[] = [];
   const sink: StreamSink = { add: (v) => events.push(v), addError: () => undefined, close: () => undefined };
   await call(handlers, 'subscribeToMainMapUpdates', { sink });
@@ -28,21 +30,22 @@ async function setup(store = memoryStore()) {
   return { core, handlers, events, main, store };
 }
 
-async function call(handlers: CoreHandlers, name: string, args: Args = {}): Promise<any> {
-  return handlers[name]!(args);
+/** Calls a handler by name with arguments the types check; the answer is left loose for the assertions. */
+async function call<N extends keyof Implemented>(handlers: CoreHandlerMap, name: N, ...args: Parameters<Implemented[N]> extends [] ? [] : [ArgsOf<N>]): Promise<any> {
+  return (handlers[name] as (a: unknown) => unknown)(args[0] ?? {});
 }
 
 /** Walks north-east from (lat, lon), one fix a second. */
-async function walk(handlers: CoreHandlers, startMs: number, lat: number, lon: number, n = 30): Promise<void> {
+async function walk(handlers: CoreHandlerMap, startMs: number, lat: number, lon: number, n = 30): Promise<void> {
   for (let i = 0; i < n; i++) await call(handlers, 'onLocationUpdate', { rawData: fix(startMs + i * 1000, lat + i * 0.0001, lon + i * 0.0001) });
 }
 
-async function request(handlers: CoreHandlers, renderer: unknown, path: string, query: Array<[string, string]> = []): Promise<WebviewResponseValue> {
+async function request(handlers: CoreHandlerMap, renderer: MapRenderer, path: string, query: Array<[string, string]> = []): Promise<WebviewResponseValue> {
   return call(handlers, 'MapRendererProxy.handleRequest', { that: renderer, path, query });
 }
 
 /** Alpha of the tile pixel at a place, at zoom 15. */
-async function alphaAt(handlers: CoreHandlers, renderer: unknown, lat: number, lon: number): Promise<number> {
+async function alphaAt(handlers: CoreHandlerMap, renderer: MapRenderer, lat: number, lon: number): Promise<number> {
   const gx = lonToX(lon) * 2; // zoom 15: two tile pixels per grid pixel
   const gy = latToY(lat) * 2;
   const response = await request(handlers, renderer, `tiles/15/${Math.floor(gx / 256)}/${Math.floor(gy / 256)}`);
@@ -69,7 +72,7 @@ describe('main map over the store', () => {
     expect((await request(handlers, main, 'version', [['v', String(version)]])).status).toBe(304);
     events.length = 0;
     await call(handlers, 'onLocationUpdate', { rawData: fix(T0 + 40_000, 31.24, 121.48) });
-    expect(events).toContain(0);
+    expect(events).toContain(UPDATE.dataChanged);
     const after = await request(handlers, main, 'version', [['v', String(version)]]);
     expect(after.status).toBe(200);
     expect(after.headers.get('X-Tile-Version')).not.toBe(String(version));
@@ -81,9 +84,9 @@ describe('main map over the store', () => {
     expect(await call(handlers, 'finalizeOngoingJourney')).toBe(true);
     expect(await alphaAt(handlers, main, 31.2315, 121.4715)).toBe(0);
     const areas = (await call(handlers, 'getExploredAreaByLayer')) as Map<number, bigint>;
-    expect(areas.get(0)! > 0n).toBe(true);
-    expect(areas.get(1)).toBe(0n);
-    expect(areas.get(2)).toBe(areas.get(0));
+    expect(areas.get(LAYER.default_)! > 0n).toBe(true);
+    expect(areas.get(LAYER.flight)).toBe(0n);
+    expect(areas.get(LAYER.all)).toBe(areas.get(LAYER.default_));
     expect(await core.store.count()).toBe(1);
   });
 
@@ -93,19 +96,19 @@ describe('main map over the store', () => {
     await call(handlers, 'finalizeOngoingJourney');
     const id = await onlyJourneyId(core);
     const row = (await core.store.row(id))!;
-    await call(handlers, 'updateJourneyMetadata', { id, journeyInfo: { journeyDate: Date.UTC(2024, 4, 1) * 1000, start: row.start, end: row.end, journeyKind: 1, note: null } });
+    await call(handlers, 'updateJourneyMetadata', { id, journeyInfo: { journeyDate: Date.UTC(2024, 4, 1) * 1000, start: row.start, end: row.end, journeyKind: KIND.flight, note: null } });
     const areas = (await call(handlers, 'getExploredAreaByLayer')) as Map<number, bigint>;
-    expect([areas.get(0), areas.get(1)! > 0n, areas.get(2)]).toEqual([0n, true, areas.get(1)]);
+    expect([areas.get(LAYER.default_), areas.get(LAYER.flight)! > 0n, areas.get(LAYER.all)]).toEqual([0n, true, areas.get(LAYER.flight)]);
     expect(await alphaAt(handlers, main, 31.2315, 121.4715)).toBe(0);
 
     events.length = 0;
     await call(handlers, 'setMainMapLayerFilter', { layerFilter: { current: true, defaultKind: true, flight: false } });
-    expect(events).toEqual([1]);
+    expect(events).toEqual([UPDATE.layersChanged]);
     expect(await call(handlers, 'getCurrentMainMapLayerFilter')).toEqual({ current: true, defaultKind: true, flight: false });
     expect(await alphaAt(handlers, main, 31.2315, 121.4715)).toBe(255);
 
-    const reloaded = addMapHandlers(handlersFor(core), core, { layerFilterStore: store });
-    expect(reloaded.getCurrentMainMapLayerFilter!({})).toEqual({ current: true, defaultKind: true, flight: false });
+    const reloaded = coreHandlers(core, { layerFilterStore: store });
+    expect(reloaded.getCurrentMainMapLayerFilter()).toEqual({ current: true, defaultKind: true, flight: false });
   });
 
   it('forgets a deleted journey', async () => {
@@ -127,7 +130,7 @@ describe('redrawing what changed', () => {
     await call(handlers, 'finalizeOngoingJourney');
     const rows = await core.store.all();
     const flight = rows.find((r) => r.start! > (T0 + 3_600_000) * 1000)!;
-    await call(handlers, 'updateJourneyMetadata', { id: flight.id, journeyInfo: { journeyDate: Date.UTC(2024, 4, 1) * 1000, start: flight.start, end: flight.end, journeyKind: 1, note: null } });
+    await call(handlers, 'updateJourneyMetadata', { id: flight.id, journeyInfo: { journeyDate: Date.UTC(2024, 4, 1) * 1000, start: flight.start, end: flight.end, journeyKind: KIND.flight, note: null } });
     expect(await alphaAt(handlers, main, 31.3015, 121.5015)).toBe(0);
 
     const track = vi.spyOn(core.store, 'track');
@@ -155,13 +158,13 @@ describe('journey views', () => {
     await walk(handlers, T0, 31.23, 121.47);
     await call(handlers, 'finalizeOngoingJourney');
     const day = Date.UTC(2024, 4, 1) * 1000;
-    const inRange = await call(handlers, 'getMapRendererProxyForJourneyDateRange', { fromDateInclusive: day, toDateInclusive: day, journeyKinds: [0] });
+    const inRange = await call(handlers, 'getMapRendererProxyForJourneyDateRange', { fromDateInclusive: day, toDateInclusive: day, journeyKinds: [KIND.defaultKind] });
     expect(await alphaAt(handlers, inRange, 31.2315, 121.4715)).toBe(0);
     expect(JSON.parse(new TextDecoder().decode((await request(handlers, inRange, 'tracks')).body)).features).toEqual([]);
-    const flightsOnly = await call(handlers, 'getMapRendererProxyForJourneyDateRange', { fromDateInclusive: day, toDateInclusive: day, journeyKinds: [1] });
+    const flightsOnly = await call(handlers, 'getMapRendererProxyForJourneyDateRange', { fromDateInclusive: day, toDateInclusive: day, journeyKinds: [KIND.flight] });
     expect(await alphaAt(handlers, flightsOnly, 31.2315, 121.4715)).toBe(255);
     const nextDay = day + 86_400_000_000;
-    const later = await call(handlers, 'getMapRendererProxyForJourneyDateRange', { fromDateInclusive: nextDay, toDateInclusive: nextDay, journeyKinds: [0, 1] });
+    const later = await call(handlers, 'getMapRendererProxyForJourneyDateRange', { fromDateInclusive: nextDay, toDateInclusive: nextDay, journeyKinds: [KIND.defaultKind, KIND.flight] });
     expect(await alphaAt(handlers, later, 31.2315, 121.4715)).toBe(255);
   });
 });
@@ -178,8 +181,8 @@ describe('edit sessions over the store', () => {
   it('draws, undoes and, dropped without commit, leaves the journey as it was', async () => {
     const { handlers, core, id, before } = await recorded();
     const session = await call(handlers, 'EditSession.newInstance', { journeyId: id });
-    const line = [[31.3, 121.5], [31.301, 121.501]];
-    expect(await call(handlers, 'EditSession.addLines', { that: session, lines: line, linkedDraw: false })).toBe(ADD_LINES_ADDED);
+    const line: Array<[number, number]> = [[31.3, 121.5], [31.301, 121.501]];
+    expect(await call(handlers, 'EditSession.addLines', { that: session, lines: line, linkedDraw: false })).toBe(OUTCOME.added);
     expect(await call(handlers, 'EditSession.canUndo', { that: session })).toBe(true);
     const [renderer] = await call(handlers, 'EditSession.getMapRendererProxy', { that: session });
     const lines = async () => JSON.parse(new TextDecoder().decode((await request(handlers, renderer, 'tracks')).body)).features[0].geometry.coordinates;
@@ -190,7 +193,7 @@ describe('edit sessions over the store', () => {
     expect(await lines()).toHaveLength(before.length);
     expect(await alphaAt(handlers, renderer, 31.3005, 121.5005)).toBe(255);
     await call(handlers, 'EditSession.addLines', { that: session, lines: line, linkedDraw: false });
-    expect(await call(handlers, 'EditSession.addLines', { that: session, lines: [[35, 130], [35.001, 130]], linkedDraw: true })).toBe(ADD_LINES_LINKED_DRAW_TOO_FAR);
+    expect(await call(handlers, 'EditSession.addLines', { that: session, lines: [[35, 130], [35.001, 130]], linkedDraw: true })).toBe(OUTCOME.linkedDrawTooFar);
     expect(await core.store.track(id)).toEqual(before);
   });
 
@@ -209,7 +212,7 @@ describe('edit sessions over the store', () => {
     expect(rowAfter).toMatchObject({ createdAt: rowBefore.createdAt, auxiliaryText: rowBefore.auxiliaryText, note: rowBefore.note, journeyKind: rowBefore.journeyKind });
     expect(rowAfter.updatedAt).not.toBeNull();
     expect(rowAfter.pointCount).toBeLessThan(rowBefore.pointCount);
-    expect(events).toContain(0);
+    expect(events).toContain(UPDATE.dataChanged);
     expect(await alphaAt(handlers, main, 31.23, 121.47)).toBe(255);
     expect(await alphaAt(handlers, main, 31.2325, 121.4725)).toBe(0);
   });
@@ -222,22 +225,22 @@ describe('achievements over the store', () => {
       { id: 1, kind: REGION_KIND_ADMIN0, parent: null, nameKey: 'country.AA', countryCode: 'AA', polygons: [[[[121, 31], [122, 31], [122, 32], [121, 32]]]] },
       { id: 2, kind: REGION_KIND_ADMIN0, parent: null, nameKey: 'country.BB', countryCode: 'BB', polygons: [[[[0, 0], [1, 0], [1, 1], [0, 1]]]] },
     ]);
-    await call(handlers, 'activateGeoData', { worldview: 0, loader: async () => asset });
+    await call(handlers, 'activateGeoData', { worldview: ENUM_INDEX.Worldview.iso, loader: async () => asset });
     await walk(handlers, T0, 31.23, 121.47);
     await call(handlers, 'finalizeOngoingJourney');
     const view = await call(handlers, 'regionLevelView');
     const byId = new Map([...view.entities].map(([k, e]: [{ id: number }, { explored: bigint }]) => [k.id, e.explored]));
     const areas = (await call(handlers, 'getExploredAreaByLayer')) as Map<number, bigint>;
-    expect(byId.get(1)).toBe(areas.get(2));
+    expect(byId.get(1)).toBe(areas.get(LAYER.all));
     expect(byId.get(2)).toBe(0n);
-    expect(await call(handlers, 'regionDetail', { id: { id: 77 } })).toBeNull();
+    expect(await call(handlers, 'regionDetail', { id: { id: 77 }, tree: 0 })).toBeNull();
   });
 });
 
 describe('explored ground across restarts', () => {
   async function started(world: TestWorld) {
     const core = await startedEngine(world);
-    const handlers = addMapHandlers(handlersFor(core), core, { layerFilterStore: memoryStore(), vfs: world.vfs, cacheWriteDelayMs: 0 });
+    const handlers = coreHandlers(core, { layerFilterStore: memoryStore(), vfs: world.vfs, cacheWriteDelayMs: 0 });
     return { core, handlers, main: await call(handlers, 'getMapRendererProxyForMainMap') };
   }
 

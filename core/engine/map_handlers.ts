@@ -3,22 +3,25 @@
  * the stored journeys (kept in memory, brought up to date from the store on demand), the ongoing
  * journey drawn fix by fix, the main map's layer filter and update stream, the renderers of every
  * kind, the geographic data and the edit sessions.
+ *
+ * The map side follows the engine through its events: a fix the recorder takes is drawn into the
+ * ongoing journey's ground and moves the main map; a saved, edited or deleted journey marks the
+ * stored journeys' ground stale, redrawn from the store at the next tile that needs it.
  */
 import { deflateSync, inflateSync } from 'fflate';
 import { APP_DIRECTORIES, type Vfs, joinPath } from '../../interface/vfs';
 import { ExploredBitmap } from '../explored/bitmap';
 import { drawTrack } from '../explored/draw';
-import { ExploredLayers, KIND_DEFAULT, KIND_FLIGHT } from '../explored/layers';
+import { ExploredLayers } from '../explored/layers';
 import { TrackEditSession } from '../edit/session';
 import { Achievements, worldviewAssetPath, worldviewFromId, worldviewId } from '../geo/achievements';
-import { type LayerFilterStore, type LayerFilterValue, MainMap } from '../render/main_map';
-import { MapRenderer, type Track as DrawnTrack, emptyRenderer, journeyRenderer, lazyJourneysSource, liveTrackSource, trackBounds } from '../render/renderer';
-import { type AppCallbackFn, type CoreHandlers, CoreError, type StreamSink } from '../wire/types';
+import { type LayerFilterStore, MainMap } from '../render/main_map';
+import { MapRenderer, type MapBoundsValue, type Track as DrawnTrack, emptyRenderer, journeyRenderer, lazyJourneysSource, liveTrackSource, trackBounds } from '../render/renderer';
+import { ENUM_INDEX } from '../../interface/definition';
+import { CoreError, type PartialHandlers } from '../wire/types';
 import type { CoreEngine } from './engine';
-import { JOURNEY_TYPE_BITMAP } from './journey_store';
-import type { TrackPoint, Track } from './track_codec';
-
-type Args = Record<string, unknown>;
+import { toHeader } from './journey_store';
+import type { TrackPoint } from './track_codec';
 
 export interface MapHandlerOptions {
   /** With a file system, explored ground is kept in `cachePath` across restarts. */
@@ -28,8 +31,6 @@ export interface MapHandlerOptions {
   cacheWriteDelayMs?: number;
   /** Where the main map's layer filter is mirrored; the page's localStorage by default. */
   layerFilterStore?: LayerFilterStore;
-  /** Replaces a journey's track, giving it a new revision; by default through `JourneyStore.prepare`. */
-  storeTrack?: (core: CoreEngine, journeyId: string, track: Track) => Promise<void>;
 }
 
 /** The object behind an `EditSession` handle. */
@@ -39,6 +40,22 @@ export class EditSessionObject {
     readonly session: TrackEditSession<TrackPoint>,
   ) {}
 }
+
+/** Journey data being imported carries its track (vector) or its bitmap. */
+export interface JourneyDataObject {
+  readonly track?: DrawnTrack;
+  readonly bitmap?: ExploredBitmap;
+}
+
+/** The objects behind each handle type in this core. */
+export type CoreObjects = {
+  MapRendererProxy: MapRenderer;
+  EditSession: EditSessionObject;
+  OpaqueJourneyData: JourneyDataObject;
+  RawVectorData: object;
+  OpaqueTfexReader: object;
+  TransportDetails: object;
+};
 
 const dayKey = (micros: number) => new Date(micros / 1000).toISOString().slice(0, 10);
 
@@ -73,9 +90,8 @@ class ExploredGround {
   private drawn = new Map<string, string>(); // journey id → revision and kind it was drawn with
   private stale = true;
   private running: Promise<void> | null = null;
+  /** Explored ground of the journey being recorded, drawn fix by fix as the recorder takes them. */
   readonly ongoing = new ExploredBitmap();
-  private ongoingDrawn = 0;
-  private ongoingLast: TrackPoint | null = null;
 
   private cacheRead = false;
   private cacheWrite: Promise<void> = Promise.resolve();
@@ -84,7 +100,10 @@ class ExploredGround {
   constructor(
     private readonly core: CoreEngine,
     private readonly cache: { vfs: Vfs; path: string; delayMs: number } | null,
-  ) {}
+  ) {
+    // Handlers made after `init` (tests) find the ongoing journey already restored.
+    if (core.isReady) this.restoreOngoing(core.recorder.ongoingPoints);
+  }
 
   invalidate(): void {
     this.stale = true;
@@ -118,7 +137,12 @@ class ExploredGround {
     this.cacheTimer = setTimeout(() => {
       this.cacheTimer = null;
       const bytes = encodeCache(this.layers, this.drawn);
-      this.cacheWrite = this.cacheWrite.then(() => cache.vfs.writeBytes(cache.path, bytes)).catch(() => undefined);
+      this.cacheWrite = this.cacheWrite
+        .then(() => cache.vfs.writeBytes(cache.path, bytes))
+        .catch((error: unknown) => {
+          // Only a restart pays for a missing cache (it redraws from the journeys); the map is fine.
+          this.core.logs.write(`[core] explored-ground cache not written: ${error instanceof Error ? error.message : String(error)}`, ENUM_INDEX.LogLevel.warn);
+        });
     }, cache.delayMs);
   }
 
@@ -149,8 +173,8 @@ class ExploredGround {
       if (row) redraw.add(row.journeyKind);
     }
     const target = redraw.size === 0 ? this.layers : new ExploredLayers(
-      redraw.has(KIND_DEFAULT) ? undefined : this.layers.defaultKind,
-      redraw.has(KIND_FLIGHT) ? undefined : this.layers.flight,
+      redraw.has(ENUM_INDEX.JourneyKind.defaultKind) ? undefined : this.layers.defaultKind,
+      redraw.has(ENUM_INDEX.JourneyKind.flight) ? undefined : this.layers.flight,
     );
     const drawn = new Map([...this.drawn].filter(([id, drawnTag]) => !redraw.has(kindOf(drawnTag)) && byId.has(id) && tag(byId.get(id)!) === drawnTag));
     const changed = redraw.size > 0;
@@ -166,136 +190,106 @@ class ExploredGround {
     if (changed || added) this.writeCache();
   }
 
-  /** Draws the fixes of the ongoing journey that arrived since the last call; true when any did. */
-  syncOngoing(): boolean {
-    const points = this.core.recorder.ongoingPoints;
-    if (points.length < this.ongoingDrawn || (points.length > 0 && this.ongoingDrawn > 0 && points[this.ongoingDrawn - 1] !== this.ongoingLast)) {
-      this.ongoing.clear();
-      this.ongoingDrawn = 0;
-    }
-    if (points.length === this.ongoingDrawn) return false;
-    const from = Math.max(0, this.ongoingDrawn - 1);
-    drawTrack(this.ongoing, [points.slice(from)]);
-    this.ongoingDrawn = points.length;
-    this.ongoingLast = points[points.length - 1]!;
-    return true;
+  /** The ongoing journey's track took a point: its stretch from the point before is explored. */
+  addOngoing(point: TrackPoint, previous: TrackPoint | null): void {
+    drawTrack(this.ongoing, [previous ? [previous, point] : [point]]);
+  }
+
+  restoreOngoing(points: readonly TrackPoint[]): void {
+    this.ongoing.clear();
+    if (points.length > 0) drawTrack(this.ongoing, [points]);
+  }
+
+  /** The ongoing journey ended; a saved one comes back with the stored journeys. */
+  closeOngoing(): void {
+    this.ongoing.clear();
   }
 }
 
-function defaultStoreTrack(core: CoreEngine, journeyId: string, track: Track): Promise<void> {
-  return core.replaceJourneyTrack(journeyId, track);
-}
+const boundsOfRow = (b: [number, number, number, number] | null): MapBoundsValue | null => b && { west: b[0], south: b[1], east: b[2], north: b[3] };
 
-/** Adds the map, achievement and edit-session handlers to the engine's handlers. */
-export function addMapHandlers(handlers: CoreHandlers, core: CoreEngine, options: MapHandlerOptions = {}): CoreHandlers {
+/** The map, achievement and edit-session handlers, following the engine's changes. */
+export function mapHandlers(core: CoreEngine, options: MapHandlerOptions = {}) {
   const ground = new ExploredGround(
     core,
     options.vfs ? { vfs: options.vfs, path: options.cachePath ?? DEFAULT_CACHE_PATH, delayMs: options.cacheWriteDelayMs ?? 2000 } : null,
   );
   const main = new MainMap({ layers: () => ground.layers, ongoing: () => ground.ongoing, store: options.layerFilterStore });
   const achievements = new Achievements();
-  const storeTrack = options.storeTrack ?? defaultStoreTrack;
-  let listening = false;
-  // The store exists once `init` has run; every handler that reads ground calls this first.
-  const attach = () => {
-    if (listening) return;
-    core.store.onChange(() => {
-      ground.invalidate();
-      main.dataChanged();
-    });
-    listening = true;
-  };
-  const upToDate = async () => {
-    attach();
-    ground.syncOngoing();
-    return ground.current();
-  };
-  const wrap = (name: string, after: () => void) => {
-    const original = handlers[name];
-    if (!original) return;
-    handlers[name] = async (a: Args) => {
-      const result = await original(a);
-      after();
-      return result;
-    };
-  };
 
-  // A new fix changes the ongoing journey; saving journeys is announced by the store.
-  wrap('onLocationUpdate', () => {
-    attach();
-    if (ground.syncOngoing()) main.dataChanged();
+  // Fix → ongoing ground → main map; saved, edited or deleted journey → stored ground → main map.
+  core.events.on('ongoingFixAdded', ({ point, previous }) => {
+    ground.addOngoing(point, previous);
+    main.dataChanged();
   });
-  for (const name of ['finalizeOngoingJourney', 'tryAutoFinalizeJourney']) wrap(name, () => ground.syncOngoing());
-  // Start loading explored ground as soon as the main map is asked for, without holding it up.
-  wrap('initMainMap', () => void upToDate().catch(() => undefined));
-  wrap('rebuildCache', () => {
+  core.events.on('ongoingJourneyRestored', (points) => ground.restoreOngoing(points));
+  core.events.on('ongoingJourneyClosed', () => ground.closeOngoing());
+  core.events.on('journeysChanged', () => {
+    ground.invalidate();
+    main.dataChanged();
+  });
+  core.events.on('cacheRebuilt', () => {
     ground.forget();
     main.dataChanged();
   });
 
-  const journeyDetail = handlers.getJourneyDetail;
-  if (journeyDetail) {
-    handlers.getJourneyDetail = async (a: Args) => {
-      const detail = (await journeyDetail(a)) as [unknown, unknown, unknown] | null;
-      if (!detail) return null;
-      const { renderer } = journeyRenderer({ track: await core.store.track(a.journeyId as string) });
-      return [detail[0], renderer, detail[2]];
-    };
-  }
-
   // Main-map requests first bring explored ground up to date; other views hold their own data.
   const mainRenderers = new WeakSet<MapRenderer>();
-  Object.assign(handlers, {
+  const upToDate = () => ground.current();
+
+  return {
+    initMainMap: async () => {
+      core.ensureReady();
+      // Start loading explored ground now, without holding the map up; a failure here shows
+      // again, and is answered, at the first tile that needs the ground.
+      void upToDate().catch(() => undefined);
+    },
     getMapRendererProxyForMainMap: () => {
       const renderer = main.renderer();
       mainRenderers.add(renderer);
       return renderer;
     },
     getEmptyMapRendererProxy: () => emptyRenderer(),
-    getMapRendererProxyForJourneyData: (a: Args) => {
-      // Journey data being imported carries its track (vector) or its bitmap.
-      const data = a.journeyData as { track?: DrawnTrack; bitmap?: ExploredBitmap };
-      const { renderer, bounds } = journeyRenderer({ track: data.track, bitmap: data.bitmap });
+    getJourneyDetail: async (a) => {
+      const row = await core.store.row(a.journeyId);
+      if (!row) return null;
+      const { renderer } = journeyRenderer({ track: await core.store.track(row.id) });
+      return [toHeader(row), renderer, boundsOfRow(row.bounds)];
+    },
+    getMapRendererProxyForJourneyData: (a) => {
+      const { renderer, bounds } = journeyRenderer({ track: a.journeyData.track, bitmap: a.journeyData.bitmap });
       return [renderer, bounds];
     },
-    getMapRendererProxyForJourneyDateRange: async (a: Args) => {
-      attach();
-      const from = dayKey(a.fromDateInclusive as number);
-      const to = dayKey(a.toDateInclusive as number);
-      const kinds = new Set(a.journeyKinds as number[]);
+    getMapRendererProxyForJourneyDateRange: async (a) => {
+      const from = dayKey(a.fromDateInclusive);
+      const to = dayKey(a.toDateInclusive);
+      const kinds = new Set(a.journeyKinds);
       const rows = (await core.store.all()).filter((r) => r.journeyDate >= from && r.journeyDate <= to && kinds.has(r.journeyKind));
       // Journeys are drawn as the page's tiles reach them.
-      const journeys = rows.map((row) => ({
-        bounds: row.bounds && { west: row.bounds[0], south: row.bounds[1], east: row.bounds[2], north: row.bounds[3] },
-        load: () => core.store.track(row.id),
-      }));
+      const journeys = rows.map((row) => ({ bounds: boundsOfRow(row.bounds), load: () => core.store.track(row.id) }));
       return new MapRenderer(lazyJourneysSource(journeys));
     },
-    'MapRendererProxy.handleRequest': async (a: Args) => {
-      const renderer = a.that instanceof MapRenderer ? a.that : emptyRenderer();
-      if (mainRenderers.has(renderer)) await upToDate();
-      return renderer.handleRequestAsync(a.path as string, a.query as Array<[string, string]>);
+    'MapRendererProxy.handleRequest': async (a) => {
+      if (mainRenderers.has(a.that)) await upToDate();
+      return a.that.handleRequestAsync(a.path, a.query);
     },
-    subscribeToMainMapUpdates: (a: Args) => {
-      attach();
-      main.subscribe(a.sink as StreamSink);
-    },
-    setMainMapLayerFilter: async (a: Args) => main.setFilter(a.layerFilter as LayerFilterValue),
+    subscribeToMainMapUpdates: (a) => main.subscribe(a.sink),
+    setMainMapLayerFilter: async (a) => main.setFilter(a.layerFilter),
     getCurrentMainMapLayerFilter: () => main.filter,
 
-    'Worldview.id': (a: Args) => worldviewId(a.that as number),
-    'Worldview.assetPath': (a: Args) => worldviewAssetPath(a.that as number),
-    'Worldview.fromId': (a: Args) => worldviewFromId(a.id as string),
-    activateGeoData: (a: Args) => achievements.activate(a.worldview as number, a.loader as AppCallbackFn),
+    'Worldview.id': (a) => worldviewId(a.that),
+    'Worldview.assetPath': (a) => worldviewAssetPath(a.that),
+    'Worldview.fromId': (a) => worldviewFromId(a.id),
+    activateGeoData: (a) => achievements.activate(a.worldview, a.loader),
     regionLevelView: async () => achievements.regionLevelView((await upToDate()).all),
-    regionDetail: async (a: Args) => achievements.regionDetail((a.id as { id: number }).id, (await upToDate()).all),
+    regionDetail: async (a) => achievements.regionDetail(a.id.id, (await upToDate()).all),
     getExploredAreaByLayer: async () => (await upToDate()).areas(),
 
-    'EditSession.newInstance': async (a: Args) => {
-      const journeyId = a.journeyId as string;
+    'EditSession.newInstance': async (a) => {
+      const journeyId = a.journeyId;
       const row = await core.store.row(journeyId);
       if (!row) throw new CoreError(`no journey ${journeyId}`);
-      if (row.journeyType === JOURNEY_TYPE_BITMAP) return null;
+      if (row.journeyType === ENUM_INDEX.JourneyType.bitmap) return null;
       const fallbackTime = Math.round((row.end ?? row.start ?? row.createdAt) / 1000);
       const session = new TrackEditSession<TrackPoint>(await core.store.track(journeyId), {
         // Drawn points take their time from the points they join, else from the journey's end.
@@ -305,30 +299,22 @@ export function addMapHandlers(handlers: CoreHandlers, core: CoreEngine, options
           alt: null,
           t: before && after ? Math.round(before.t + (after.t - before.t) * fraction) : (before?.t ?? after?.t ?? fallbackTime),
         }),
-        store: (track) => storeTrack(core, journeyId, track.map((s) => [...s])),
+        // A commit replaces the journey's track: a new revision, and `journeysChanged`.
+        store: (track) => core.replaceJourneyTrack(journeyId, track.map((s) => [...s])),
       });
       return new EditSessionObject(journeyId, session);
     },
-    'EditSession.addLines': async (a: Args) => edit(a).addLines(a.lines as Array<[number, number]>, a.linkedDraw as boolean),
-    'EditSession.deletePointsInBox': async (a: Args) =>
-      edit(a).deletePointsInBox(a.startLat as number, a.startLng as number, a.endLat as number, a.endLng as number),
-    'EditSession.undo': async (a: Args) => edit(a).undo(),
-    'EditSession.canUndo': (a: Args) => edit(a).canUndo(),
-    'EditSession.commit': async (a: Args) => {
-      await edit(a).commit();
+    'EditSession.addLines': async (a) => a.that.session.addLines(a.lines, a.linkedDraw),
+    'EditSession.deletePointsInBox': async (a) => a.that.session.deletePointsInBox(a.startLat, a.startLng, a.endLat, a.endLng),
+    'EditSession.undo': async (a) => a.that.session.undo(),
+    'EditSession.canUndo': (a) => a.that.session.canUndo(),
+    'EditSession.commit': async (a) => {
+      await a.that.session.commit();
     },
-    'EditSession.getMapRendererProxy': async (a: Args) => {
-      const session = edit(a);
+    'EditSession.getMapRendererProxy': async (a) => {
+      const { session } = a.that;
       const renderer = new MapRenderer(liveTrackSource(() => ({ version: session.version, track: session.track })));
       return [renderer, trackBounds(session.track)];
     },
-  });
-
-  return handlers;
-}
-
-function edit(a: Args): TrackEditSession<TrackPoint> {
-  const object = a.that;
-  if (!(object instanceof EditSessionObject)) throw new CoreError('not an edit session');
-  return object.session;
+  } satisfies PartialHandlers<CoreObjects>;
 }

@@ -7,9 +7,11 @@
  * taking a fix); everything that closes or inspects the journey first waits for the writes, and a
  * failed write is retried and reported by the next call.
  */
-import { CoreError } from '../wire/types';
+import { ENUM_INDEX } from '../../interface/definition';
+import { CoreError, type RecordArg } from '../wire/types';
 import type { CoreDatabase } from './db';
-import { JOURNEY_KIND_DEFAULT, JOURNEY_TYPE_VECTOR, type JourneyStore } from './journey_store';
+import type { CoreEvents } from './events';
+import type { JourneyStore } from './journey_store';
 import { RawFixEncoder, decodeRawFixes, type RawFix } from './raw_codec';
 import { localDayKey, type UtcOffsetFn } from './time';
 import { ByteWriter, PointEncoder, decodePoints, quantizePoint, type TrackPoint } from './track_codec';
@@ -23,16 +25,7 @@ export const MAX_TRACK_ACCURACY_M = 100;
 export const CHUNK_SIZE = 256;
 
 /** `ExtendedRawGPSPoint` as the wire adapter hands it over. */
-export interface ExtendedFixValue {
-  rawPoint: {
-    point: { latitude: number; longitude: number };
-    timestampMs: number | null;
-    accuracy: number | null;
-    altitude: number | null;
-    speed: number | null;
-  };
-  receivedAtMs: number;
-}
+export type ExtendedFixValue = RecordArg<'ExtendedRawGPSPoint'>;
 
 class Chunk {
   readonly trackOut = new ByteWriter();
@@ -61,6 +54,7 @@ export class Recorder {
     private readonly nowMs: () => number,
     private readonly utcOffset: UtcOffsetFn,
     private readonly rawDataMode: () => boolean,
+    private readonly events: CoreEvents,
   ) {}
 
   /** Restores the ongoing journey from its chunks. */
@@ -78,6 +72,7 @@ export class Recorder {
     this.chunk = null;
     this.dirty.clear();
     this.writeError = null;
+    if (this.points.length > 0) this.events.emit('ongoingJourneyRestored', this.points);
   }
 
   private scheduleWrite(): void {
@@ -151,7 +146,9 @@ export class Recorder {
     if (inTrack) {
       const p: TrackPoint = { t, lat: latitude, lon: longitude, alt: altitude };
       chunk.track.write(p);
-      this.points.push(quantizePoint(p));
+      const point = quantizePoint(p);
+      this.points.push(point);
+      this.events.emit('ongoingFixAdded', { point, previous: last ?? null });
     }
     if (raw) {
       chunk.raw.write(raw);
@@ -178,8 +175,8 @@ export class Recorder {
         journeyDate: localDayKey(first.t, this.utcOffset),
         start: first.t * 1000,
         end: last.t * 1000,
-        journeyType: JOURNEY_TYPE_VECTOR,
-        journeyKind: JOURNEY_KIND_DEFAULT,
+        journeyType: ENUM_INDEX.JourneyType.vector,
+        journeyKind: ENUM_INDEX.JourneyKind.defaultKind,
         note: null,
         track: [points],
         raw,
@@ -196,6 +193,7 @@ export class Recorder {
     this.rawFixes = [];
     this.lastFixMs = null;
     this.chunk = null;
+    if (points.length > 0 || raw.length > 0) this.events.emit('ongoingJourneyClosed', { saved });
     if (saved) this.store.announce();
     return saved;
   }

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { RECORDS } from '../../interface/definition';
 import { CHUNK_SIZE, IDLE_AFTER_MS, JOURNEY_GAP_MS } from './recorder';
 import { T0, engineIn, fix, newWorld, startedEngine } from './test_support';
+import { ENUM_INDEX } from '../../interface/definition';
 
-const KINDS = [0, 1];
+const KINDS = Object.values(ENUM_INDEX.JourneyKind);
 
 describe('recording', () => {
   it('saves three fixes as one journey of that local day, which a restart still finds', async () => {

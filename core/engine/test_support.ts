@@ -7,6 +7,7 @@ import type { CoreConfig } from './config';
 import { CoreEngine } from './engine';
 import type { LockRequester } from './instance_lock';
 import type { ExtendedFixValue } from './recorder';
+import { ENUM_INDEX } from '../../interface/definition';
 
 export const T0 = Date.UTC(2024, 4, 1, 2, 0, 0); // 2024-05-01 10:00 at UTC+8
 
@@ -62,7 +63,7 @@ export function fix(timestampMs: number, latitude: number, longitude: number, ex
 /** Records a finished journey from (seconds after start, lat, lon) triples. */
 export async function recordJourney(engine: CoreEngine, startMs: number, points: Array<[number, number, number]>, extra: Partial<ExtendedFixValue['rawPoint']> = {}): Promise<string> {
   const day = new Date(startMs + 8 * 3600_000);
-  const list = () => engine.listJourneysOnDate(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate(), [0, 1]);
+  const list = () => engine.listJourneysOnDate(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate(), Object.values(ENUM_INDEX.JourneyKind));
   const before = new Set((await list()).map((h) => h.id));
   for (const [s, lat, lon] of points) await engine.onLocationUpdate(fix(startMs + s * 1000, lat, lon, extra));
   if (!(await engine.finalizeOngoingJourney())) throw new Error('nothing saved');

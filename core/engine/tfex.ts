@@ -11,6 +11,7 @@
  * and compares revisions: no stored journey is new, an equal revision is unchanged, any other is a
  * conflict.
  */
+import { ENUMS } from '../../interface/definition';
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import type { JourneyHeaderValue } from './journey_store';
 import { dayKeyToMicros, isoMillis, microsToDayKey } from './time';
@@ -18,8 +19,9 @@ import { dayKeyToMicros, isoMillis, microsToDayKey } from './time';
 export const TFEX_FORMAT = 'tfex';
 export const TFEX_VERSION = 1;
 
-const JOURNEY_TYPES = ['vector', 'bitmap'] as const;
-const JOURNEY_KINDS = ['defaultKind', 'flight'] as const;
+// Type and kind are stored by member name, so an archive does not depend on the wire order.
+const JOURNEY_TYPES = ENUMS.JourneyType;
+const JOURNEY_KINDS = ENUMS.JourneyKind;
 
 export interface TfexJourneyFiles {
   id: string;

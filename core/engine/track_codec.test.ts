@@ -31,11 +31,12 @@ describe('track packing', () => {
   });
 
   it.each([
-    ['an unknown format', [9, 0]],
-    ['a body that ends early', [1, 1, 5, 0]],
-    ['trailing bytes', [1, 0, 7]],
-  ])('refuses %s', (_, bytes) => {
-    expect(() => decodeTrack(new Uint8Array(bytes))).toThrow();
+    ['an empty blob', [], 'empty track blob'],
+    ['an unknown format', [9, 0], 'unknown track format 9'],
+    ['a body that ends early', [1, 1, 5, 0], 'packed data ends early'],
+    ['trailing bytes', [1, 0, 7], 'trailing bytes after the track'],
+  ])('refuses %s', (_, bytes, message) => {
+    expect(() => decodeTrack(new Uint8Array(bytes))).toThrow(new Error(message));
   });
 });
 

@@ -3,8 +3,9 @@
  * city, trips to other cities and flights between them. Returns the measured figures.
  */
 import { type LatLon, latToY, lonToX } from './grid';
-import { ExploredLayers, KIND_DEFAULT, KIND_FLIGHT } from './layers';
+import { ExploredLayers } from './layers';
 import { renderTile } from './tile';
+import { ENUM_INDEX } from '../../interface/definition';
 
 export interface ExploredBenchOptions {
   /** Total fixes of the history; about 6 million by default. */
@@ -100,17 +101,17 @@ export function buildSyntheticHistory(options: ExploredBenchOptions = {}): { lay
   for (let day = 0; day < days; day++) {
     if (day % 45 === 44) {
       const destination = CITIES[Math.floor(random() * CITIES.length)]!;
-      layers.drawTrack(KIND_FLIGHT, [[HOME, destination]]);
+      layers.drawTrack(ENUM_INDEX.JourneyKind.flight, [[HOME, destination]]);
       points += 2;
       away = destination;
     } else if (away && random() < 0.25) {
-      layers.drawTrack(KIND_FLIGHT, [[away, HOME]]);
+      layers.drawTrack(ENUM_INDEX.JourneyKind.flight, [[away, HOME]]);
       points += 2;
       away = null;
     }
     const centre = away ?? HOME;
     const track = dayTrack(random, centre, perDay, away ? 8 : 25);
-    layers.drawTrack(KIND_DEFAULT, [track]);
+    layers.drawTrack(ENUM_INDEX.JourneyKind.defaultKind, [track]);
     points += track.length;
   }
   return { layers, points, days };

@@ -3,8 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { ExploredBitmap } from './bitmap';
 import { BRUSH_RADIUS_PX, drawTrack, interpolateGreatCircle } from './draw';
 import { EARTH_RADIUS_M, type LatLon, MAX_LATITUDE, WORLD_PIXELS, blockRowAreas, latToY, lonToX, pixelAreaOfRow } from './grid';
-import { ExploredLayers, KIND_DEFAULT, KIND_FLIGHT, LAYER_ALL, LAYER_DEFAULT, LAYER_FLIGHT } from './layers';
+import { ExploredLayers } from './layers';
 import { TILE_SIZE, fullFogTile, renderFogMask, renderTile } from './tile';
+import { ENUM_INDEX } from '../../interface/definition';
 
 const M_PER_DEG_LAT = (Math.PI * EARTH_RADIUS_M) / 180;
 
@@ -57,9 +58,9 @@ describe('drawing tracks', () => {
     ['at a shallow angle at -33°', { lat: -33.9, lon: 151.2 }, 259, 966],
   ])('a straight 1 km walk %s explores 1 km × the brush width', (_name, start, north, east) => {
     const layers = new ExploredLayers();
-    layers.drawTrack(KIND_DEFAULT, [walk(start, north, east)]);
+    layers.drawTrack(ENUM_INDEX.JourneyKind.defaultKind, [walk(start, north, east)]);
     const expected = 1000 * 2 * BRUSH_RADIUS_PX * pixelMetres(start.lat);
-    const area = Number(layers.areas().get(LAYER_ALL));
+    const area = Number(layers.areas().get(ENUM_INDEX.AchievementLayer.all));
     expect(Math.abs(area - expected) / expected).toBeLessThan(0.1);
   });
 
@@ -85,31 +86,31 @@ describe('drawing tracks', () => {
 
   it('credits a flight to the flight and all layers only', () => {
     const layers = new ExploredLayers();
-    layers.drawTrack(KIND_FLIGHT, [[{ lat: 48.85, lon: 2.35 }, { lat: 51.5, lon: -0.12 }]]);
+    layers.drawTrack(ENUM_INDEX.JourneyKind.flight, [[{ lat: 48.85, lon: 2.35 }, { lat: 51.5, lon: -0.12 }]]);
     const areas = layers.areas();
-    expect(areas.get(LAYER_DEFAULT)).toBe(0n);
-    expect(areas.get(LAYER_FLIGHT)! > 0n).toBe(true);
-    expect(areas.get(LAYER_ALL)).toBe(areas.get(LAYER_FLIGHT));
+    expect(areas.get(ENUM_INDEX.AchievementLayer.default_)).toBe(0n);
+    expect(areas.get(ENUM_INDEX.AchievementLayer.flight)! > 0n).toBe(true);
+    expect(areas.get(ENUM_INDEX.AchievementLayer.all)).toBe(areas.get(ENUM_INDEX.AchievementLayer.flight));
   });
 
   it('unions kinds in the all layer without counting overlap twice', () => {
     const layers = new ExploredLayers();
     const track = [walk({ lat: 10, lon: 10 }, 0, 500)];
-    layers.drawTrack(KIND_DEFAULT, track);
-    layers.drawTrack(KIND_FLIGHT, track);
+    layers.drawTrack(ENUM_INDEX.JourneyKind.defaultKind, track);
+    layers.drawTrack(ENUM_INDEX.JourneyKind.flight, track);
     const areas = layers.areas();
-    expect(areas.get(LAYER_ALL)).toBe(areas.get(LAYER_DEFAULT));
-    expect(areas.get(LAYER_ALL)).toBe(areas.get(LAYER_FLIGHT));
+    expect(areas.get(ENUM_INDEX.AchievementLayer.all)).toBe(areas.get(ENUM_INDEX.AchievementLayer.default_));
+    expect(areas.get(ENUM_INDEX.AchievementLayer.all)).toBe(areas.get(ENUM_INDEX.AchievementLayer.flight));
   });
 
   it('reads the all layer as the union of the kinds, block by block', () => {
     const layers = new ExploredLayers();
-    layers.drawTrack(KIND_DEFAULT, [walk({ lat: 10, lon: 10 }, 0, 900)]);
-    layers.drawTrack(KIND_FLIGHT, [walk({ lat: 10, lon: 10.005 }, 300, 900)]);
+    layers.drawTrack(ENUM_INDEX.JourneyKind.defaultKind, [walk({ lat: 10, lon: 10 }, 0, 900)]);
+    layers.drawTrack(ENUM_INDEX.JourneyKind.flight, [walk({ lat: 10, lon: 10.005 }, 300, 900)]);
     const union = new ExploredBitmap();
     union.orWith(layers.defaultKind);
     union.orWith(layers.flight);
-    expect(layers.areas().get(LAYER_ALL)).toBe(union.area());
+    expect(layers.areas().get(ENUM_INDEX.AchievementLayer.all)).toBe(union.area());
     const blocks = [...layers.all.blocks()];
     expect(blocks).toHaveLength(union.blockCount);
     for (const { bx, by, words } of blocks) {
@@ -152,8 +153,8 @@ describe('drawing tracks', () => {
 describe('serialisation', () => {
   it('round-trips pixels and areas of both kinds', () => {
     const layers = new ExploredLayers();
-    layers.drawTrack(KIND_DEFAULT, [walk({ lat: 40, lon: -3.7 }, 300, 800)]);
-    layers.drawTrack(KIND_FLIGHT, [[{ lat: 40, lon: -3.7 }, { lat: 41.4, lon: 2.17 }]]);
+    layers.drawTrack(ENUM_INDEX.JourneyKind.defaultKind, [walk({ lat: 40, lon: -3.7 }, 300, 800)]);
+    layers.drawTrack(ENUM_INDEX.JourneyKind.flight, [[{ lat: 40, lon: -3.7 }, { lat: 41.4, lon: 2.17 }]]);
     const copy = ExploredLayers.deserialize(layers.serialize());
     expect(copy.areas()).toEqual(layers.areas());
     const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));

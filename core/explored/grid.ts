@@ -9,8 +9,6 @@ export const BLOCK_BITS = 6;
 export const BLOCK_PIXELS = 1 << BLOCK_BITS;
 /** Blocks along one side of the world. */
 export const WORLD_BLOCKS = WORLD_PIXELS >> BLOCK_BITS;
-export const TILE_BLOCKS = 128;
-export const WORLD_TILES = WORLD_BLOCKS / TILE_BLOCKS;
 /** Mean earth radius used for every area. */
 export const EARTH_RADIUS_M = 6_371_008.8;
 /** Latitude where the square Mercator world ends. */

@@ -1,16 +1,12 @@
 /** Explored ground per journey kind; `all` is their union, read through without a copy. */
+import { ENUM_INDEX } from '../../interface/definition';
 import { ExploredBitmap } from './bitmap';
 import { type DrawOptions, drawTrack } from './draw';
 import type { LatLon } from './grid';
 import { ExploredUnion } from './union';
 
-/** `JourneyKind` member indexes. */
-export const KIND_DEFAULT = 0;
-export const KIND_FLIGHT = 1;
-/** `AchievementLayer` member indexes. */
-export const LAYER_DEFAULT = 0;
-export const LAYER_FLIGHT = 1;
-export const LAYER_ALL = 2;
+const KIND = ENUM_INDEX.JourneyKind;
+const LAYER = ENUM_INDEX.AchievementLayer;
 
 const MAGIC = [0x54, 0x46, 0x45, 0x4c]; // "TFEL"
 
@@ -25,7 +21,7 @@ export class ExploredLayers {
   }
 
   ofKind(kind: number): ExploredBitmap {
-    return kind === KIND_FLIGHT ? this.flight : this.defaultKind;
+    return kind === KIND.flight ? this.flight : this.defaultKind;
   }
 
   /** Grows whenever any layer changes. */
@@ -50,9 +46,9 @@ export class ExploredLayers {
   /** Explored area per `AchievementLayer` index, in m². */
   areas(): Map<number, bigint> {
     return new Map([
-      [LAYER_DEFAULT, this.defaultKind.area()],
-      [LAYER_FLIGHT, this.flight.area()],
-      [LAYER_ALL, this.all.area()],
+      [LAYER.default_, this.defaultKind.area()],
+      [LAYER.flight, this.flight.area()],
+      [LAYER.all, this.all.area()],
     ]);
   }
 
@@ -73,8 +69,8 @@ export class ExploredLayers {
     const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4, true);
     if (8 + length > bytes.length) throw new Error('truncated explored-ground layers');
     const layers = new ExploredLayers();
-    layers.addBitmap(KIND_DEFAULT, ExploredBitmap.deserialize(bytes.subarray(8, 8 + length)));
-    layers.addBitmap(KIND_FLIGHT, ExploredBitmap.deserialize(bytes.subarray(8 + length)));
+    layers.addBitmap(KIND.defaultKind, ExploredBitmap.deserialize(bytes.subarray(8, 8 + length)));
+    layers.addBitmap(KIND.flight, ExploredBitmap.deserialize(bytes.subarray(8 + length)));
     return layers;
   }
 }

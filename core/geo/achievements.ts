@@ -6,13 +6,14 @@
  * as "<worldview id>.<name key>" first and then as the bare key, so a worldview overrides a name
  * only where it differs.
  */
+import { ENUMS, ENUM_INDEX } from '../../interface/definition';
 import type { ExploredView } from '../explored/bitmap';
 import { CoreError } from '../wire/types';
-import { REGION_KIND_ADMIN0, decodeGeoAsset } from './asset';
+import { ASSET_REGION_KINDS, decodeGeoAsset } from './asset';
 import { RegionIndex } from './region_index';
 
-/** `Worldview` members by index. */
-export const WORLDVIEW_IDS = ['iso', 'chn', 'usa'] as const;
+/** A worldview's stable id is its member name, so the ids follow the `Worldview` table. */
+export const WORLDVIEW_IDS: readonly string[] = ENUMS.Worldview;
 
 export function worldviewId(index: number): string {
   const id = WORLDVIEW_IDS[index];
@@ -84,7 +85,7 @@ export class Achievements {
   private entity(index: RegionIndex, id: number, explored: ExploredView): RegionEntityValue {
     const meta = index.meta(id)!;
     return {
-      kind: meta.kind,
+      kind: ENUM_INDEX.RegionKind[ASSET_REGION_KINDS[meta.kind]!],
       nameKey: { key: meta.nameKey },
       countryCode: meta.countryCode,
       hasChildren: index.children(id).length > 0,
@@ -103,7 +104,7 @@ export class Achievements {
       if (entity.explored > 0n) exploredCount++;
       entities.set({ id: meta.id }, entity);
     }
-    return { kind: REGION_KIND_ADMIN0, exploredCount, totalCount: entities.size, entities };
+    return { kind: ENUM_INDEX.RegionKind.admin0, exploredCount, totalCount: entities.size, entities };
   }
 
   /** One region and its sub-regions; null for an id the data does not know. */

@@ -15,9 +15,13 @@ export const COORD_UNIT = 1e-4;
 const MAGIC = [0x54, 0x46, 0x47, 0x44]; // "TFGD"
 const FORMAT_VERSION = 1;
 
-/** `RegionKind` member indexes. */
-export const REGION_KIND_ADMIN0 = 1;
-export const REGION_KIND_ADMIN1 = 2;
+/**
+ * Region kinds as the file codes them (format 1), by `RegionKind` member name; the core answers
+ * with the member's wire index.
+ */
+export const ASSET_REGION_KINDS = ['continent', 'admin0', 'admin1', 'admin2'] as const;
+export const REGION_KIND_ADMIN0 = ASSET_REGION_KINDS.indexOf('admin0');
+export const REGION_KIND_ADMIN1 = ASSET_REGION_KINDS.indexOf('admin1');
 
 export interface GeoRegionMeta {
   id: number;
@@ -158,6 +162,7 @@ export function decodeGeoAsset(bytes: Uint8Array): GeoAsset {
   const header = JSON.parse(new TextDecoder().decode(bytes.subarray(12, 12 + headerLength))) as { worldview: string; regions: GeoRegionMeta[] };
   const reader = new ByteReader(bytes.subarray(12 + headerLength));
   const regions = header.regions.map((meta): GeoRegion => {
+    if (ASSET_REGION_KINDS[meta.kind] === undefined) throw new Error(`unknown region kind ${meta.kind}`);
     const rings: Ring[] = [];
     const ringCount = reader.uvarint();
     for (let r = 0; r < ringCount; r++) {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ENUM_INDEX } from '../../interface/definition';
 import { ExploredBitmap } from '../explored/bitmap';
 import { drawTrack } from '../explored/draw';
 import { latToY, lonToX } from '../explored/grid';
@@ -164,11 +165,11 @@ describe('region views', () => {
     const bitmap = new ExploredBitmap();
     fill(bitmap, 11.1, 45.1, 11.2, 45.2);
     const view = achievements.regionLevelView(bitmap);
-    expect(view.kind).toBe(REGION_KIND_ADMIN0);
+    expect(view.kind).toBe(ENUM_INDEX.RegionKind.admin0);
     expect([view.exploredCount, view.totalCount]).toEqual([1, 2]);
     const byId = entities(achievements, bitmap);
     expect([...byId.keys()]).toEqual([1, 2]);
-    expect(byId.get(1)).toMatchObject({ kind: REGION_KIND_ADMIN0, nameKey: { key: 'country.AA' }, countryCode: 'AA', hasChildren: false, explored: 0n });
+    expect(byId.get(1)).toMatchObject({ kind: ENUM_INDEX.RegionKind.admin0, nameKey: { key: 'country.AA' }, countryCode: 'AA', hasChildren: false, explored: 0n });
     expect(byId.get(2)).toMatchObject({ nameKey: { key: 'country.BB' }, hasChildren: true });
   });
 
@@ -180,7 +181,7 @@ describe('region views', () => {
     expect(detail.id).toEqual({ id: 2 });
     const [[key, child]] = [...detail.children];
     expect(key).toEqual({ id: 21 });
-    expect(child).toMatchObject({ kind: REGION_KIND_ADMIN1, nameKey: { key: 'region.BB-W' }, hasChildren: false });
+    expect(child).toMatchObject({ kind: ENUM_INDEX.RegionKind.admin1, nameKey: { key: 'region.BB-W' }, hasChildren: false });
     expect(child.explored).toBe(detail.entity.explored);
     expect(achievements.regionDetail(999, bitmap)).toBeNull();
   });

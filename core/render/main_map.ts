@@ -3,14 +3,11 @@
  * the stream of main-map updates. The filter is kept in memory, so it is answered synchronously,
  * and mirrored into a small synchronous store, so it is also there at once after a reload.
  */
+import { ENUM_INDEX } from '../../interface/definition';
 import type { ExploredBitmap } from '../explored/bitmap';
 import type { ExploredLayers } from '../explored/layers';
 import type { StreamSink } from '../wire/types';
 import { type MapDataSource, MapRenderer } from './renderer';
-
-/** `MainMapUpdate` member indexes. */
-export const UPDATE_DATA_CHANGED = 0;
-export const UPDATE_LAYERS_CHANGED = 1;
 
 export interface LayerFilterValue {
   current: boolean;
@@ -87,13 +84,13 @@ export class MainMap {
     this.store.save(next);
     this._filter = next;
     this._version++;
-    this.post(UPDATE_LAYERS_CHANGED);
+    this.post(ENUM_INDEX.MainMapUpdate.layersChanged);
   }
 
   /** Called by the engine whenever journeys, fixes or edits change explored ground. */
   dataChanged(): void {
     this._version++;
-    this.post(UPDATE_DATA_CHANGED);
+    this.post(ENUM_INDEX.MainMapUpdate.dataChanged);
   }
 
   subscribe(sink: StreamSink): void {

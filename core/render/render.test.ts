@@ -2,10 +2,11 @@ import { decode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { ExploredBitmap } from '../explored/bitmap';
 import { type LatLon, latToY, lonToX } from '../explored/grid';
-import { ExploredLayers, KIND_DEFAULT, KIND_FLIGHT } from '../explored/layers';
+import { ExploredLayers } from '../explored/layers';
 import type { StreamSink } from '../wire/types';
-import { type LayerFilterStore, MainMap, UPDATE_DATA_CHANGED, UPDATE_LAYERS_CHANGED, localLayerFilterStore } from './main_map';
+import { type LayerFilterStore, MainMap, localLayerFilterStore } from './main_map';
 import { MapRenderer, type Track, type WebviewResponseValue, emptyRenderer, journeyRenderer, lazyJourneysSource, tileBounds, trackBounds } from './renderer';
+import { ENUM_INDEX } from '../../interface/definition';
 
 const START: LatLon = { lat: 52.52, lon: 13.4 };
 const TRACK: LatLon[][] = [Array.from({ length: 200 }, (_, i) => ({ lat: START.lat + i * 0.00005, lon: START.lon + i * 0.00008 }))];
@@ -114,9 +115,9 @@ describe('main map', () => {
     expect(same.headers.get('X-Not-Modified')).toBe('1');
     expect(same.body).toHaveLength(0);
 
-    layers.drawTrack(KIND_DEFAULT, TRACK);
+    layers.drawTrack(ENUM_INDEX.JourneyKind.defaultKind, TRACK);
     main.dataChanged();
-    expect(sink.events).toEqual([UPDATE_DATA_CHANGED]);
+    expect(sink.events).toEqual([ENUM_INDEX.MainMapUpdate.dataChanged]);
     const changed = renderer.handleRequest('version', [['v', v]]);
     expect(changed.status).toBe(200);
     const next = JSON.parse(text(changed)).version;
@@ -128,15 +129,15 @@ describe('main map', () => {
 
   it('shows no tracks', () => {
     const { layers, renderer } = setup();
-    layers.drawTrack(KIND_DEFAULT, TRACK);
+    layers.drawTrack(ENUM_INDEX.JourneyKind.defaultKind, TRACK);
     expect(JSON.parse(text(renderer.handleRequest('tracks'))).features).toEqual([]);
   });
 
   it('hides flights behind the layer filter, says so once and keeps the filter over a reload', () => {
     const { layers, main, sink, renderer, store } = setup();
     const flightStart = { lat: 40.0, lon: -3.7 };
-    layers.drawTrack(KIND_FLIGHT, [[flightStart, { lat: 40.5, lon: -3.0 }]]);
-    layers.drawTrack(KIND_DEFAULT, TRACK);
+    layers.drawTrack(ENUM_INDEX.JourneyKind.flight, [[flightStart, { lat: 40.5, lon: -3.0 }]]);
+    layers.drawTrack(ENUM_INDEX.JourneyKind.defaultKind, TRACK);
     const flightTile = tileAt(flightStart, 14);
     const walkTile = tileAt(START, 14);
     expect(alphas(renderer.handleRequest(flightTile.path))[flightTile.py * 256 + flightTile.px]).toBe(0);
@@ -144,7 +145,7 @@ describe('main map', () => {
 
     main.setFilter({ current: true, defaultKind: true, flight: false });
     main.setFilter({ current: true, defaultKind: true, flight: false });
-    expect(sink.events).toEqual([UPDATE_LAYERS_CHANGED]);
+    expect(sink.events).toEqual([ENUM_INDEX.MainMapUpdate.layersChanged]);
     expect(main.version).not.toBe(before);
     expect(alphas(renderer.handleRequest(flightTile.path)).every((v) => v === 255)).toBe(true);
     expect(alphas(renderer.handleRequest(walkTile.path))[walkTile.py * 256 + walkTile.px]).toBe(0);

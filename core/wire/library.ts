@@ -19,9 +19,11 @@ import {
   type WireType,
 } from '../../interface/definition';
 import type { NativeLibrary } from '../../interface/native_library';
-import { CoreError, CoreInitError, type AppCallbackFn, type CoreHandlers, type CoreObject, type StreamSink } from './types';
+import { CoreError, CoreInitError, unavailable, type AppCallbackFn, type CoreHandlers, type CoreObject, type HandleObjects, type StreamSink, type Unavailable } from './types';
 
 type Struct = Record<string, unknown>;
+/** A handler as the adapter calls it: arguments read by the table, result encoded by it. */
+type DynamicHandler = (args: Struct) => unknown;
 type PostFn = (port: number | bigint, message: unknown) => unknown;
 
 interface HandleEntry {
@@ -30,8 +32,8 @@ interface HandleEntry {
   refs: number;
 }
 
-export interface CoreLibraryOptions {
-  handlers: CoreHandlers;
+export interface CoreLibraryOptions<O extends HandleObjects = HandleObjects> {
+  handlers: CoreHandlers<O>;
   contentHash?: number;
   description?: string;
   /** Called when a handler throws something that is not a CoreError: the core's own failure log. */
@@ -40,8 +42,10 @@ export interface CoreLibraryOptions {
 
 const decoder = new TextDecoder();
 
-export class CoreWireLibrary implements NativeLibrary {
+export class CoreWireLibrary<O extends HandleObjects = HandleObjects> implements NativeLibrary {
   readonly description: string;
+  /** The typed map seen by name, as the entries find their handlers. */
+  private readonly handlers: Readonly<Record<string, DynamicHandler | Unavailable | undefined>>;
   private post: PostFn | null = null;
   private readonly handles = new Map<number, HandleEntry>();
   private nextPointer = 0x1000;
@@ -51,7 +55,8 @@ export class CoreWireLibrary implements NativeLibrary {
   private nextCallId = 1;
   private readonly symbols = new Map<string, unknown>();
 
-  constructor(private readonly options: CoreLibraryOptions) {
+  constructor(private readonly options: CoreLibraryOptions<O>) {
+    this.handlers = options.handlers as unknown as Record<string, DynamicHandler | Unavailable>;
     this.description = options.description ?? 'libterrafold_core.so (web)';
     this.installRuntime();
     this.installAllocators();
@@ -160,7 +165,8 @@ export class CoreWireLibrary implements NativeLibrary {
   // Entries
 
   private entry(def: OperationDef): (...args: unknown[]) => unknown {
-    const handler = this.options.handlers[def.name];
+    const found = this.handlers[def.name];
+    const handler = found === unavailable ? undefined : found;
     if (def.kind === 'sync') {
       return (...raw: unknown[]) => {
         const borrowed: Array<[HandleName, number]> = [];
@@ -377,6 +383,6 @@ function readElement(type: WireType, value: unknown): unknown {
   return readValue(type, value);
 }
 
-export function createCoreLibrary(options: CoreLibraryOptions): CoreWireLibrary {
+export function createCoreLibrary<O extends HandleObjects>(options: CoreLibraryOptions<O>): CoreWireLibrary<O> {
   return new CoreWireLibrary(options);
 }

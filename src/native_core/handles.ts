@@ -11,6 +11,14 @@ import type { MapBounds, WebviewResponse, AddLinesOutcome, JourneyHeader, TfexJo
 
 type PointerFn = (pointer: number) => void;
 
+/**
+ * The brand of a handle type. It exists only for the type checker (no module can name it), so one
+ * handle type, or a plain value, cannot pass for another. Handle types with methods carry it as
+ * optional: a test double that implements the methods may stand in for them, but a handle of
+ * another type still may not.
+ */
+declare const HANDLE: unique symbol;
+
 /** Per-type retain and release, bound on the first decoding of that type. */
 export class CoreHandleStaticData {
   private _finaliser: FinalizationRegistry<number> | undefined;
@@ -102,7 +110,9 @@ export class CoreHandleRef {
 }
 
 /** Base of every handle class. */
-export abstract class CoreOpaque {
+export abstract class CoreOpaque<H extends HandleName = HandleName> {
+  declare readonly [HANDLE]: H;
+
   constructor(readonly _ref: CoreHandleRef) {}
 
   /** Encoding for an operation that borrows the handle. */
@@ -121,10 +131,11 @@ export abstract class CoreOpaque {
 }
 
 export interface MapRendererProxy {
+  readonly [HANDLE]?: 'MapRendererProxy';
   handleRequest(args: { path: string; query: Map<string, string> }): Promise<WebviewResponse>;
 }
 
-export class MapRendererProxyImpl extends CoreOpaque implements MapRendererProxy {
+export class MapRendererProxyImpl extends CoreOpaque<'MapRendererProxy'> implements MapRendererProxy {
   static get kStaticData(): CoreHandleStaticData {
     return CoreHandleStaticData.of('MapRendererProxy');
   }
@@ -135,6 +146,7 @@ export class MapRendererProxyImpl extends CoreOpaque implements MapRendererProxy
 }
 
 export interface EditSession {
+  readonly [HANDLE]?: 'EditSession';
   addLines(args: { lines: ReadonlyArray<readonly [number, number]>; linkedDraw: boolean }): Promise<AddLinesOutcome>;
   deletePointsInBox(args: { startLat: number; startLng: number; endLat: number; endLng: number }): Promise<void>;
   undo(): Promise<void>;
@@ -143,7 +155,7 @@ export interface EditSession {
   getMapRendererProxy(): Promise<[MapRendererProxy, MapBounds | null]>;
 }
 
-export class EditSessionImpl extends CoreOpaque implements EditSession {
+export class EditSessionImpl extends CoreOpaque<'EditSession'> implements EditSession {
   static get kStaticData(): CoreHandleStaticData {
     return CoreHandleStaticData.of('EditSession');
   }
@@ -174,12 +186,13 @@ export class EditSessionImpl extends CoreOpaque implements EditSession {
 }
 
 export interface OpaqueTfexReader {
+  readonly [HANDLE]?: 'OpaqueTfexReader';
   analyze(): Promise<TfexJourneyAnalysis[]>;
   loadSingleJourney(args: { journeyId: string }): Promise<[JourneyHeader, OpaqueJourneyData] | null>;
   importJourneys(args: { journeyIds: Iterable<string> }): Promise<void>;
 }
 
-export class OpaqueTfexReaderImpl extends CoreOpaque implements OpaqueTfexReader {
+export class OpaqueTfexReaderImpl extends CoreOpaque<'OpaqueTfexReader'> implements OpaqueTfexReader {
   static get kStaticData(): CoreHandleStaticData {
     return CoreHandleStaticData.of('OpaqueTfexReader');
   }
@@ -197,25 +210,29 @@ export class OpaqueTfexReaderImpl extends CoreOpaque implements OpaqueTfexReader
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface OpaqueJourneyData {}
-export class OpaqueJourneyDataImpl extends CoreOpaque implements OpaqueJourneyData {
+/** Journey data read for import; it has no methods, so only its brand tells it apart. */
+export interface OpaqueJourneyData {
+  readonly [HANDLE]: 'OpaqueJourneyData';
+}
+export class OpaqueJourneyDataImpl extends CoreOpaque<'OpaqueJourneyData'> implements OpaqueJourneyData {
   static get kStaticData(): CoreHandleStaticData {
     return CoreHandleStaticData.of('OpaqueJourneyData');
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface RawVectorData {}
-export class RawVectorDataImpl extends CoreOpaque implements RawVectorData {
+export interface RawVectorData {
+  readonly [HANDLE]: 'RawVectorData';
+}
+export class RawVectorDataImpl extends CoreOpaque<'RawVectorData'> implements RawVectorData {
   static get kStaticData(): CoreHandleStaticData {
     return CoreHandleStaticData.of('RawVectorData');
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface TransportDetails {}
-export class TransportDetailsImpl extends CoreOpaque implements TransportDetails {
+export interface TransportDetails {
+  readonly [HANDLE]: 'TransportDetails';
+}
+export class TransportDetailsImpl extends CoreOpaque<'TransportDetails'> implements TransportDetails {
   static get kStaticData(): CoreHandleStaticData {
     return CoreHandleStaticData.of('TransportDetails');
   }

@@ -3,7 +3,7 @@
  * with field-wise equality; enums are singleton members compared by identity.
  */
 import { DateTime, hashNumber } from './date_time';
-import { RECORDS, type RecordName } from '../../interface/definition';
+import { ENUMS, RECORDS, enumIndex, type EnumMember, type EnumName, type RecordName } from '../../interface/definition';
 import { CoreLib } from './core_lib';
 import type { CoreOpaque } from './handles';
 import type { TransportDetails } from './handles';
@@ -11,82 +11,58 @@ import type { TransportDetails } from './handles';
 // ---------------------------------------------------------------------------------------------
 // Enums
 
-export abstract class CoreEnum {
-  protected constructor(
-    readonly name: string,
-    readonly index: number,
-  ) {}
+export abstract class CoreEnum<E extends EnumName = EnumName> {
+  /** The member's wire index: its place among the enum's members in the interface table. */
+  readonly index: number;
 
-  abstract get enumName(): string;
+  protected constructor(
+    readonly enumName: E,
+    readonly name: EnumMember<E>,
+  ) {
+    this.index = enumIndex(enumName, name);
+  }
 
   toString(): string {
     return `${this.enumName}.${this.name}`;
   }
 }
 
-export class JourneyType extends CoreEnum {
-  static readonly vector = new JourneyType('vector', 0);
-  static readonly bitmap = new JourneyType('bitmap', 1);
-  static readonly values: readonly JourneyType[] = [JourneyType.vector, JourneyType.bitmap];
-  get enumName(): string {
-    return 'JourneyType';
+/** A member of an enum without behaviour of its own. */
+class PlainMember<E extends EnumName> extends CoreEnum<E> {
+  constructor(enumName: E, name: EnumMember<E>) {
+    super(enumName, name);
   }
 }
 
-export class JourneyKind extends CoreEnum {
-  static readonly defaultKind = new JourneyKind('defaultKind', 0);
-  static readonly flight = new JourneyKind('flight', 1);
-  static readonly values: readonly JourneyKind[] = [JourneyKind.defaultKind, JourneyKind.flight];
-  get enumName(): string {
-    return 'JourneyKind';
-  }
+/** An enum's members by name, and all of them under `values`, in table order. */
+export type EnumMembers<E extends EnumName, M extends CoreEnum<E> = CoreEnum<E>> = { readonly [N in EnumMember<E>]: M } & { readonly values: readonly M[] };
+
+function enumMembers<E extends EnumName>(enumName: E): EnumMembers<E> {
+  const values = (ENUMS[enumName] as readonly EnumMember<E>[]).map((name) => new PlainMember(enumName, name));
+  const members: Record<string, unknown> = { ...Object.fromEntries(values.map((m) => [m.name, m])), values };
+  return Object.freeze(members) as EnumMembers<E>;
 }
 
-export class ImportPreprocessor extends CoreEnum {
-  static readonly none = new ImportPreprocessor('none', 0);
-  static readonly generic = new ImportPreprocessor('generic', 1);
-  static readonly flightTrack = new ImportPreprocessor('flightTrack', 2);
-  static readonly spare = new ImportPreprocessor('spare', 3);
-  static readonly values: readonly ImportPreprocessor[] = [
-    ImportPreprocessor.none,
-    ImportPreprocessor.generic,
-    ImportPreprocessor.flightTrack,
-    ImportPreprocessor.spare,
-  ];
-  get enumName(): string {
-    return 'ImportPreprocessor';
-  }
-}
+export const JourneyType = enumMembers('JourneyType');
+export type JourneyType = CoreEnum<'JourneyType'>;
 
-export class RegionKind extends CoreEnum {
-  static readonly continent = new RegionKind('continent', 0);
-  static readonly admin0 = new RegionKind('admin0', 1);
-  static readonly admin1 = new RegionKind('admin1', 2);
-  static readonly admin2 = new RegionKind('admin2', 3);
-  static readonly values: readonly RegionKind[] = [RegionKind.continent, RegionKind.admin0, RegionKind.admin1, RegionKind.admin2];
-  get enumName(): string {
-    return 'RegionKind';
-  }
-}
+export const JourneyKind = enumMembers('JourneyKind');
+export type JourneyKind = CoreEnum<'JourneyKind'>;
 
-export class AchievementLayer extends CoreEnum {
-  static readonly default_ = new AchievementLayer('default_', 0);
-  static readonly flight = new AchievementLayer('flight', 1);
-  static readonly all = new AchievementLayer('all', 2);
-  static readonly values: readonly AchievementLayer[] = [AchievementLayer.default_, AchievementLayer.flight, AchievementLayer.all];
-  get enumName(): string {
-    return 'AchievementLayer';
-  }
-}
+export const ImportPreprocessor = enumMembers('ImportPreprocessor');
+export type ImportPreprocessor = CoreEnum<'ImportPreprocessor'>;
 
-export class Worldview extends CoreEnum {
-  static readonly iso = new Worldview('iso', 0);
-  static readonly chn = new Worldview('chn', 1);
-  static readonly usa = new Worldview('usa', 2);
-  static readonly values: readonly Worldview[] = [Worldview.iso, Worldview.chn, Worldview.usa];
-  get enumName(): string {
-    return 'Worldview';
-  }
+export const RegionKind = enumMembers('RegionKind');
+export type RegionKind = CoreEnum<'RegionKind'>;
+
+export const AchievementLayer = enumMembers('AchievementLayer');
+export type AchievementLayer = CoreEnum<'AchievementLayer'>;
+
+export class Worldview extends CoreEnum<'Worldview'> {
+  static readonly iso = new Worldview('Worldview', 'iso');
+  static readonly chn = new Worldview('Worldview', 'chn');
+  static readonly usa = new Worldview('Worldview', 'usa');
+  static readonly values: readonly Worldview[] = ENUMS.Worldview.map((m) => Worldview[m]);
 
   /** The core's stable text id of this worldview (synchronous core call). */
   get id(): string {
@@ -104,95 +80,30 @@ export class Worldview extends CoreEnum {
   }
 }
 
-export class MainMapUpdate extends CoreEnum {
-  static readonly dataChanged = new MainMapUpdate('dataChanged', 0);
-  static readonly layersChanged = new MainMapUpdate('layersChanged', 1);
-  static readonly values: readonly MainMapUpdate[] = [MainMapUpdate.dataChanged, MainMapUpdate.layersChanged];
-  get enumName(): string {
-    return 'MainMapUpdate';
-  }
-}
+export const MainMapUpdate = enumMembers('MainMapUpdate');
+export type MainMapUpdate = CoreEnum<'MainMapUpdate'>;
 
-export class ExportResult extends CoreEnum {
-  static readonly succeed = new ExportResult('succeed', 0);
-  static readonly dataIsEmpty = new ExportResult('dataIsEmpty', 1);
-  static readonly values: readonly ExportResult[] = [ExportResult.succeed, ExportResult.dataIsEmpty];
-  get enumName(): string {
-    return 'ExportResult';
-  }
-}
+export const ExportResult = enumMembers('ExportResult');
+export type ExportResult = CoreEnum<'ExportResult'>;
 
 /** Thrown as the member itself when `init` fails. */
-export class InitError extends CoreEnum {
-  static readonly databaseVersionTooNew = new InitError('databaseVersionTooNew', 0);
-  static readonly values: readonly InitError[] = [InitError.databaseVersionTooNew];
-  get enumName(): string {
-    return 'InitError';
-  }
-}
+export const InitError = enumMembers('InitError');
+export type InitError = CoreEnum<'InitError'>;
 
-export class AddLinesOutcome extends CoreEnum {
-  static readonly added = new AddLinesOutcome('added', 0);
-  static readonly ignored = new AddLinesOutcome('ignored', 1);
-  static readonly linkedDrawTooFar = new AddLinesOutcome('linkedDrawTooFar', 2);
-  static readonly linkedDrawNeedsMultipleTracks = new AddLinesOutcome('linkedDrawNeedsMultipleTracks', 3);
-  static readonly linkedDrawInvalidLinkTargets = new AddLinesOutcome('linkedDrawInvalidLinkTargets', 4);
-  static readonly values: readonly AddLinesOutcome[] = [
-    AddLinesOutcome.added,
-    AddLinesOutcome.ignored,
-    AddLinesOutcome.linkedDrawTooFar,
-    AddLinesOutcome.linkedDrawNeedsMultipleTracks,
-    AddLinesOutcome.linkedDrawInvalidLinkTargets,
-  ];
-  get enumName(): string {
-    return 'AddLinesOutcome';
-  }
-}
+export const AddLinesOutcome = enumMembers('AddLinesOutcome');
+export type AddLinesOutcome = CoreEnum<'AddLinesOutcome'>;
 
-export class TfexJourneyImportAnalyzeResult extends CoreEnum {
-  static readonly new_ = new TfexJourneyImportAnalyzeResult('new_', 0);
-  static readonly conflict = new TfexJourneyImportAnalyzeResult('conflict', 1);
-  static readonly unchanged = new TfexJourneyImportAnalyzeResult('unchanged', 2);
-  static readonly values: readonly TfexJourneyImportAnalyzeResult[] = [
-    TfexJourneyImportAnalyzeResult.new_,
-    TfexJourneyImportAnalyzeResult.conflict,
-    TfexJourneyImportAnalyzeResult.unchanged,
-  ];
-  get enumName(): string {
-    return 'TfexJourneyImportAnalyzeResult';
-  }
-}
+export const TfexJourneyImportAnalyzeResult = enumMembers('TfexJourneyImportAnalyzeResult');
+export type TfexJourneyImportAnalyzeResult = CoreEnum<'TfexJourneyImportAnalyzeResult'>;
 
-export class ExportType extends CoreEnum {
-  static readonly tfex = new ExportType('tfex', 0);
-  static readonly fwss = new ExportType('fwss', 1);
-  static readonly gpx = new ExportType('gpx', 2);
-  static readonly kml = new ExportType('kml', 3);
-  static readonly values: readonly ExportType[] = [ExportType.tfex, ExportType.fwss, ExportType.gpx, ExportType.kml];
-  get enumName(): string {
-    return 'ExportType';
-  }
-}
+export const ExportType = enumMembers('ExportType');
+export type ExportType = CoreEnum<'ExportType'>;
 
-export class RawDataExportType extends CoreEnum {
-  static readonly csv = new RawDataExportType('csv', 0);
-  static readonly gpx = new RawDataExportType('gpx', 1);
-  static readonly kml = new RawDataExportType('kml', 2);
-  static readonly values: readonly RawDataExportType[] = [RawDataExportType.csv, RawDataExportType.gpx, RawDataExportType.kml];
-  get enumName(): string {
-    return 'RawDataExportType';
-  }
-}
+export const RawDataExportType = enumMembers('RawDataExportType');
+export type RawDataExportType = CoreEnum<'RawDataExportType'>;
 
-export class LogLevel extends CoreEnum {
-  static readonly info = new LogLevel('info', 0);
-  static readonly warn = new LogLevel('warn', 1);
-  static readonly error = new LogLevel('error', 2);
-  static readonly values: readonly LogLevel[] = [LogLevel.info, LogLevel.warn, LogLevel.error];
-  get enumName(): string {
-    return 'LogLevel';
-  }
-}
+export const LogLevel = enumMembers('LogLevel');
+export type LogLevel = CoreEnum<'LogLevel'>;
 
 /** Member tables by enum name, for the wire decoders. */
 export function enumValues(name: string): readonly CoreEnum[] {
