@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { baseUrl, launchBrowser, openPhonePage } from './browser';
+import { expect, test } from 'vitest';
+import { useBrowser } from './support/session';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 test('a fresh profile goes through the first-launch setup to the home page, and a reload keeps it done', async () => {
-  const { page, errors } = await openPhonePage(browser);
-  await page.goto(baseUrl());
+  const { page, errors } = await browser.open('');
   expect(await page.viewportSize()).toEqual({ width: 390, height: 844 });
 
   const sheet = page.getByRole('heading', { name: 'Welcome to Terrafold' });
