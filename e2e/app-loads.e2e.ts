@@ -28,8 +28,10 @@ test('a fresh profile goes through the first-launch setup to the home page, and 
 
   await page.reload();
   await home.waitFor({ state: 'visible' });
-  await page.waitForTimeout(300);
-  expect(await page.getByRole('heading', { name: 'Welcome to Terrafold' }).count()).toBe(0);
+  // The start-up steps run in turn: the permission sheet comes once the first-launch step is past.
+  const welcome = page.getByRole('heading', { name: 'Welcome to Terrafold' });
+  await welcome.or(page.getByText('Permissions for recording')).first().waitFor();
+  expect(await welcome.count()).toBe(0);
   expect(await page.getByRole('tab').count()).toBe(5);
   // The map's base map lives on the internet; without a network only its load fails, as expected.
   expect(errors.filter((e) => !/Failed to load resource: net::(ERR_NAME_NOT_RESOLVED|ERR_INTERNET_DISCONNECTED)/.test(e))).toEqual([]);
