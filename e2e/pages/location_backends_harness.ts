@@ -1,16 +1,9 @@
 // A blank page for browser tests of the location backends over the real core; not part of the app.
 // The test calls `setUp` after each load; what the core received and logged is noted in the
 // tab's session storage, so that it outlives a reload.
-import { journeysOn, readFileText } from '../support/core_harness';
+import { journeysOn, readFileText, startCoreInPage } from '../support/core_harness';
 import * as api from '../../src/native_core/api/api';
-import { CoreLib } from '../../src/native_core/core_lib';
 import { ExportType, JourneyKind } from '../../src/native_core/records';
-import { CORE_BASE_NAME } from '../../interface/definition';
-import { libraryFileName, registerNativeLibrary } from '../../interface/native_library';
-import { APP_DIRECTORIES } from '../../interface/vfs';
-import { createCoreLibrary } from '../../core/wire/library';
-import { createCoreHandlers } from '../../core/engine/handlers';
-import { platformVfs } from '../../src/platform/vfs/platform_vfs';
 import { FakeClock, setClock } from '../../src/common/clock';
 import { MMKVUtil } from '../../src/common/mmkv_util';
 import { initLog } from '../../src/common/log';
@@ -62,18 +55,15 @@ async function until(done: () => boolean | Promise<boolean>): Promise<void> {
  */
 async function setUp({ dbName, engineDb, key, nowMs, originMs: origin, fresh, legacy, walkSeconds }: WalkSetup) {
   if (fresh) sessionStorage.clear();
-  const handlers = createCoreHandlers({
-    vfs: platformVfs(),
-    config: { releaseChannel: 'dev', shortCommitHash: 'dev', tencentLbsToken: key },
+  await startCoreInPage({
     dbName,
+    tencentLbsToken: key,
+    observe(handlers) {
+      const { writeLog, onLocationUpdate } = handlers;
+      handlers.writeLog = (a) => (note('logs', a.message), writeLog(a));
+      handlers.onLocationUpdate = (a) => (note('fixes', (a.rawData as { rawPoint: { timestampMs: number } }).rawPoint.timestampMs), onLocationUpdate(a));
+    },
   });
-  const { writeLog, onLocationUpdate } = handlers;
-  handlers.writeLog = (a) => (note('logs', a.message), writeLog(a));
-  handlers.onLocationUpdate = (a) => (note('fixes', (a.rawData as { rawPoint: { timestampMs: number } }).rawPoint.timestampMs), onLocationUpdate(a));
-  registerNativeLibrary(libraryFileName(CORE_BASE_NAME), () => createCoreLibrary({ handlers }));
-  await CoreLib.init();
-  const dirs = APP_DIRECTORIES;
-  await api.init({ tempDir: dirs.temporary, documentsDir: dirs.documents, supportDir: dirs.support, cacheDir: dirs.cache });
 
   const clock = new FakeClock(nowMs ?? Date.now());
   setClock(clock);

@@ -16,12 +16,20 @@ import { syntheticFix } from '../../core/engine/synthetic';
 
 export { api };
 
-export async function startCoreInPage(options: { dbName?: string } = {}): Promise<void> {
-  registerNativeLibrary(libraryFileName(CORE_BASE_NAME), ({ vfs }) =>
-    createCoreLibrary({
-      handlers: createCoreHandlers({ vfs, config: { releaseChannel: 'dev', shortCommitHash: 'dev' }, dbName: options.dbName }),
-    }),
-  );
+export interface CoreInPageOptions {
+  dbName?: string;
+  /** The Tencent key the core hands out; none by default. */
+  tencentLbsToken?: string | null;
+  /** Sees the core's handlers before the bridge calls them, and may wrap them. */
+  observe?: (handlers: ReturnType<typeof createCoreHandlers>) => void;
+}
+
+export async function startCoreInPage({ dbName, tencentLbsToken, observe }: CoreInPageOptions = {}): Promise<void> {
+  registerNativeLibrary(libraryFileName(CORE_BASE_NAME), ({ vfs }) => {
+    const handlers = createCoreHandlers({ vfs, config: { releaseChannel: 'dev', shortCommitHash: 'dev', tencentLbsToken }, dbName });
+    observe?.(handlers);
+    return createCoreLibrary({ handlers });
+  });
   await CoreLib.init();
   await api.init({ tempDir: APP_DIRECTORIES.temporary, documentsDir: APP_DIRECTORIES.documents, supportDir: APP_DIRECTORIES.support, cacheDir: APP_DIRECTORIES.cache });
 }
