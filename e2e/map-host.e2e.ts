@@ -84,19 +84,33 @@ test('the page shows the local base map under the core fog with the journey cut 
 });
 
 test('a channel message from another frame is ignored, the map frame\'s own is taken', async () => {
-  const before = await page.evaluate(() => {
+  const counts = await page.evaluate(async () => {
+    const host = window.mapHost;
+    const mapFrame = document.querySelector<HTMLIFrameElement>('#main-map iframe')!.contentWindow!;
+    // Resolves once the host window has dispatched a move message, from the map frame or from
+    // elsewhere; the host's own listener, added first, has handled it by then.
+    const dispatched = (fromMapFrame: boolean) =>
+      new Promise<void>((resolve) => {
+        const listener = (e: MessageEvent) => {
+          if ((e.source === mapFrame) !== fromMapFrame || (e.data as { name?: string } | null)?.name !== 'onMapMoved') return;
+          window.removeEventListener('message', listener);
+          resolve();
+        };
+        window.addEventListener('message', listener);
+      });
     const stranger = document.createElement('iframe');
     document.body.appendChild(stranger);
     const message = { type: 'terrafold-web-view:channel', name: 'onMapMoved', payload: '' };
+    const strangerDone = dispatched(false);
     stranger.contentWindow!.parent.postMessage(message, location.origin);
-    const mapFrame = document.querySelector<HTMLIFrameElement>('#main-map iframe')!.contentWindow as unknown as { onMapMoved: { postMessage(p: string): void } };
-    const before = window.mapHost.moved();
-    // Posted after the stranger's message, so it is handled after it.
-    mapFrame.onMapMoved.postMessage('');
-    return before;
+    await strangerDone;
+    const before = host.moved();
+    const frameDone = dispatched(true);
+    (mapFrame as unknown as { onMapMoved: { postMessage(p: string): void } }).onMapMoved.postMessage('');
+    await frameDone;
+    return { before, after: host.moved() };
   });
-  await page.waitForFunction(() => window.mapHost.moved() > 0);
-  expect({ before, after: await page.evaluate(() => window.mapHost.moved()) }).toEqual({ before: 0, after: 1 });
+  expect(counts).toEqual({ before: 0, after: 1 });
 });
 
 test('each frame\'s requests reach its own host\'s map', async () => {
