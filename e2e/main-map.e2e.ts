@@ -6,20 +6,18 @@ import { appUrl, useBrowser } from './support/session';
 const browser = useBrowser();
 
 const KV = 'terrafold.kv.';
-/** The view the map starts at: the scripted walk runs north through its centre. */
+/** The view the map starts at: the walk runs north through its centre. */
 const START_STATE = '{"trackingMode":"off","zoom":15.5,"lng":121.47,"lat":31.232,"bearing":0}';
 const ON_ROUTE = { x: 195, y: 420 };
 const OFF_ROUTE = { x: 70, y: 420 };
 
-/** Fog tiles the map page has been given, per page: the core answers them through the page's worker. */
-const fogTiles = new WeakMap<Page, number>();
-
-async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  const opened = await browser.open(undefined, { deviceScaleFactor: 1, permissions: ['geolocation'] });
-  const { page } = opened;
-  fogTiles.set(page, 0);
+/** The app past its first-launch sheets; `fogTiles` counts the fog tiles the core has answered the map page. */
+async function openApp(): Promise<{ page: Page; errors: string[]; fogTiles: () => number }> {
+  const { page, errors } = await browser.open(undefined, { deviceScaleFactor: 1, permissions: ['geolocation'] });
+  let fogTiles = 0;
+  // The page's worker hands its tile requests to the core; the browser still reports each one.
   page.on('requestfinished', (request) => {
-    if (request.url().includes('/api/tiles/')) fogTiles.set(page, fogTiles.get(page)! + 1);
+    if (request.url().includes('/api/tiles/')) fogTiles++;
   });
   // Seeded once: a reload must find what the app itself stored.
   await page.addInitScript(
@@ -35,7 +33,7 @@ async function openApp(): Promise<{ page: Page; errors: string[] }> {
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByRole('button', { name: 'Skip' }).click();
   await mapReady(page);
-  return opened;
+  return { page, errors, fogTiles: () => fogTiles };
 }
 
 async function mapReady(page: Page): Promise<void> {
@@ -85,9 +83,9 @@ const currentView = (page: Page) =>
   page.evaluate(() => JSON.parse((document.querySelector('iframe')!.contentWindow as unknown as { getCurrentMapView(): string }).getCurrentMapView()) as View);
 
 test('a journey walked on the home page opens the fog on the same map frame, and the map keeps its view', { timeout: 180_000 }, async () => {
-  const { page, errors } = await openApp();
+  const { page, errors, fogTiles } = await openApp();
   await markFrame(page);
-  await expect.poll(() => fogTiles.get(page)).toBeGreaterThan(0);
+  await expect.poll(fogTiles).toBeGreaterThan(0);
   const [routeBefore, asideBefore] = await settledBrightness(page, ON_ROUTE, OFF_ROUTE);
   expect(Math.abs(routeBefore! - asideBefore!)).toBeLessThan(30);
 
