@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { baseUrl, launchBrowser, openPhonePage } from './browser';
+import { expect, test } from 'vitest';
+import { useBrowser } from './support/session';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 test('a fresh profile goes through the first-launch setup to the home page, and a reload keeps it done', async () => {
-  const { page, errors } = await openPhonePage(browser);
-  await page.goto(baseUrl());
+  const { page, errors } = await browser.open('');
   expect(await page.viewportSize()).toEqual({ width: 390, height: 844 });
 
   const sheet = page.getByRole('heading', { name: 'Welcome to Terrafold' });
@@ -38,8 +28,10 @@ test('a fresh profile goes through the first-launch setup to the home page, and 
 
   await page.reload();
   await home.waitFor({ state: 'visible' });
-  await page.waitForTimeout(300);
-  expect(await page.getByRole('heading', { name: 'Welcome to Terrafold' }).count()).toBe(0);
+  // The start-up steps run in turn: the permission sheet comes once the first-launch step is past.
+  const welcome = page.getByRole('heading', { name: 'Welcome to Terrafold' });
+  await welcome.or(page.getByText('Permissions for recording')).first().waitFor();
+  expect(await welcome.count()).toBe(0);
   expect(await page.getByRole('tab').count()).toBe(5);
   // The map's base map lives on the internet; without a network only its load fails, as expected.
   expect(errors.filter((e) => !/Failed to load resource: net::(ERR_NAME_NOT_RESOLVED|ERR_INTERNET_DISCONNECTED)/.test(e))).toEqual([]);

@@ -3,7 +3,7 @@ import type { TestProject } from 'vitest/node';
 
 let server: ViteDevServer | undefined;
 
-// The dev server lets a test page import any module of the app, the core or the map page.
+// The dev server serves the app, the map page and the harness pages of e2e/pages/ to the tests.
 export async function setup(project: TestProject): Promise<void> {
   server = await createServer({
     server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },

@@ -1,30 +1,24 @@
 import { decode } from 'fast-png';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { baseUrl, inPage, launchBrowser, PHONE_VIEWPORT } from './browser';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appUrl, useBrowser } from './support/session';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const KV = 'terrafold.kv.';
-/** The view the map starts at: the scripted walk runs north through its centre. */
+/** The view the map starts at: the walk runs north through its centre. */
 const START_STATE = '{"trackingMode":"off","zoom":15.5,"lng":121.47,"lat":31.232,"bearing":0}';
 const ON_ROUTE = { x: 195, y: 420 };
 const OFF_ROUTE = { x: 70, y: 420 };
 
-async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, isMobile: true, hasTouch: true, permissions: ['geolocation'] });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  page.on('pageerror', (e) => errors.push(String(e)));
+/** The app past its first-launch sheets; `fogTiles` counts the fog tiles the core has answered the map page. */
+async function openApp(): Promise<{ page: Page; errors: string[]; fogTiles: () => number }> {
+  const { page, errors } = await browser.open(undefined, { deviceScaleFactor: 1, permissions: ['geolocation'] });
+  let fogTiles = 0;
+  // The page's worker hands its tile requests to the core; the browser still reports each one.
+  page.on('requestfinished', (request) => {
+    if (request.url().includes('/api/tiles/')) fogTiles++;
+  });
   // Seeded once: a reload must find what the app itself stored.
   await page.addInitScript(
     ([key, state]) => {
@@ -34,18 +28,16 @@ async function openApp(): Promise<{ page: Page; errors: string[] }> {
     },
     [`${KV}MainMap.mapState`, START_STATE],
   );
-  await page.goto(baseUrl());
+  await page.goto(appUrl());
   await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByRole('button', { name: 'Skip' }).click();
   await mapReady(page);
-  return { page, errors };
+  return { page, errors, fogTiles: () => fogTiles };
 }
 
 async function mapReady(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-testid="map-veil"]')?.style.opacity === '0', null, { timeout: 60_000 });
-  // The fog tiles of the first view arrive after the page reports ready.
-  await page.waitForTimeout(1500);
 }
 
 async function brightness(page: Page, ...points: { x: number; y: number }[]): Promise<number[]> {
@@ -57,41 +49,64 @@ async function brightness(page: Page, ...points: { x: number; y: number }[]): Pr
   });
 }
 
+/**
+ * The brightness at the points once the map has drawn what it was given: the fog tiles of a view
+ * arrive after the page reports ready, so two screenshots in a row must agree.
+ */
+async function settledBrightness(page: Page, ...points: { x: number; y: number }[]): Promise<number[]> {
+  let last = await brightness(page, ...points);
+  for (let i = 0; i < 100; i++) {
+    const next = await brightness(page, ...points);
+    if (next.every((b, j) => b === last[j])) return next;
+    last = next;
+  }
+  throw new Error(`the map never settled: ${last.join(', ')}`);
+}
+
+/**
+ * A walk of 300 m to the north through the view, as the browser's geolocation reports it: a
+ * position every 200 ms, at the pace of 22 m/s.
+ */
+async function walkNorth(page: Page): Promise<void> {
+  for (let i = 0; i <= 75; i++) {
+    await page.context().setGeolocation({ latitude: 31.2305 + i * 0.00004, longitude: 121.47, accuracy: 5 });
+    await page.waitForTimeout(200);
+  }
+}
+
 const markFrame = (page: Page) => page.evaluate(() => void ((document.querySelector('iframe') as unknown as { tfMark: string }).tfMark = 'first'));
 const frameMarked = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('iframe')].map((f) => (f as unknown as { tfMark?: string }).tfMark ?? 'new'));
 const stored = (page: Page) => page.evaluate((key) => localStorage.getItem(key), `${KV}MainMap.mapState`);
+type View = { lat: number; lng: number; zoom: number };
+const currentView = (page: Page) =>
+  page.evaluate(() => JSON.parse((document.querySelector('iframe')!.contentWindow as unknown as { getCurrentMapView(): string }).getCurrentMapView()) as View);
 
 test('a journey walked on the home page opens the fog on the same map frame, and the map keeps its view', { timeout: 180_000 }, async () => {
-  const { page, errors } = await openApp();
+  const { page, errors, fogTiles } = await openApp();
   await markFrame(page);
-  const [routeBefore, asideBefore] = await brightness(page, ON_ROUTE, OFF_ROUTE);
+  await expect.poll(fogTiles).toBeGreaterThan(0);
+  const [routeBefore, asideBefore] = await settledBrightness(page, ON_ROUTE, OFF_ROUTE);
   expect(Math.abs(routeBefore! - asideBefore!)).toBeLessThan(30);
 
-  // A walk of 300 m to the north, one fix every half second, through the platform GPS layer.
-  const scriptEnd = await inPage<number>(
-    page,
-    `const { devFixScriptHook } = await import('/src/platform/geolocation/dev_fix_script.ts');
-     const steps = [];
-     for (let i = 0; i <= 30; i++) steps.push({ atMs: 1000 + i * 500, fix: { latitude: 31.2305 + i * 0.0001, longitude: 121.47, accuracy: 5, speed: 2 } });
-     return devFixScriptHook.play(steps).endMs;`,
-  );
+  await page.context().setGeolocation({ latitude: 31.2305, longitude: 121.47, accuracy: 5 });
   await page.getByRole('button', { name: 'Start a new journey' }).click();
   await page.getByText('REC').waitFor();
-  await page.waitForFunction((end) => Date.now() > end + 500, scriptEnd, { timeout: 60_000 });
+  await walkNorth(page);
   await page.getByRole('button', { name: 'End' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'End' }).click();
   await page.getByRole('button', { name: 'Start a new journey' }).waitFor();
 
-  // One update check: 250 ms after the core's change, then the page fetches its tiles.
-  await page.waitForTimeout(1500);
-  const [routeAfter, asideAfter] = await brightness(page, ON_ROUTE, OFF_ROUTE);
-  expect(routeAfter!).toBeGreaterThan(routeBefore! + 120);
+  // The page checks for new data shortly after the core's change, then fetches its tiles.
+  await expect.poll(async () => (await brightness(page, ON_ROUTE))[0], { timeout: 10_000 }).toBeGreaterThan(routeBefore! + 120);
+  const [, asideAfter] = await settledBrightness(page, ON_ROUTE, OFF_ROUTE);
   expect(Math.abs(asideAfter! - asideBefore!)).toBeLessThan(30);
   expect(await frameMarked(page)).toEqual(['first']);
 
+  const home = page.getByTestId('home-page');
+  const mapTab = await home.getAttribute('data-tab');
   await page.getByRole('tab', { name: 'Time machine' }).click();
-  await page.waitForTimeout(300);
+  await expect.poll(() => home.getAttribute('data-tab')).not.toBe(mapTab);
   await page.getByRole('tab', { name: 'Map' }).click();
   await page.getByTestId('tracking-button').waitFor();
   expect(await frameMarked(page)).toEqual(['first']);
@@ -104,7 +119,14 @@ test('a journey walked on the home page opens the fog on the same map frame, and
   await page.mouse.move(150, 360, { steps: 8 });
   await page.mouse.up();
   await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-testid="tracking-button"]')?.dataset.trackingMode === 'displayOnly');
-  await page.waitForTimeout(1000);
+  // The view is stored when the camera comes to rest after the drag.
+  await expect
+    .poll(async () => {
+      const [saved, view] = [await stored(page), await currentView(page)];
+      const state = saved?.startsWith('s') ? (JSON.parse(saved.slice(1)) as View) : null;
+      return state !== null && Math.abs(state.lat - view.lat) < 1e-7 && Math.abs(state.lng - view.lng) < 1e-7;
+    })
+    .toBe(true);
   const saved = (await stored(page))!;
   expect(saved.startsWith('s')).toBe(true);
   const state = JSON.parse(saved.slice(1)) as Record<string, number | string>;
@@ -115,7 +137,7 @@ test('a journey walked on the home page opens the fog on the same map frame, and
   await page.reload();
   await page.getByTestId('tracking-button').waitFor();
   await mapReady(page);
-  const view = await page.evaluate(() => JSON.parse((document.querySelector('iframe')!.contentWindow as unknown as { getCurrentMapView(): string }).getCurrentMapView()) as { lat: number; lng: number; zoom: number });
+  const view = await currentView(page);
   expect(view.lat).toBeCloseTo(state.lat as number, 5);
   expect(view.lng).toBeCloseTo(state.lng as number, 5);
   expect(view.zoom).toBeCloseTo(state.zoom as number, 5);

@@ -1,33 +1,21 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, openPhonePage } from './browser';
+import type { Page } from 'playwright-core';
+import { appUrl, useBrowser } from './support/session';
 
-let browser: Browser;
+const browser = useBrowser();
 let page: Page;
 let errors: string[];
 const logs: string[] = [];
 
 const API = 'https://terrafold-core.invalid/api/';
 
-type Key = { currentState: { ready: boolean } | null };
-interface HostState {
-  ready: boolean;
-  checkMapData(): Promise<void>;
-  getCurrentMapView(): Promise<{ lat: number; lng: number; zoom: number } | null>;
-  getMapAttribution(): Promise<string | null>;
-}
-interface MapHostWindow {
-  mapHost: { key: { currentState: HostState }; secondKey: { currentState: HostState }; requests: { path: string; query: Record<string, string> }[]; secondRequests: { path: string }[]; opened: string[]; edits: { channel: string; message: string }[] };
-}
-
 beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ page, errors } = await openPhonePage(browser));
+  ({ page, errors } = await browser.open());
   page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
-  await page.goto(new URL('e2e/pages/map_host.html', baseUrl()).href);
+  await page.goto(appUrl('e2e/pages/map_host.html'));
   await page.waitForFunction(
     () => {
-      const host = (window as unknown as { mapHost?: { key: Key; secondKey: Key } }).mapHost;
+      const host = window.mapHost;
       return host?.key.currentState?.ready === true && host.secondKey.currentState?.ready === true;
     },
     null,
@@ -35,9 +23,8 @@ beforeAll(async () => {
   );
 }, 120_000);
 
-afterAll(async () => {
+afterAll(() => {
   if (process.env.MAP_E2E_DEBUG) console.log(logs.join('\n'), errors);
-  await browser?.close();
 });
 
 /** Runs a fetch inside the map frame and reports what the page sees. */
@@ -57,7 +44,7 @@ test('the frame reaches the core through the bridge with the app headers', async
   // The core has no tile 1/2/3 (x lies outside zoom 1): its 404 reaches the page as it is.
   const missing = await fetchInFrame(`${API}tiles/1/2/3?v=7`);
   expect(missing).toMatchObject({ status: 404, statusText: 'Not Modified' });
-  const requests = await page.evaluate(() => (window as unknown as { mapHost: { requests: unknown[] } }).mapHost.requests);
+  const requests = await page.evaluate(() => window.mapHost.requests);
   expect(requests).toContainEqual({ path: 'tiles/1/2/3', query: { v: '7' } });
 
   const tile = await fetchInFrame(`${API}tiles/1/1/1?v=7`);
@@ -75,7 +62,7 @@ test('the frame reaches the core through the bridge with the app headers', async
 
 test('the page shows the local base map under the core fog with the journey cut out, and captures it', async () => {
   const pixels = await page.evaluate(async () => {
-    const state = (window as unknown as { mapHost: { key: { currentState: { captureScreenshot(): Promise<{ png: Uint8Array; logicalSize: { width: number } }> } } } }).mapHost.key.currentState;
+    const state = window.mapHost.key.currentState!;
     const shot = await state.captureScreenshot();
     const image = await createImageBitmap(new Blob([shot.png as BlobPart], { type: 'image/png' }));
     const canvas = new OffscreenCanvas(image.width, image.height);
@@ -98,26 +85,39 @@ test('the page shows the local base map under the core fog with the journey cut 
 
 test('a channel message from another frame is ignored, the map frame\'s own is taken', async () => {
   const counts = await page.evaluate(async () => {
-    const host = (window as unknown as { mapHost: { moved(): number } }).mapHost;
+    const host = window.mapHost;
+    const mapFrame = document.querySelector<HTMLIFrameElement>('#main-map iframe')!.contentWindow!;
+    // Resolves once the host window has dispatched a move message, from the map frame or from
+    // elsewhere; the host's own listener, added first, has handled it by then.
+    const dispatched = (fromMapFrame: boolean) =>
+      new Promise<void>((resolve) => {
+        const listener = (e: MessageEvent) => {
+          if ((e.source === mapFrame) !== fromMapFrame || (e.data as { name?: string } | null)?.name !== 'onMapMoved') return;
+          window.removeEventListener('message', listener);
+          resolve();
+        };
+        window.addEventListener('message', listener);
+      });
     const stranger = document.createElement('iframe');
     document.body.appendChild(stranger);
     const message = { type: 'terrafold-web-view:channel', name: 'onMapMoved', payload: '' };
+    const strangerDone = dispatched(false);
     stranger.contentWindow!.parent.postMessage(message, location.origin);
-    await new Promise((r) => setTimeout(r, 300));
+    await strangerDone;
     const before = host.moved();
-    const mapFrame = document.querySelector<HTMLIFrameElement>('#main-map iframe')!.contentWindow as unknown as { onMapMoved: { postMessage(p: string): void } };
-    mapFrame.onMapMoved.postMessage('');
-    await new Promise((r) => setTimeout(r, 300));
+    const frameDone = dispatched(true);
+    (mapFrame as unknown as { onMapMoved: { postMessage(p: string): void } }).onMapMoved.postMessage('');
+    await frameDone;
     return { before, after: host.moved() };
   });
   expect(counts).toEqual({ before: 0, after: 1 });
 });
 
 test('each frame\'s requests reach its own host\'s map', async () => {
-  const before = await page.evaluate(() => (window as unknown as MapHostWindow).mapHost.requests.length);
+  const before = await page.evaluate(() => window.mapHost.requests.length);
   expect(await fetchInFrame(`${API}tracks?from=second`, '#second-map iframe')).toMatchObject({ status: 200 });
   const { main, second } = await page.evaluate(() => {
-    const host = (window as unknown as MapHostWindow).mapHost;
+    const host = window.mapHost;
     return { main: host.requests.length, second: host.secondRequests.map((r) => r.path) };
   });
   expect(main).toBe(before);
@@ -125,14 +125,20 @@ test('each frame\'s requests reach its own host\'s map', async () => {
 });
 
 test('the page answers the host\'s data check, view and attribution reads', async () => {
-  const result = await page.evaluate(async () => {
-    const host = (window as unknown as MapHostWindow).mapHost;
-    const state = host.key.currentState;
+  const from = await page.evaluate(async () => {
+    const host = window.mapHost;
     const from = host.requests.length;
-    await state.checkMapData();
-    await new Promise((r) => setTimeout(r, 300));
-    return { asked: host.requests.slice(from), view: await state.getCurrentMapView(), attribution: await state.getMapAttribution() };
+    await host.key.currentState!.checkMapData();
+    return from;
   });
+  await page.waitForFunction((from) => window.mapHost.requests.length > from, from);
+  const result = await page.evaluate(async (from) => {
+    const host = window.mapHost;
+    const state = host.key.currentState!;
+    const read = { view: await state.getCurrentMapView(), attribution: await state.getMapAttribution() };
+    // Read after two more round trips to the page, so a request the check caused later shows too.
+    return { asked: host.requests.slice(from), ...read };
+  }, from);
   // The data has not changed since the page loaded, so the check costs one request answered 304.
   expect(result.asked).toEqual([{ path: 'version', query: { v: '1' } }]);
   expect(result.view!.lat).toBeCloseTo(31.23, 4);
@@ -142,20 +148,26 @@ test('the page answers the host\'s data check, view and attribution reads', asyn
 });
 
 test('a link the page follows opens outside and the page stays', async () => {
-  const opened = await page.evaluate(async () => {
+  const followed = await page.evaluate(() => {
     const frame = document.querySelector<HTMLIFrameElement>('#main-map iframe')!;
-    const link = frame.contentDocument!.createElement('a');
-    link.href = 'https://www.openstreetmap.org/copyright';
-    link.textContent = 'OSM';
-    frame.contentDocument!.body.appendChild(link);
-    link.click();
-    const script = frame.contentDocument!.createElement('a');
-    script.href = 'javascript:void(0)';
-    frame.contentDocument!.body.appendChild(script);
-    script.click();
-    await new Promise((r) => setTimeout(r, 300));
-    return { opened: [...(window as unknown as MapHostWindow).mapHost.opened], at: frame.contentWindow!.location.pathname };
+    const doc = frame.contentDocument!;
+    // A tap on each link; false when the page kept the browser from following it.
+    const tap = (href: string) => {
+      const link = doc.createElement('a');
+      link.href = href;
+      link.textContent = href;
+      doc.body.appendChild(link);
+      return link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    };
+    // The script link first: had the host opened it, it would be the first one opened.
+    return [tap('javascript:void(0)'), tap('https://www.openstreetmap.org/copyright')];
   });
+  expect(followed).toEqual([false, false]);
+  await page.waitForFunction(() => window.mapHost.opened.length > 0);
+  const opened = await page.evaluate(() => ({
+    opened: [...window.mapHost.opened],
+    at: document.querySelector<HTMLIFrameElement>('#main-map iframe')!.contentWindow!.location.pathname,
+  }));
   expect(opened).toEqual({ opened: ['https://www.openstreetmap.org/copyright'], at: '/assets/map_webview/index.html' });
 });
 
@@ -166,21 +178,21 @@ test('a lost WebGL context reloads the page, which becomes ready again', async (
     const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl')) as WebGLRenderingContext;
     gl.getExtension('WEBGL_lose_context')!.loseContext();
   });
-  await page.waitForFunction(() => (window as unknown as MapHostWindow).mapHost.key.currentState.ready === false, null, { timeout: 10_000 });
-  await page.waitForFunction(() => (window as unknown as MapHostWindow).mapHost.key.currentState.ready === true, null, { timeout: 60_000 });
+  await page.waitForFunction(() => window.mapHost.key.currentState?.ready === false, null, { timeout: 10_000 });
+  await page.waitForFunction(() => window.mapHost.key.currentState?.ready === true, null, { timeout: 60_000 });
 });
 
 test('a custom-scheme request of the page reaches the core through the same relay', async () => {
   const reply = await page.evaluate(async () => {
     const frame = document.querySelector<HTMLIFrameElement>('#main-map iframe')!;
-    const from = (window as unknown as MapHostWindow).mapHost.requests.length;
+    const from = window.mapHost.requests.length;
     // Posted from the frame's own realm, as the page's scheme loader does.
     const answer = await (frame.contentWindow as unknown as { eval(s: string): Promise<unknown> }).eval(`new Promise((resolve) => {
       const channel = new MessageChannel();
       channel.port1.onmessage = (e) => resolve({ status: e.data.status, statusText: e.data.statusText, headers: e.data.headers });
       window.parent.postMessage({ type: 'terrafold-web-view:scheme-request', url: 'terrafold://api/version?v=0' }, location.origin, [channel.port2]);
     })`);
-    return { answer, asked: (window as unknown as MapHostWindow).mapHost.requests.slice(from) };
+    return { answer, asked: window.mapHost.requests.slice(from) };
   });
   expect(reply.asked).toEqual([{ path: 'version', query: { v: '0' } }]);
   expect(reply.answer).toMatchObject({ status: 200, statusText: '' });
@@ -205,8 +217,8 @@ test('in editor mode a drag draws a path, and in delete mode a box', async () =>
   await drag();
   await setMode('setDrawMode(false); setDeleteMode(true)');
   await drag();
-  await page.waitForFunction(() => (window as unknown as MapHostWindow).mapHost.edits.length >= 2, null, { timeout: 5000 });
-  const edits = await page.evaluate(() => (window as unknown as MapHostWindow).mapHost.edits);
+  await page.waitForFunction(() => window.mapHost.edits.length >= 2, null, { timeout: 5000 });
+  const edits = await page.evaluate(() => window.mapHost.edits);
   expect(edits.map((e) => e.channel)).toEqual(['onDrawPath', 'onSelectionBox']);
   const path = JSON.parse(edits[0]!.message) as { points: { lat: number; lng: number }[] };
   expect(path.points.length).toBeGreaterThan(2);

@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, openPhonePage } from './browser';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowser } from './support/session';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const HARNESS = 'e2e/pages/navigation.html';
 
-async function openHarness(): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openPhonePage(browser);
-  await opened.page.goto(new URL(HARNESS, baseUrl()).href);
+async function openHarness() {
+  const opened = await browser.open(HARNESS);
   await opened.page.getByRole('heading', { name: 'Home' }).waitFor();
   return opened;
 }
@@ -35,12 +26,13 @@ test('browser back closes a dialog, then pops a pushed page, then is refused whi
   await page.getByText('Discard the changes?').waitFor();
   await page.goBack();
   await page.getByText('Discard the changes?').waitFor({ state: 'detached' });
-  expect(await page.evaluate(() => (window as unknown as { dialogResults: unknown[] }).dialogResults)).toEqual([false]);
+  expect(await page.evaluate(() => window.dialogResults)).toEqual([false]);
   expect(await currentHeading(page)).toBe('Details');
 
   await page.locator('.tf-route:not([inert])').getByRole('button', { name: 'Start busy task' }).click();
   await page.goBack();
-  await page.waitForTimeout(100);
+  // The app answered the back request once its guard entry is on top again.
+  await page.waitForFunction(() => (history.state as { terrafoldBackGuard?: boolean } | null)?.terrafoldBackGuard === true);
   expect(await currentHeading(page)).toBe('Details');
   // While busy, taps reach nothing either, even before the overlay shows.
   await page.mouse.click(40, 120);
@@ -96,11 +88,14 @@ test.each([
   const { page } = await openHarness();
   await page.getByRole('button', { name: label }).click();
   await page.getByText(`${label} panel`).waitFor();
-  await page.waitForTimeout(100); // one frame for the second measurement
-  const panel = (await page.locator('.tf-menu-panel').boundingBox())!;
   const anchor = (await page.getByRole('button', { name: label }).boundingBox())!;
   const bar = (await page.getByTestId('nav-bar').boundingBox())!;
-  expect(panel.y + panel.height).toBeLessThanOrEqual(bar.y);
-  if (label === 'Low auto menu') expect(panel.y + panel.height).toBeLessThanOrEqual(anchor.y - 12 + 0.5);
-  else expect(panel.y + panel.height).toBeCloseTo(bar.y - 8, 0);
+  // The panel is placed again once it has measured its own size, a frame after it shows.
+  const panelBottom = async () => {
+    const panel = (await page.locator('.tf-menu-panel').boundingBox())!;
+    return panel.y + panel.height;
+  };
+  if (label === 'Low auto menu') await expect.poll(panelBottom).toBeLessThanOrEqual(anchor.y - 12 + 0.5);
+  else await expect.poll(panelBottom).toBeCloseTo(bar.y - 8, 0);
+  expect(await panelBottom()).toBeLessThanOrEqual(bar.y);
 });

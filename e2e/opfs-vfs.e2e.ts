@@ -1,33 +1,11 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { baseUrl, launchBrowser, openPhonePage } from './browser';
+import { expect, test } from 'vitest';
+import { openHarness, useBrowser } from './support/session';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-declare global {
-  interface Window {
-    vfs: typeof import('../src/platform/vfs/index');
-  }
-}
+const browser = useBrowser();
 
 test('the browser file system keeps files under the app directories and refuses paths outside them', async () => {
-  const { page, errors } = await openPhonePage(browser);
-  await page.route('**/__vfs_e2e', (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body: "<!doctype html><script type=\"module\">import * as vfs from '/src/platform/vfs/index.ts'; window.vfs = vfs;</script>",
-    }),
-  );
-  await page.goto(new URL('__vfs_e2e', baseUrl()).href);
-  await page.waitForFunction(() => window.vfs !== undefined);
+  const { page, errors } = await browser.open();
+  await openHarness(page, 'opfs.html', 'vfs');
   const result = await page.evaluate(async () => {
     const { OpfsVfs, writeText, readText } = window.vfs;
     const fs = new OpfsVfs();

@@ -1,46 +1,15 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { baseUrl, inPage, launchBrowser, PHONE_VIEWPORT } from './browser';
+import { expect, test } from 'vitest';
+import { appUrl, useBrowser } from './support/session';
 
-let browser: Browser;
+const browser = useBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-const deliverFixes = (count: number, offset: number) => `
-  const { LocationData } = await import('/src/common/service/location/location_service.ts');
-  const { backend } = window.harness;
-  const now = Date.now();
-  for (let i = 0; i < ${count}; i++) {
-    backend.deliver(new LocationData({ latitude: 31.23 + (${offset} + i) * 1e-4, longitude: 121.47, timestampMs: now + i, accuracy: 6 }));
-  }
-  await backend.drain();
-`;
-
-const journeysToday = `
-  const api = await import('/src/native_core/api/api.ts');
-  const { JourneyKind } = await import('/src/native_core/records.ts');
-  const d = new Date();
-  const headers = await api.listJourneysOnDate({
-    year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), journeyKinds: [JourneyKind.defaultKind, JourneyKind.flight],
-  });
-  return headers.length;
-`;
+const journeyCountToday = () => window.recording.journeyCountToday();
 
 test('with geolocation granted the first start shows the sheet once, then start, pause, resume and end record a journey', async () => {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: 31.23, longitude: 121.47, accuracy: 8 });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  await page.goto(new URL(`e2e/pages/recording.html?db=recording-controls-${Date.now()}`, baseUrl()).href);
+  const { page, errors } = await browser.open(`e2e/pages/recording.html?db=recording-controls-${Date.now()}`, {
+    permissions: ['geolocation'],
+    geolocation: { latitude: 31.23, longitude: 121.47, accuracy: 8 },
+  });
 
   const start = page.getByRole('button', { name: 'Start a new journey' });
   const sheetTitle = page.getByText('Permissions for recording');
@@ -49,54 +18,44 @@ test('with geolocation granted the first start shows the sheet once, then start,
   await sheetTitle.waitFor();
   // Location is granted by the browser; the emulated permissions are still to be asked.
   expect(await page.locator('[data-tile="location"] [data-testid="permission-granted"]').count()).toBe(1);
-  const before = await inPage<number>(page, journeysToday);
+  const before = await page.evaluate(journeyCountToday);
   await page.getByRole('button', { name: 'Skip' }).click();
 
   await page.getByText('Pause', { exact: true }).waitFor();
   await rec.waitFor();
-  await inPage(page, deliverFixes(3, 0));
+  await page.evaluate(() => window.recording.deliverFixes(3, 0));
   await page.getByText('Pause', { exact: true }).click();
   await page.getByText('Resume', { exact: true }).waitFor();
   await rec.waitFor({ state: 'detached' });
   await page.getByText('Resume', { exact: true }).click();
   await rec.waitFor();
-  await inPage(page, deliverFixes(3, 3));
+  await page.evaluate(() => window.recording.deliverFixes(3, 3));
   // The control fading out while the switcher runs takes no taps.
   await page.locator('[data-key]:not([data-leaving])').getByRole('button', { name: 'End' }).click();
   const dialog = page.getByRole('dialog').filter({ hasText: 'End this journey?' });
   await dialog.getByRole('button', { name: 'End' }).click();
   await start.waitFor();
-  await expect.poll(() => inPage<number>(page, journeysToday)).toBe(before + 1);
+  await expect.poll(() => page.evaluate(journeyCountToday)).toBe(before + 1);
 
-  const stored = await inPage<[number, boolean]>(
-    page,
-    `const { MMKVUtil } = await import('/src/common/mmkv_util.ts');
-     return [MMKVUtil.getInt('Permission.sheetCompletedVersion'), MMKVUtil.getBool('Settings.smartPowerSavingEnabled', { defaultValue: true })];`,
-  );
-  expect(stored).toEqual([2, false]);
+  expect(await page.evaluate(() => window.recording.storedPermissionChoices())).toEqual([2, false]);
 
   // The sheet was for the first start only.
   await start.click();
   await page.getByText('Pause', { exact: true }).waitFor();
   expect(await sheetTitle.count()).toBe(0);
   expect(errors).toEqual([]);
-  await context.close();
+  await page.context().close();
 });
 
 test('with geolocation blocked the sheet links to the emulated settings, whose changes it shows on return', async () => {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  const url = new URL(`e2e/pages/recording.html?db=recording-blocked-${Date.now()}`, baseUrl());
+  const { page, errors } = await browser.open();
   // As a site the user blocked: the browser reports geolocation as denied and never asks again.
   await page.addInitScript(() => {
     const query = navigator.permissions.query.bind(navigator.permissions);
     navigator.permissions.query = (descriptor) =>
       descriptor.name === 'geolocation' ? Promise.resolve({ state: 'denied' } as PermissionStatus) : query(descriptor);
   });
-  await page.goto(url.href);
+  await page.goto(appUrl(`e2e/pages/recording.html?db=recording-blocked-${Date.now()}`));
 
   await page.getByRole('button', { name: 'Start a new journey' }).click();
   const location = page.locator('[data-tile="location"]');
@@ -119,5 +78,5 @@ test('with geolocation blocked the sheet links to the emulated settings, whose c
   await page.locator('[data-tile="battery"] [data-testid="permission-denied"]').waitFor();
   expect(await page.locator('[data-tile="battery"]').getByText('Open system settings').count()).toBe(0);
   expect(errors).toEqual([]);
-  await context.close();
+  await page.context().close();
 });

@@ -1,116 +1,71 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { inPage, launchBrowser, openBlankPage, openPhonePage } from './browser';
+import { expect, test } from 'vitest';
+import { harnessReady, openHarness, useBrowser } from './support/session';
 
-let browser: Browser;
+const browser = useBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-/** A blank page of the dev server, so only what the test imports runs in it. */
-async function openBlank(): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openPhonePage(browser);
-  await openBlankPage(opened.page, 'recording');
+async function openRecording() {
+  const opened = await browser.open();
+  await openHarness(opened.page, 'recording_manager.html', 'recordingManager');
   return opened;
 }
 
-/**
- * The recording manager over the real core, a scripted backend, the browser's lifecycle, store
- * and toast. `dbName` keeps one core database across a reload.
- */
-function setup(dbName: string, { fresh }: { fresh: boolean }): string {
-  return `
-    const { startCoreInPage } = await import('/e2e/support/core_harness.ts');
-    const { MMKVUtil } = await import('/src/common/mmkv_util.ts');
-    const { initLog } = await import('/src/common/log.ts');
-    const { GpsManager, GpsRecordingStatus } = await import('/src/common/gps_manager.ts');
-    const { fakeLocationBackendBuilders } = await import('/src/common/service/location/fake_location_service.ts');
-    const { setLocationBackendBuilders } = await import('/src/common/service/location/location_service_factory.ts');
-    const { LocationData } = await import('/src/common/service/location/location_service.ts');
-    const api = await import('/src/native_core/api/api.ts');
-    const { JourneyKind } = await import('/src/native_core/records.ts');
-    await startCoreInPage({ dbName: ${JSON.stringify(dbName)} });
-    await MMKVUtil.init();
-    if (${fresh}) MMKVUtil.clearAll();
-    initLog();
-    const builders = fakeLocationBackendBuilders();
-    setLocationBackendBuilders(builders);
-    const granted = async () => true;
-    const manager = new GpsManager({
-      permissions: { checkLocationPermission: granted, checkAndRequestPermission: granted, isNotificationPermissionGranted: granted },
-      getLastKnownLocation: async () => null,
-    });
-    const service = builders.made[0];
-    const events = [];
-    manager.journeyFinalized.listen(() => events.push('finalized'));
-    const until = async (done) => { for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10)); };
-    const fix = (timestampMs, i) => new LocationData({ latitude: 31.23 + i * 1e-4, longitude: 121.47, timestampMs, accuracy: 6 });
-    const journeysToday = async () => {
-      const d = new Date();
-      const headers = await api.listJourneysOnDate({
-        year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), journeyKinds: [JourneyKind.defaultKind, JourneyKind.flight],
-      });
-      return headers.length;
-    };
-  `;
-}
-
 test('a journey started, fed and ended through the manager is kept by the core and announced', async () => {
-  const { page, errors } = await openBlank();
-  const result = await inPage<{ status: string; added: number; toast: string | null; events: string[]; stale: boolean }>(
-    page,
-    `${setup(`recording-e2e-${Date.now()}`, { fresh: true })}
-     manager.readyToStart();
-     const before = await journeysToday();
-     await manager.changeRecordingState(GpsRecordingStatus.recording);
-     const start = Date.now();
-     service.deliver(fix(start - 5000, 0));
-     for (let i = 0; i < 3; i++) service.deliver(fix(start + i * 1000, i + 1));
-     await service.drain();
-     await manager.changeRecordingState(GpsRecordingStatus.none);
-     await until(() => document.querySelector('[data-toast]'));
-     return {
-       status: String(manager.recordingStatus),
-       added: (await journeysToday()) - before,
-       toast: document.querySelector('[data-toast]')?.textContent ?? null,
-       events,
-       stale: service.queuedCount !== 0,
-     };`,
-  );
-  expect(result).toEqual({ status: 'GpsRecordingStatus.none', added: 1, toast: 'journey.finalize_saved', events: ['finalized'], stale: false });
+  const { page, errors } = await openRecording();
+  const result = await page.evaluate(async (dbName) => {
+    const { setUp, walkFix, journeyCountToday, GpsRecordingStatus } = window.recordingManager;
+    const { manager, service } = await setUp({ dbName, fresh: true });
+    manager.readyToStart();
+    const before = await journeyCountToday();
+    await manager.changeRecordingState(GpsRecordingStatus.recording);
+    const start = Date.now();
+    service.deliver(walkFix(start - 5000, 0));
+    for (let i = 0; i < 3; i++) service.deliver(walkFix(start + i * 1000, i + 1));
+    await service.drain();
+    await manager.changeRecordingState(GpsRecordingStatus.none);
+    return { status: String(manager.recordingStatus), added: (await journeyCountToday()) - before, stale: service.queuedCount !== 0 };
+  }, `recording-e2e-${Date.now()}`);
+  expect(result).toEqual({ status: 'GpsRecordingStatus.none', added: 1, stale: false });
+  const toast = page.locator('[data-toast]');
+  await toast.waitFor();
+  expect(await toast.textContent()).toBe('journey.finalize_saved');
+  expect(await page.evaluate(() => window.recordingManager.recording().events)).toEqual(['finalized']);
   expect(errors).toEqual([]);
 });
 
 test('a recording survives a reload and its stream starts again at the first frame', async () => {
-  const { page, errors } = await openBlank();
+  const { page, errors } = await openRecording();
   const dbName = `recording-e2e-reload-${Date.now()}`;
-  await inPage(
-    page,
-    `${setup(dbName, { fresh: true })}
-     manager.readyToStart();
-     await manager.changeRecordingState(GpsRecordingStatus.recording);
-     service.deliver(fix(Date.now(), 0));
-     await service.drain();
-     // Writes of the ongoing journey follow a fix within milliseconds.
-     await new Promise((r) => setTimeout(r, 200));`,
-  );
+  await page.evaluate(async (dbName) => {
+    const { setUp, walkFix, GpsRecordingStatus } = window.recordingManager;
+    const { manager, service } = await setUp({ dbName, fresh: true });
+    manager.readyToStart();
+    await manager.changeRecordingState(GpsRecordingStatus.recording);
+    service.deliver(walkFix(Date.now(), 0));
+    await service.drain();
+  }, dbName);
+  // The core writes the ongoing journey on its own, shortly after the fix.
+  await expect.poll(() => page.evaluate((dbName) => window.recordingManager.storedOngoingChunks(dbName), dbName)).toBeGreaterThan(0);
+
   await page.reload();
-  const restored = await inPage<{ before: string; after: string; calls: string[]; ongoing: boolean }>(
-    page,
-    `${setup(dbName, { fresh: false })}
-     await until(() => manager.recordingStatus !== GpsRecordingStatus.none);
-     const before = String(manager.recordingStatus);
-     const callsBefore = [...service.calls];
-     manager.readyToStart();
-     await until(() => service.calls.length > callsBefore.length);
-     return { before, after: String(manager.recordingStatus), calls: service.calls, ongoing: await api.hasOngoingJourney() };`,
-  );
-  expect(restored).toEqual({
+  await harnessReady(page, 'recordingManager');
+  await page.evaluate((dbName) => window.recordingManager.setUp({ dbName, fresh: false }).then(() => {}), dbName);
+  await page.waitForFunction(() => {
+    const { recording, GpsRecordingStatus } = window.recordingManager;
+    return recording().manager.recordingStatus !== GpsRecordingStatus.none;
+  });
+  const restoring = await page.evaluate(() => {
+    const { manager, service } = window.recordingManager.recording();
+    const before = { status: String(manager.recordingStatus), calls: service.calls.length };
+    manager.readyToStart();
+    return before;
+  });
+  await page.waitForFunction((count) => window.recordingManager.recording().service.calls.length > count, restoring.calls);
+  const restored = await page.evaluate(async () => {
+    const { recording, hasOngoingJourney } = window.recordingManager;
+    const { manager, service } = recording();
+    return { after: String(manager.recordingStatus), calls: service.calls, ongoing: await hasOngoingJourney() };
+  });
+  expect({ before: restoring.status, ...restored }).toEqual({
     before: 'GpsRecordingStatus.recording',
     after: 'GpsRecordingStatus.recording',
     calls: ['initialize', 'start(true)'],

@@ -1,34 +1,22 @@
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser } from './browser';
+import { expect, test } from 'vitest';
+import { appUrl, useBrowser } from './support/session';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** The kit harness at a given viewport; vibrations are recorded instead of performed. */
-async function openKit(view: string, viewport = { width: 400, height: 800 }): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, hasTouch: true, acceptDownloads: true });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+async function openKit(view: string, viewport = { width: 400, height: 800 }) {
+  const opened = await browser.open(undefined, { viewport, isMobile: false, acceptDownloads: true });
+  const { page } = opened;
   await page.addInitScript(() => {
     const vibrations: unknown[] = [];
-    Object.assign(window, { vibrations });
+    window.vibrations = vibrations;
     Object.defineProperty(navigator, 'vibrate', { value: (p: unknown) => (vibrations.push(p), true) });
     // No save picker: saving goes through the browser's download.
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
-  await page.goto(new URL(`e2e/pages/kit.html?view=${view}`, baseUrl()).href);
-  return { page, errors };
+  await page.goto(appUrl(`e2e/pages/kit.html?view=${view}`));
+  return opened;
 }
 
 test.each([
@@ -47,9 +35,9 @@ test('tapping the selected tab calls onTap without a haptic; another tab vibrate
   const tabs = page.getByRole('tab');
   await tabs.first().waitFor();
   await tabs.nth(0).click();
-  expect(await page.evaluate(() => [(window as any).tapLog, (window as any).vibrations.length])).toEqual([[0], 0]);
+  expect(await page.evaluate(() => [window.kit.tapLog, window.vibrations.length])).toEqual([[0], 0]);
   await tabs.nth(3).click();
-  expect(await page.evaluate(() => [(window as any).tapLog, (window as any).vibrations.length])).toEqual([[0, 3], 1]);
+  expect(await page.evaluate(() => [window.kit.tapLog, window.vibrations.length])).toEqual([[0, 3], 1]);
   await expect.poll(() => page.getByTestId('nav-indicator').evaluate((el) => el.getBoundingClientRect().left)).toBeCloseTo(24 + (352 / 5) * 3, 0);
   expect(await page.getByTestId('nav-badge').count()).toBe(1);
 });
@@ -66,7 +54,7 @@ test('a light primary regular button: 44 high, radius 14, brand green, 14 px bol
   const loading = page.getByRole('button', { name: 'Loading' });
   expect(await loading.getByRole('progressbar').count()).toBe(1);
   await loading.click({ force: true });
-  expect(await page.evaluate(() => (window as any).tapLog)).toEqual([]);
+  expect(await page.evaluate(() => window.kit.tapLog)).toEqual([]);
 });
 
 test('an export downloads a real file whose name and bytes are what the generator wrote', async () => {
@@ -82,7 +70,7 @@ test('an export downloads a real file whose name and bytes are what the generato
   expect(file.suggestedFilename()).toBe('journey.2025-06-01.tfex');
   expect(await readFile((await file.path())!, 'utf8')).toBe('format=tfex;raw=false');
   // The temporary file is gone once the sheet is done.
-  await expect.poll(() => page.evaluate(() => (window as any).vfs.exists('/tmp/journey.2025-06-01.tfex'))).toBe(false);
+  await expect.poll(() => page.evaluate(() => window.kit.vfs.exists('/tmp/journey.2025-06-01.tfex'))).toBe(false);
   expect(errors).toEqual([]);
 });
 

@@ -22,14 +22,13 @@ const browser = await chromium.launch({ executablePath, headless: true, args: ch
 let failed = false;
 try {
   const page = await browser.newPage();
-  // A blank page of the dev server's origin, so the app itself does not start.
-  await page.route('**/__bench', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }));
-  await page.goto(new URL('__bench', base).href);
+  // The core harness page of the browser tests, so the app itself does not start.
+  await page.goto(new URL('e2e/pages/core.html', base).href);
+  await page.waitForFunction(() => window.core !== undefined);
   const report = await page.evaluate(async (count) => {
-    const harness = await import('/e2e/support/core_harness.ts');
     const dbName = 'terrafold_core_bench';
-    await harness.startCoreInPage({ dbName });
-    return harness.benchIngest(count, dbName);
+    await window.core.startCoreInPage({ dbName });
+    return window.core.benchIngest(count, dbName);
   }, COUNT);
   const ok = {
     fixesPerSecond: report.fixesPerSecond >= GOALS.fixesPerSecond,

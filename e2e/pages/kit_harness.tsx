@@ -26,7 +26,17 @@ import { AppThemeScope } from '../../src/theme/app_theme_scope';
 
 const tapLog: number[] = [];
 const exported: string[] = [];
-Object.assign(window, { tapLog, exported, vfs: platformVfs() });
+const harness = { tapLog, exported, vfs: platformVfs() };
+
+declare global {
+  interface Window {
+    kit: typeof harness;
+    /** Vibration patterns, in order; the test's init script records them in place of `navigator.vibrate`. */
+    vibrations: unknown[];
+  }
+}
+
+window.kit = harness;
 
 function Shell() {
   const [index, setIndex] = useState(0);

@@ -52,7 +52,28 @@ const key = new GlobalKey<BaseMapWebviewState>();
 const secondKey = new GlobalKey<BaseMapWebviewState>();
 const mainProxy = recordingProxy(renderer, requests);
 const secondProxy = recordingProxy(emptyRenderer(), secondRequests);
-Object.assign(window, { mapHost: { key, secondKey, requests, secondRequests, opened: opener.opened, edits, moved: () => moved } });
+const harness = {
+  /** The state of the main map, and of the second one, in editor mode. */
+  key,
+  secondKey,
+  /** What each map's page asked the core, in order. */
+  requests,
+  secondRequests,
+  /** The links opened outside. */
+  opened: opener.opened,
+  /** The editor's messages of the second map. */
+  edits,
+  /** How many times the main map reported a move. */
+  moved: () => moved,
+};
+
+declare global {
+  interface Window {
+    mapHost: typeof harness;
+  }
+}
+
+window.mapHost = harness;
 
 await MMKVUtil.init();
 createRoot(document.getElementById('root')!).render(

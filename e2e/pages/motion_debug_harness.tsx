@@ -8,10 +8,37 @@ import { MMKVUtil } from '../../src/common/mmkv_util';
 import { Navigator } from '../../src/common/navigation/navigator_view';
 import { AppThemeController } from '../../src/theme/app_theme_controller';
 import { AppThemeScope } from '../../src/theme/app_theme_scope';
+import { backgroundLocationEngine } from '../../src/platform/background_location_engine/background_location_engine';
+import { readText } from '../../interface/vfs';
+import { platformVfs } from '../../src/platform/vfs/platform_vfs';
+
+const harness = {
+  /** Starts the engine tracking as a recording does; this page has no recording of its own. */
+  async startTracking(): Promise<void> {
+    const engine = backgroundLocationEngine();
+    await engine.ready({ motion: { isMoving: true, stationaryTracking: 'continuous' } });
+    await engine.start();
+  },
+  /** The type of each line of a stored capture, in order. */
+  async captureLineTypes(name: string): Promise<string[]> {
+    const text = await readText(platformVfs(), `/documents/tracelet_motion_logs/${name}`);
+    return text
+      .trim()
+      .split('\n')
+      .map((line) => (JSON.parse(line) as { type: string }).type);
+  },
+};
+
+declare global {
+  interface Window {
+    motionDebug: typeof harness;
+  }
+}
 
 await MMKVUtil.init();
 initLog();
 await Localization.instance.setLocale('en-US');
+window.motionDebug = harness;
 createRoot(document.getElementById('root')!).render(
   <AppThemeScope controller={new AppThemeController()}>
     <Navigator

@@ -14,7 +14,15 @@ import { AppThemeController } from '../../src/theme/app_theme_controller';
 import { AppThemeScope } from '../../src/theme/app_theme_scope';
 
 const results: unknown[] = [];
-(window as unknown as { dialogResults: unknown[] }).dialogResults = results;
+
+declare global {
+  interface Window {
+    /** What each discard dialog returned, in order. */
+    dialogResults: unknown[];
+  }
+}
+
+window.dialogResults = results;
 
 /** A menu anchored near the bottom, above the floating navigation bar, with a tall panel. */
 function LowMenu({ position, label }: { position: AppMenuPosition; label: string }) {

@@ -1,6 +1,7 @@
 // A page for browser tests of the recording controls over the real core; not part of the app.
 import { createRoot } from 'react-dom/client';
-import { startCoreInPage } from '../support/core_harness';
+import { journeyCountToday, startCoreInPage } from '../support/core_harness';
+import { walkFix } from '../support/location_fixes';
 import { AppServicesProvider, type AppSharedServices } from '../../src/app/app_services';
 import { useGpsManager } from '../../src/common/gps_manager_scope';
 import { appRecordingPermissions, navigatorKey } from '../../src/app/utils/nav_helper';
@@ -34,7 +35,29 @@ const builders = fakeLocationBackendBuilders();
 setLocationBackendBuilders(builders);
 const manager = new GpsManager({ permissions: appRecordingPermissions, getLastKnownLocation: async () => null });
 manager.readyToStart();
-Object.assign(window, { harness: { manager, backend: builders.made[0] } });
+const backend = builders.made[0]!;
+const harness = {
+  manager,
+  backend,
+  /** Hands `count` fixes of the walk from its `offset`-th step to the backend, and waits until the core has them. */
+  async deliverFixes(count: number, offset: number): Promise<void> {
+    const now = Date.now();
+    for (let i = 0; i < count; i++) backend.deliver(walkFix(now + i, offset + i));
+    await backend.drain();
+  },
+  journeyCountToday,
+  /** What the permission sheet stored. */
+  storedPermissionChoices: (): [number, boolean] => [
+    MMKVUtil.getInt('Permission.sheetCompletedVersion'),
+    MMKVUtil.getBool('Settings.smartPowerSavingEnabled', { defaultValue: true }),
+  ],
+};
+declare global {
+  interface Window {
+    recording: typeof harness;
+  }
+}
+window.recording = harness;
 const services = { gpsManager: manager, updateNotifier: {}, achievementStatsStore: {} } as unknown as AppSharedServices;
 createRoot(document.getElementById('root')!).render(
   <AppThemeScope controller={new AppThemeController()}>
