@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
-import { useBrowser } from './support/session';
+import { sharedBrowser } from './support/session';
 
-const browser = useBrowser();
+const browser = sharedBrowser();
 
 test('a fresh profile goes through the first-launch setup to the home page, and a reload keeps it done', async () => {
   const { page, errors } = await browser.open('');

@@ -1,8 +1,8 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { harnessReady, openHarness, useBrowser } from './support/session';
+import { harnessReady, openHarness, sharedBrowser } from './support/session';
 
-const browser = useBrowser();
+const browser = sharedBrowser();
 
 /** The core harness page: the core is started by the test, not by the app. */
 async function openCore(page: Page): Promise<void> {

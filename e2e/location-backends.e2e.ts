@@ -1,8 +1,8 @@
 import { expect, test } from 'vitest';
 import type { WalkSetup } from './pages/location_backends_harness';
-import { harnessReady, openHarness, useBrowser } from './support/session';
+import { harnessReady, openHarness, sharedBrowser } from './support/session';
 
-const browser = useBrowser();
+const browser = sharedBrowser();
 
 /** A blank page with the backends' wiring loaded; each test sets it up. */
 async function openBackends() {

@@ -1,9 +1,9 @@
 import { decode } from 'fast-png';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appUrl, useBrowser } from './support/session';
+import { appUrl, sharedBrowser } from './support/session';
 
-const browser = useBrowser();
+const browser = sharedBrowser();
 
 const KV = 'terrafold.kv.';
 /** The view the map starts at: the walk runs north through its centre. */

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appUrl, useBrowser } from './support/session';
+import { appUrl, sharedBrowser } from './support/session';
 
-const browser = useBrowser();
+const browser = sharedBrowser();
 let page: Page;
 let errors: string[];
 const logs: string[] = [];

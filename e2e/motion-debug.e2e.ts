@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
-import { openHarness, useBrowser } from './support/session';
+import { openHarness, sharedBrowser } from './support/session';
 
-const browser = useBrowser();
+const browser = sharedBrowser();
 
 test('a capture records the engine in the documents folder, outlives the page and is listed first once stopped', async () => {
   const { page, errors } = await browser.open(undefined, {

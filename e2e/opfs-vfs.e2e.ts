@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
-import { openHarness, useBrowser } from './support/session';
+import { openHarness, sharedBrowser } from './support/session';
 
-const browser = useBrowser();
+const browser = sharedBrowser();
 
 test('the browser file system keeps files under the app directories and refuses paths outside them', async () => {
   const { page, errors } = await browser.open();

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
-import { appUrl, useBrowser } from './support/session';
+import { appUrl, sharedBrowser } from './support/session';
 
-const browser = useBrowser();
+const browser = sharedBrowser();
 
 const journeyCountToday = () => window.recording.journeyCountToday();
 

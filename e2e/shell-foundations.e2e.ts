@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
-import { harnessReady, openHarness, useBrowser } from './support/session';
+import { harnessReady, openHarness, sharedBrowser } from './support/session';
 
-const browser = useBrowser();
+const browser = sharedBrowser();
 
 async function openShell() {
   const opened = await browser.open();

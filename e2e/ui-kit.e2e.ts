@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test } from 'vitest';
-import { appUrl, useBrowser } from './support/session';
+import { appUrl, sharedBrowser } from './support/session';
 
-const browser = useBrowser();
+const browser = sharedBrowser();
 
 /** The kit harness at a given viewport; vibrations are recorded instead of performed. */
 async function openKit(view: string, viewport = { width: 400, height: 800 }) {

@@ -24,11 +24,11 @@ try {
   const page = await browser.newPage();
   // The core harness page of the browser tests, so the app itself does not start.
   await page.goto(new URL('e2e/pages/core.html', base).href);
-  await page.waitForFunction(() => window.core !== undefined);
+  await page.waitForFunction(() => globalThis.core !== undefined);
   const report = await page.evaluate(async (count) => {
     const dbName = 'terrafold_core_bench';
-    await window.core.startCoreInPage({ dbName });
-    return window.core.benchIngest(count, dbName);
+    await globalThis.core.startCoreInPage({ dbName });
+    return globalThis.core.benchIngest(count, dbName);
   }, COUNT);
   const ok = {
     fixesPerSecond: report.fixesPerSecond >= GOALS.fixesPerSecond,

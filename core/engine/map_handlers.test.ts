@@ -31,8 +31,8 @@ async function setup(store = memoryStore()) {
 }
 
 /** Calls a handler by name with arguments the types check; the answer is left loose for the assertions. */
-async function call<N extends keyof Implemented>(handlers: CoreHandlerMap, name: N, ...args: Parameters<Implemented[N]> extends [] ? [] : [ArgsOf<N>]): Promise<any> {
-  return (handlers[name] as (a: unknown) => unknown)(args[0] ?? {});
+async function call<N extends keyof Implemented>(handlers: CoreHandlerMap, name: N, ...args: Parameters<Implemented[N]> extends [] ? [] : [ArgsOf<N>]): Promise<Awaited<ReturnType<Implemented[N]>>> {
+  return (handlers[name] as (a: unknown) => Awaited<ReturnType<Implemented[N]>>)(args[0] ?? {});
 }
 
 /** Walks north-east from (lat, lon), one fix a second. */
@@ -146,7 +146,7 @@ describe('journey views', () => {
     const { handlers, core } = await setup();
     await walk(handlers, T0, 31.23, 121.47);
     await call(handlers, 'finalizeOngoingJourney');
-    const [, renderer, bounds] = await call(handlers, 'getJourneyDetail', { journeyId: await onlyJourneyId(core) });
+    const [, renderer, bounds] = (await call(handlers, 'getJourneyDetail', { journeyId: await onlyJourneyId(core) }))!;
     expect(bounds).toMatchObject({ west: 121.47, south: 31.23 });
     const geo = JSON.parse(new TextDecoder().decode((await request(handlers, renderer, 'tracks')).body));
     expect(geo.features[0].geometry.coordinates[0]).toHaveLength(30);
@@ -180,7 +180,7 @@ describe('edit sessions over the store', () => {
 
   it('draws, undoes and, dropped without commit, leaves the journey as it was', async () => {
     const { handlers, core, id, before } = await recorded();
-    const session = await call(handlers, 'EditSession.newInstance', { journeyId: id });
+    const session = (await call(handlers, 'EditSession.newInstance', { journeyId: id }))!;
     const line: Array<[number, number]> = [[31.3, 121.5], [31.301, 121.501]];
     expect(await call(handlers, 'EditSession.addLines', { that: session, lines: line, linkedDraw: false })).toBe(OUTCOME.added);
     expect(await call(handlers, 'EditSession.canUndo', { that: session })).toBe(true);
@@ -199,7 +199,7 @@ describe('edit sessions over the store', () => {
 
   it('commits a new track with a new revision, and the main map follows', async () => {
     const { handlers, core, id, before, revision, main, events } = await recorded();
-    const session = await call(handlers, 'EditSession.newInstance', { journeyId: id });
+    const session = (await call(handlers, 'EditSession.newInstance', { journeyId: id }))!;
     await call(handlers, 'EditSession.deletePointsInBox', { that: session, startLat: 31.229, startLng: 121.469, endLat: 31.2305, endLng: 121.4705 });
     events.length = 0;
     const rowBefore = (await core.store.row(id))!;

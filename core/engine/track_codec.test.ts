@@ -44,7 +44,7 @@ describe('raw data packing', () => {
   it('keeps every fix exactly, absent values included', () => {
     const f32 = Math.fround;
     const fixes: RawFix[] = [
-      { timestampMs: 1_714_528_800_123, receivedAtMs: 1_714_528_800_200, latitude: 31.230416123456789, longitude: 121.473701987654321, accuracy: f32(4.56), altitude: f32(12.3), speed: f32(1.5) },
+      { timestampMs: 1_714_528_800_123, receivedAtMs: 1_714_528_800_200, latitude: 31.230416123456788, longitude: 121.47370198765432, accuracy: f32(4.56), altitude: f32(12.3), speed: f32(1.5) },
       { timestampMs: null, receivedAtMs: 1_714_528_799_000, latitude: -0.000000001, longitude: 0, accuracy: null, altitude: null, speed: null },
     ];
     expect(decodeRawData(encodeRawData(fixes))).toEqual(fixes);

@@ -209,7 +209,7 @@ export interface LazyJourney {
 export function lazyJourneysSource(journeys: readonly LazyJourney[]): MapDataSource {
   const bitmap = new ExploredBitmap();
   const pending = new Set(journeys.filter((j) => j.bounds !== null));
-  let version = 1;
+  const version = 1;
   let drawing: Promise<void> = Promise.resolve();
   return {
     version: () => version,

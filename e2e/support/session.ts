@@ -22,7 +22,7 @@ export interface Session {
  * One Chromium for the test file, launched before its tests and closed after them. `open` makes
  * a new context with one page: a phone unless `options` say otherwise, and at `path` when given.
  */
-export function useBrowser(): { open(path?: string, options?: BrowserContextOptions): Promise<Session> } {
+export function sharedBrowser(): { open(path?: string, options?: BrowserContextOptions): Promise<Session> } {
   let browser: Browser | undefined;
   beforeAll(async () => {
     const executablePath = findChromium() as string | null;

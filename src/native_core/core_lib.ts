@@ -208,6 +208,7 @@ interface Task {
 }
 
 /** Implements every `CoreLibApi` method from the interface definition. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the methods are installed from the definition in the constructor; the interface below declares them
 export class CoreLibApiImpl {
   constructor(
     readonly executor: CoreCallExecutor,
@@ -335,6 +336,7 @@ export class CoreLibApiImpl {
 }
 
 // Every CoreLibApi method is installed on the instance in the constructor.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- declares those installed methods
 export interface CoreLibApiImpl extends CoreLibApi {}
 
 interface BridgeState {
