@@ -14,7 +14,7 @@ import { DEFAULT_DB_NAME, SCHEMA_VERSION } from '../core/engine/db';
 import { CoreEngine } from '../core/engine/engine';
 import { NOT_YET_AVAILABLE, coreHandlers } from '../core/engine/handlers';
 import { unavailable } from '../core/wire/types';
-import { T0, TEST_CONFIG, newWorld, type TestWorld } from '../core/engine/test_support';
+import { T0, TEST_CONFIG, newWorld, type TestWorld } from '../core/testing/test_support';
 
 const FILE = libraryFileName('terrafold_core');
 const DIRS = { tempDir: APP_DIRECTORIES.temporary, documentsDir: APP_DIRECTORIES.documents, supportDir: APP_DIRECTORIES.support, cacheDir: APP_DIRECTORIES.cache };

@@ -34,7 +34,7 @@ describe('enum wire indexes', () => {
     const { APP_DIRECTORIES } = await import('../interface/vfs');
     const { createCoreLibrary } = await import('../core/wire/library');
     const { coreHandlers } = await import('../core/engine/handlers');
-    const { T0, engineIn, newWorld } = await import('../core/engine/test_support');
+    const { T0, engineIn, newWorld } = await import('../core/testing/test_support');
 
     expect([JourneyKind.flight.index, JourneyKind.defaultKind.index]).toEqual([0, 1]);
     expect(JourneyKind.values).toEqual([JourneyKind.flight, JourneyKind.defaultKind]);

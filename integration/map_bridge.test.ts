@@ -14,7 +14,7 @@ import type { LayerFilterStore } from '../core/render/main_map';
 import { createCoreLibrary } from '../core/wire/library';
 import { CoreEngine } from '../core/engine/engine';
 import { coreHandlers } from '../core/engine/handlers';
-import { T0, TEST_CONFIG, newWorld, type TestWorld } from '../core/engine/test_support';
+import { T0, TEST_CONFIG, newWorld, type TestWorld } from '../core/testing/test_support';
 
 const FILE = libraryFileName('terrafold_core');
 const DIRS = { tempDir: APP_DIRECTORIES.temporary, documentsDir: APP_DIRECTORIES.documents, supportDir: APP_DIRECTORIES.support, cacheDir: APP_DIRECTORIES.cache };

@@ -4,7 +4,7 @@ import { ENUM_INDEX } from '../../interface/definition';
 import { readText } from '../../interface/vfs';
 import { classifyArchiveJourney, readTfex } from './tfex';
 import { decodeTrack } from './track_codec';
-import { T0, newWorld, recordJourney, startedEngine } from './test_support';
+import { T0, newWorld, recordJourney, startedEngine } from '../testing/test_support';
 
 const { succeed: EXPORT_SUCCEED, dataIsEmpty: EXPORT_DATA_IS_EMPTY } = ENUM_INDEX.ExportResult;
 const EXPORT_TYPE = ENUM_INDEX.ExportType;

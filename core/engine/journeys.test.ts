@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MapRenderer } from '../render/renderer';
 import { coreHandlers } from './handlers';
-import { T0, newWorld, recordJourney, startedEngine } from './test_support';
+import { T0, newWorld, recordJourney, startedEngine } from '../testing/test_support';
 import { ENUM_INDEX } from '../../interface/definition';
 
 const DAY = 24 * 3600_000;

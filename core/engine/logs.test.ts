@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { APP_DIRECTORIES } from '../../interface/vfs';
 import { LOG_FILE_NAME } from './engine';
 import { MAX_PENDING, formatLogLine } from './logs';
-import { engineIn, newWorld, startedEngine } from './test_support';
+import { engineIn, newWorld, startedEngine } from '../testing/test_support';
 
 async function exportedLines(core: Awaited<ReturnType<typeof startedEngine>>, vfs: ReturnType<typeof newWorld>['vfs']): Promise<string[]> {
   await core.exportLogs('/tmp/logs.zip');

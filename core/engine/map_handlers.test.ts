@@ -9,7 +9,7 @@ import type { StreamSink } from '../wire/types';
 import type { CoreEngine } from './engine';
 import { type CoreHandlerMap, coreHandlers } from './handlers';
 import { DEFAULT_CACHE_PATH } from './map_handlers';
-import { T0, type TestWorld, fix, newWorld, startedEngine } from './test_support';
+import { T0, type TestWorld, fix, newWorld, startedEngine } from '../testing/test_support';
 
 type Implemented = { [N in keyof CoreHandlerMap as CoreHandlerMap[N] extends (args: never) => unknown ? N : never]: CoreHandlerMap[N] };
 type ArgsOf<N extends keyof Implemented> = Parameters<Implemented[N]>[0];

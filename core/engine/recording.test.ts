@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RECORDS } from '../../interface/definition';
 import { CHUNK_SIZE, IDLE_AFTER_MS, JOURNEY_GAP_MS } from './recorder';
-import { T0, engineIn, fix, newWorld, startedEngine } from './test_support';
+import { T0, engineIn, fix, newWorld, startedEngine } from '../testing/test_support';
 import { ENUM_INDEX } from '../../interface/definition';
 
 const KINDS = Object.values(ENUM_INDEX.JourneyKind);

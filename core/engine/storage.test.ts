@@ -3,7 +3,7 @@ import { APP_DIRECTORIES } from '../../interface/vfs';
 import { CoreInitError } from '../wire/types';
 import { CoreEngine } from './engine';
 import { DEFAULT_DB_NAME, SCHEMA_VERSION } from './db';
-import { T0, TEST_CONFIG, fix, newWorld, type TestWorld } from './test_support';
+import { T0, TEST_CONFIG, fix, newWorld, type TestWorld } from '../testing/test_support';
 
 const DIRS = [APP_DIRECTORIES.temporary, APP_DIRECTORIES.documents, APP_DIRECTORIES.support, APP_DIRECTORIES.cache] as const;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeRawData, encodeRawData, type RawFix } from './raw_codec';
-import { syntheticDrive } from './synthetic';
+import { syntheticDrive } from '../testing/synthetic';
 import { decodeTrack, encodeTrack, pointCount, quantizePoint, type Track, type TrackPoint } from './track_codec';
 
 function syntheticTrack(n: number, seed = 1): TrackPoint[] {

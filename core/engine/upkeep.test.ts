@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readText, writeText } from '../../interface/vfs';
 import { CoreEngine } from './engine';
-import { startedEngine, newWorld } from './test_support';
+import { startedEngine, newWorld } from '../testing/test_support';
 
 const CSV = 'timestamp_ms,latitude,longitude,altitude\n1714528800000,31.5,121.25,7\n1714528801000,31.6,121.26,\nbad,row\n';
 

@@ -12,7 +12,7 @@ import { platformVfs } from '../../src/platform/vfs/platform_vfs';
 import { createCoreLibrary } from '../../core/wire/library';
 import { DEFAULT_DB_NAME } from '../../core/engine/db';
 import { createCoreHandlers } from '../../core/engine/handlers';
-import { syntheticFix } from '../../core/engine/synthetic';
+import { syntheticFix } from '../../core/testing/synthetic';
 
 export { api };
 

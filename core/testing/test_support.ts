@@ -3,10 +3,10 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { APP_DIRECTORIES } from '../../interface/vfs';
 import { MemoryVfs } from '../../interface/memory_vfs';
-import type { CoreConfig } from './config';
-import { CoreEngine } from './engine';
-import type { LockRequester } from './instance_lock';
-import type { ExtendedFixValue } from './recorder';
+import type { CoreConfig } from '../engine/config';
+import { CoreEngine } from '../engine/engine';
+import type { LockRequester } from '../engine/instance_lock';
+import type { ExtendedFixValue } from '../engine/recorder';
 import { ENUM_INDEX } from '../../interface/definition';
 
 export const T0 = Date.UTC(2024, 4, 1, 2, 0, 0); // 2024-05-01 10:00 at UTC+8
