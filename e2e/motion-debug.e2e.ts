@@ -20,7 +20,7 @@ const startTracking = `
 `;
 
 const captureLines = (name: string) => `
-  const { platformVfs } = await import('/src/platform/vfs/platform_vfs.ts');
+  const { platformVfs } = await import('/src/platform/vfs/vfs.ts');
   const { readText } = await import('/interface/vfs.ts');
   return (await readText(platformVfs(), '/documents/tracelet_motion_logs/${name}')).trim().split('\\n').map((l) => JSON.parse(l).type);
 `;

@@ -20,7 +20,7 @@ import { MMKVUtil } from '../../src/common/mmkv_util';
 import { bindBrowserBack } from '../../src/common/navigation/browser_back';
 import { Navigator, useBuildContext } from '../../src/common/navigation/navigator_view';
 import { ExportResult } from '../../src/native_core/records';
-import { platformVfs } from '../../src/platform/vfs/platform_vfs';
+import { platformVfs } from '../../src/platform/vfs/vfs';
 import { AppThemeController } from '../../src/theme/app_theme_controller';
 import { AppThemeScope } from '../../src/theme/app_theme_scope';
 

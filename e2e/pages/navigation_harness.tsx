@@ -5,7 +5,7 @@ import { AppLayoutBuilder } from '../../src/common/app_layout_scope';
 import { AppMenu, AppMenuSurface, type AppMenuPosition } from '../../src/common/component/app_menu';
 import { showCommonDialog } from '../../src/common/dialog_helper';
 import { GlobalLoadingOverlay } from '../../src/common/global_loading_overlay';
-import { EdgeInsets, Offset } from '../../src/common/layout_geometry';
+import { EdgeInsets, Offset } from '../../src/platform/support/layout_geometry';
 import { GlobalLoadingManager } from '../../src/common/loading_manager';
 import { MMKVUtil } from '../../src/common/mmkv_util';
 import { bindBrowserBack } from '../../src/common/navigation/browser_back';

@@ -9,7 +9,7 @@ import { ExtendedRawGPSPoint, Point, RawGPSPoint } from '../../src/native_core/r
 import { CORE_BASE_NAME } from '../../interface/definition';
 import { libraryFileName, registerNativeLibrary } from '../../interface/native_library';
 import { APP_DIRECTORIES, readText } from '../../interface/vfs';
-import { platformVfs } from '../../src/platform/vfs/platform_vfs';
+import { platformVfs } from '../../src/platform/vfs/vfs';
 import { createCoreLibrary } from '../../core/wire/library';
 import { createCoreHandlers } from '../../core/engine/handlers';
 import { syntheticFix } from '../../core/engine/synthetic';

@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FakeClock, setClock } from '../../common/clock';
+import { FakeClock, setClock } from '../../platform/support/clock';
 import { Worldview } from '../../native_core/records';
 import { FakeAnalytics } from '../../platform/analytics/fake_analytics';
 import { setAnalytics } from '../../platform/analytics/analytics';
@@ -31,7 +31,7 @@ import { setToast } from '../../platform/toast/toast';
 import { FakeUrlOpener } from '../../platform/url_opener/fake_url_opener';
 import { setUrlOpener } from '../../platform/url_opener/url_opener';
 import { MemoryVfs } from '../../../interface/memory_vfs';
-import { setPlatformVfsForTesting } from '../../platform/vfs/platform_vfs';
+import { setPlatformVfsForTesting } from '../../platform/vfs/vfs';
 import { FakeWakeLock } from '../../platform/wake_lock/fake_wake_lock';
 import { setScreenWakeLock } from '../../platform/wake_lock/wake_lock';
 import { setWebViewComponent } from '../../platform/web_view/web_view';

@@ -5,7 +5,7 @@ import { AppServicesProvider, type AppSharedServices } from '../../app/app_servi
 import { navigatorKey } from '../../app/utils/nav_helper';
 import { FakeHaptics } from '../../platform/haptics/fake_haptics';
 import { setHaptics } from '../../platform/haptics/haptics';
-import { installPermissionTestEnvironment } from '../../platform/permissions/permission_test_environment';
+import { installPermissionTestEnvironment } from '../testing/permission_test_environment';
 import { AppTranslationLoader } from '../app_translation_loader';
 import { ChangeNotifier } from '../change_notifier';
 import { GpsRecordingStatus } from '../gps_manager';

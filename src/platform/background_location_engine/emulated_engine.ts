@@ -1,4 +1,4 @@
-import type { EventSubscription } from '../../common/event_stream';
+import type { EventSubscription } from '../support/event_stream';
 import { ongoingNotifications, type OngoingNotifications } from '../foreground_service/ongoing_notifications';
 import { platformGeolocation, type GeoPosition, type PositionRequest } from '../geolocation/geolocation';
 import type {

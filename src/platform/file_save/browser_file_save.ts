@@ -1,4 +1,4 @@
-import { platformVfs } from '../vfs/platform_vfs';
+import { platformVfs } from '../vfs/vfs';
 import { downloadBytes, isAbortError } from './download';
 import { offeredFileName, type FileSaver, type SaveFileRequest } from './file_save';
 

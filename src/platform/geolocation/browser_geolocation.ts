@@ -1,4 +1,4 @@
-import type { EventSubscription } from '../../common/event_stream';
+import type { EventSubscription } from '../support/event_stream';
 import { DateTime } from '../../native_core/date_time';
 import { ongoingNotifications, type OngoingNotifications } from '../foreground_service/ongoing_notifications';
 import { permissionPlatform } from '../permissions/permissions';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, resetClock, setClock } from '../../common/clock';
+import { FakeClock, resetClock, setClock } from '../support/clock';
 import { devFixScriptHook } from './dev_fix_script';
 import { DEFAULT_POSITION_REQUEST, platformGeolocation } from './geolocation';
 

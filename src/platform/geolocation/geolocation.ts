@@ -1,5 +1,5 @@
 import type { DateTime } from '../../native_core/date_time';
-import type { BroadcastStream, EventSubscription } from '../../common/event_stream';
+import type { BroadcastStream, EventSubscription } from '../support/event_stream';
 import { BrowserGeolocation } from './browser_geolocation';
 
 /** One position as the platform reports it; a value the source leaves out is null. */

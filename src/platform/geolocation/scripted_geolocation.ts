@@ -1,5 +1,5 @@
-import { clock, type TimerId } from '../../common/clock';
-import { BroadcastStreamController, type BroadcastStream } from '../../common/event_stream';
+import { clock, type TimerId } from '../support/clock';
+import { BroadcastStreamController, type BroadcastStream } from '../support/event_stream';
 import { DateTime } from '../../native_core/date_time';
 import { FakeGeolocation } from './fake_geolocation';
 

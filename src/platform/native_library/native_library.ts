@@ -3,7 +3,7 @@
  * hands it the device's file system.
  */
 import { libraryFileName, openNativeLibrary as openWithHost, type NativeLibrary } from '../../../interface/native_library';
-import { platformVfs } from '../vfs/platform_vfs';
+import { platformVfs } from '../vfs/vfs';
 
 export { libraryFileName, type NativeLibrary };
 

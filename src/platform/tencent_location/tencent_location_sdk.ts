@@ -1,4 +1,4 @@
-import { SimulatedTencentLocationSdk } from './simulated_tencent_location_sdk';
+import { SimulatedTencentLocationSdk } from './emulated_tencent_location_sdk';
 
 /** One report of the SDK; `code` 0 means a valid fix, anything else a failure. */
 export interface TencentLocation {

@@ -1,4 +1,4 @@
-import type { EventSubscription } from '../../common/event_stream';
+import type { EventSubscription } from '../support/event_stream';
 import type { EngineLocationProvider } from '../background_location_engine/emulated_engine';
 import { platformGeolocation, type GeoPosition, type PlatformGeolocation, type PositionRequest } from '../geolocation/geolocation';
 

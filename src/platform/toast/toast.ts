@@ -1,4 +1,4 @@
-import { DomToast } from './dom_toast';
+import { DomToast } from './browser_toast';
 
 /** A short message shown near the bottom of the screen for a moment; it never takes input. */
 export interface Toast {

@@ -1,4 +1,4 @@
-import { EdgeInsets, Size } from '../../common/layout_geometry';
+import { EdgeInsets, Size } from '../support/layout_geometry';
 import { BrowserWindowMetricsSource } from './browser_window_metrics';
 
 /** What the platform tells about the window's edges. */

@@ -1,7 +1,7 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { MMKVUtil } from '../../mmkv_util';
-import { EdgeInsets, Size } from '../../layout_geometry';
+import { EdgeInsets, Size } from '../../../platform/support/layout_geometry';
 import { FakeKeyValueStore } from '../../../platform/key_value/fake_key_value_store';
 import { setKeyValueStoreOpener } from '../../../platform/key_value/key_value_store';
 import { FakePlatformBrightness, setPlatformBrightness } from '../../../platform/platform_brightness/platform_brightness';

@@ -3,9 +3,9 @@ import type {
   EngineLocation,
   EngineState,
   SpeedMotionEvent,
-} from '../../../../platform/background_location_engine/background_location_engine';
-import type { EngineConfig } from '../../../../platform/background_location_engine/engine_config';
-import { EngineStreamController, type EngineStream } from '../../../../platform/background_location_engine/engine_stream';
+} from './background_location_engine';
+import type { EngineConfig } from './engine_config';
+import { EngineStreamController, type EngineStream } from './engine_stream';
 
 /** An engine stream that counts its listeners, so a test can tell whether the recorder observes. */
 export class FakeEngineStream<T> extends EngineStreamController<T> {
