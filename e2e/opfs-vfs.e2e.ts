@@ -14,7 +14,7 @@ afterAll(async () => {
 
 declare global {
   interface Window {
-    vfs: typeof import('../src/platform/vfs/index');
+    vfs: typeof import('../interface/vfs') & typeof import('../src/platform/vfs/opfs_vfs');
   }
 }
 
@@ -23,7 +23,7 @@ test('the browser file system keeps files under the app directories and refuses 
   await page.route('**/__vfs_e2e', (route) =>
     route.fulfill({
       contentType: 'text/html',
-      body: "<!doctype html><script type=\"module\">import * as vfs from '/src/platform/vfs/index.ts'; window.vfs = vfs;</script>",
+      body: "<!doctype html><script type=\"module\">import * as vfs from '/interface/vfs.ts'; import { OpfsVfs } from '/src/platform/vfs/opfs_vfs.ts'; window.vfs = { ...vfs, OpfsVfs };</script>",
     }),
   );
   await page.goto(new URL('__vfs_e2e', baseUrl()).href);

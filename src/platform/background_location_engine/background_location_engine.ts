@@ -1,8 +1,19 @@
-import { EmulatedBackgroundLocationEngine } from './emulated_engine';
+import type { EventSubscription } from '../support/event_stream';
+import type { GeoPosition, PositionRequest } from '../geolocation/geolocation';
+import { platformSlot } from '../slot';
 import type { EngineConfig } from './engine_config';
 import type { EngineStream } from './engine_stream';
 
 export type { EngineStream } from './engine_stream';
+
+/** Where the engine's fixes come from: the platform GPS, or a provider such as Tencent's. */
+export interface EngineLocationProvider {
+  watchPositions(
+    request: PositionRequest,
+    onPosition: (position: GeoPosition) => void,
+    onError?: (error: Error) => void,
+  ): EventSubscription;
+}
 
 export interface EngineCoords {
   latitude: number;
@@ -73,14 +84,8 @@ export interface BackgroundLocationEngine {
   readonly config: EngineConfig | null;
 }
 
-let current: BackgroundLocationEngine | undefined;
-
+export const backgroundLocationEngineSlot = platformSlot<BackgroundLocationEngine>('background-location engine');
 /** The engine: in a browser, the emulation over the platform GPS. */
-export function backgroundLocationEngine(): BackgroundLocationEngine {
-  return (current ??= new EmulatedBackgroundLocationEngine());
-}
-
-/** Replaces the engine; tests pass an emulation of their own, null restores the default. */
-export function setBackgroundLocationEngine(replacement: BackgroundLocationEngine | null): void {
-  current = replacement ?? undefined;
-}
+export const backgroundLocationEngine = backgroundLocationEngineSlot.get;
+/** Replaces the engine; tests pass an emulation of their own, null restores the provided one. */
+export const setBackgroundLocationEngine = backgroundLocationEngineSlot.set;

@@ -1,15 +1,14 @@
-import { MemoryVfs } from '../../../interface/memory_vfs';
-import { OpfsVfs } from './opfs_vfs';
+/**
+ * The device's file system. Its contract and path rules are shared with the core library, so
+ * they live in the interface folder; this is the platform's slot for the one instance that the
+ * app's file layers and the core library share.
+ */
 import type { Vfs } from '../../../interface/vfs';
+import { platformSlot } from '../slot';
 
-let shared: Vfs | null = null;
+export * from '../../../interface/vfs';
 
+export const platformVfsSlot = platformSlot<Vfs>('file system');
 /** The device's one file system, shared by the app's file layers and the core library. */
-export function platformVfs(): Vfs {
-  shared ??= typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function' ? new OpfsVfs() : new MemoryVfs();
-  return shared;
-}
-
-export function setPlatformVfsForTesting(vfs: Vfs | null): void {
-  shared = vfs;
-}
+export const platformVfs = platformVfsSlot.get;
+export const setPlatformVfsForTesting = platformVfsSlot.set;

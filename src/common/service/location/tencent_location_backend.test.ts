@@ -6,7 +6,7 @@ import { setForegroundService } from '../../../platform/foreground_service/foreg
 import { FakeGeolocation } from '../../../platform/geolocation/fake_geolocation';
 import { FakeKeyValueStore } from '../../../platform/key_value/fake_key_value_store';
 import { setKeyValueStoreOpener } from '../../../platform/key_value/key_value_store';
-import { RecordedPartialWakeLock } from '../../../platform/partial_wake_lock/partial_wake_lock';
+import { RecordedPartialWakeLock } from '../../../platform/partial_wake_lock/browser_partial_wake_lock';
 import { SimulatedTencentLocationSdk } from '../../../platform/tencent_location/emulated_tencent_location_sdk';
 import type { TencentLocation } from '../../../platform/tencent_location/tencent_location_sdk';
 import { ScriptedGeolocation, type ScriptStep } from '../../../platform/geolocation/scripted_geolocation';
