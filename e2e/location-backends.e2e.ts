@@ -38,6 +38,8 @@ interface Setup {
 
 function setup({ dbName, engineDb, key, nowMs, originMs, fresh, legacy = false }: Setup): string {
   return `
+    const { installBrowserPlatform } = await import('/src/app/browser_platform.ts');
+    installBrowserPlatform({ log: (await import('/src/common/log.ts')).log });
     const { registerNativeLibrary, libraryFileName } = await import('/interface/native_library.ts');
     const { createCoreLibrary } = await import('/core/wire/library.ts');
     const { createCoreHandlers } = await import('/core/engine/handlers.ts');
@@ -194,7 +196,9 @@ test('the browser geolocation feeds the platform-GPS backend with the positions 
   type Shown = { latitude: number; longitude: number; accuracy: number; altitude: number | null; speed: number | null };
   const first = await inPage<Shown[]>(
     page,
-    `const { GeoLocatorService } = await import('/src/common/service/location/geolocator_service.ts');
+    `const { installBrowserPlatform } = await import('/src/app/browser_platform.ts');
+     installBrowserPlatform({ log: (await import('/src/common/log.ts')).log });
+     const { GeoLocatorService } = await import('/src/common/service/location/geolocator_service.ts');
      const service = new GeoLocatorService(async () => true);
      window.__shown = [];
      service.locationStream.listen((f) => window.__shown.push({ latitude: f.latitude, longitude: f.longitude, accuracy: f.accuracy, altitude: f.altitude, speed: f.speed }));

@@ -1,4 +1,6 @@
 // A page for browser tests of the UI kit; not part of the app. `?view=` picks what it shows.
+import { installBrowserPlatform } from '../../src/app/browser_platform';
+import { log } from '../../src/common/log';
 import { useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { navigatorKey } from '../../src/app/utils/nav_helper';
@@ -23,6 +25,9 @@ import { ExportResult } from '../../src/native_core/records';
 import { platformVfs } from '../../src/platform/vfs/vfs';
 import { AppThemeController } from '../../src/theme/app_theme_controller';
 import { AppThemeScope } from '../../src/theme/app_theme_scope';
+
+// The page is put together as the app's start-up puts it together.
+installBrowserPlatform({ log });
 
 const tapLog: number[] = [];
 const exported: string[] = [];

@@ -1,4 +1,6 @@
 // A page for browser tests of dialogs, pages, popovers and the busy state; not part of the app.
+import { installBrowserPlatform } from '../../src/app/browser_platform';
+import { log } from '../../src/common/log';
 import { createRoot } from 'react-dom/client';
 import { navigatorKey, navigatorPush } from '../../src/app/utils/nav_helper';
 import { AppLayoutBuilder } from '../../src/common/app_layout_scope';
@@ -12,6 +14,9 @@ import { bindBrowserBack } from '../../src/common/navigation/browser_back';
 import { Navigator, useBuildContext } from '../../src/common/navigation/navigator_view';
 import { AppThemeController } from '../../src/theme/app_theme_controller';
 import { AppThemeScope } from '../../src/theme/app_theme_scope';
+
+// The page is put together as the app's start-up puts it together.
+installBrowserPlatform({ log });
 
 const results: unknown[] = [];
 (window as unknown as { dialogResults: unknown[] }).dialogResults = results;

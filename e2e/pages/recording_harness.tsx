@@ -1,4 +1,5 @@
 // A page for browser tests of the recording controls over the real core; not part of the app.
+import { installBrowserPlatform } from '../../src/app/browser_platform';
 import { createRoot } from 'react-dom/client';
 import { startCoreInPage } from '../support/core_harness';
 import { AppServicesProvider, useGpsManager, type AppSharedServices } from '../../src/app/app_services';
@@ -7,13 +8,16 @@ import { RecIndicator } from '../../src/common/component/rec_indicator';
 import { RecordingButtons } from '../../src/common/component/recording_buttons';
 import { GpsManager, GpsRecordingStatus } from '../../src/common/gps_manager';
 import { Localization } from '../../src/common/localization';
-import { initLog } from '../../src/common/log';
+import { initLog, log } from '../../src/common/log';
 import { MMKVUtil } from '../../src/common/mmkv_util';
 import { Navigator } from '../../src/common/navigation/navigator_view';
 import { fakeLocationBackendBuilders } from '../../src/common/service/location/fake_location_service';
 import { setLocationBackendBuilders } from '../../src/common/service/location/location_service_factory';
 import { AppThemeController } from '../../src/theme/app_theme_controller';
 import { AppThemeScope } from '../../src/theme/app_theme_scope';
+
+// The page is put together as the app's start-up puts it together.
+installBrowserPlatform({ log });
 
 function Controls() {
   const manager = useGpsManager();

@@ -3,6 +3,8 @@
  * does: for end-to-end tests and the ingest benchmark, which load this module into a page of the
  * dev server.
  */
+import { installBrowserPlatform } from '../../src/app/browser_platform';
+import { log } from '../../src/common/log';
 import * as api from '../../src/native_core/api/api';
 import { CoreLib } from '../../src/native_core/core_lib';
 import { ExtendedRawGPSPoint, Point, RawGPSPoint } from '../../src/native_core/records';
@@ -13,6 +15,9 @@ import { platformVfs } from '../../src/platform/vfs/vfs';
 import { createCoreLibrary } from '../../core/wire/library';
 import { createCoreHandlers } from '../../core/engine/handlers';
 import { syntheticFix } from '../../core/engine/synthetic';
+
+// The page is put together as the app's start-up puts it together.
+installBrowserPlatform({ log });
 
 export { api };
 

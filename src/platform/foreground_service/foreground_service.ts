@@ -56,5 +56,5 @@ export interface ForegroundService {
 
 export const foregroundServiceSlot = platformSlot<ForegroundService>('foreground service');
 export const foregroundService = foregroundServiceSlot.get;
-/** Replaces the platform service; tests pass a `FakeForegroundService`, null restores the provided one. */
+/** Replaces the platform service; tests pass the browser's over `FakeOngoingNotifications`, null restores the provided one. */
 export const setForegroundService = foregroundServiceSlot.set;

@@ -11,6 +11,7 @@ export interface DevFixScriptHook {
 
 let playing: ScriptedGeolocation | null = null;
 
+/** Plays a fix script in place of the platform GPS, for browser tests that drive recording from the page. */
 export const devFixScriptHook: DevFixScriptHook = {
   play(script) {
     playing?.stop();
@@ -27,11 +28,3 @@ export const devFixScriptHook: DevFixScriptHook = {
   },
   walkScript,
 };
-
-/**
- * Lets a developer drive location recording from the console ("terrafoldFixScript"). Load this
- * module only in development builds, so production never carries the scripted source.
- */
-export function installDevFixScriptHook(): void {
-  (globalThis as { terrafoldFixScript?: DevFixScriptHook }).terrafoldFixScript = devFixScriptHook;
-}
