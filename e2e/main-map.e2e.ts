@@ -71,7 +71,7 @@ test('a journey walked on the home page opens the fog on the same map frame, and
   // A walk of 300 m to the north, one fix every half second, through the platform GPS layer.
   const scriptEnd = await inPage<number>(
     page,
-    `const { devFixScriptHook } = await import('/src/platform/geolocation/dev_fix_script.ts');
+    `const { devFixScriptHook } = await import('/src/platform/geolocation/scripted_fix_hook.ts');
      const steps = [];
      for (let i = 0; i <= 30; i++) steps.push({ atMs: 1000 + i * 500, fix: { latitude: 31.2305 + i * 0.0001, longitude: 121.47, accuracy: 5, speed: 2 } });
      return devFixScriptHook.play(steps).endMs;`,

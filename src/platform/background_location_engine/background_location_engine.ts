@@ -1,5 +1,4 @@
-import type { EventSubscription } from '../support/event_stream';
-import type { GeoPosition, PositionRequest } from '../geolocation/geolocation';
+import type { PlatformGeolocation } from '../geolocation/geolocation';
 import { platformSlot } from '../slot';
 import type { EngineConfig } from './engine_config';
 import type { EngineStream } from './engine_stream';
@@ -7,13 +6,7 @@ import type { EngineStream } from './engine_stream';
 export type { EngineStream } from './engine_stream';
 
 /** Where the engine's fixes come from: the platform GPS, or a provider such as Tencent's. */
-export interface EngineLocationProvider {
-  watchPositions(
-    request: PositionRequest,
-    onPosition: (position: GeoPosition) => void,
-    onError?: (error: Error) => void,
-  ): EventSubscription;
-}
+export type EngineLocationProvider = Pick<PlatformGeolocation, 'watchPositions'>;
 
 export interface EngineCoords {
   latitude: number;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../support/clock';
-import { devFixScriptHook } from './dev_fix_script';
+import { devFixScriptHook } from './scripted_fix_hook';
 import { DEFAULT_POSITION_REQUEST, platformGeolocation } from './geolocation';
 
 let clock: FakeClock;
