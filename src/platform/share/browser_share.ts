@@ -1,4 +1,4 @@
-import { downloadBytes, isAbortError } from '../file_save/download';
+import { downloadBytes, isAbortError } from '../file_save/browser_download';
 import { baseName } from '../../../interface/vfs';
 import { platformVfs } from '../vfs/vfs';
 import type { ShareAnchor, ShareSheet } from './share';
