@@ -5,6 +5,7 @@ export default defineConfig({
     globals: true,
     include: ['src/**/*.test.{ts,tsx}', 'core/**/*.test.{ts,tsx}', 'interface/**/*.test.ts', 'integration/**/*.test.ts', 'map_page/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mjs}'],
     environment: 'node',
+    setupFiles: ['src/app/testing/browser_platform_setup.ts'],
     pool: 'forks',
     // Tests that start the whole app import it fresh; on a cold cache under a parallel run the
     // transform alone can take seconds.

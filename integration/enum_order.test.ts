@@ -35,6 +35,9 @@ describe('enum wire indexes', () => {
     const { createCoreLibrary } = await import('../core/wire/library');
     const { coreHandlers } = await import('../core/engine/handlers');
     const { T0, engineIn, newWorld } = await import('../core/testing/test_support');
+    // Freshly imported modules hold empty platform slots.
+    const { installBrowserPlatform } = await import('../src/app/browser_platform');
+    installBrowserPlatform({ log: (await import('../src/common/log')).log });
 
     expect([JourneyKind.flight.index, JourneyKind.defaultKind.index]).toEqual([0, 1]);
     expect(JourneyKind.values).toEqual([JourneyKind.flight, JourneyKind.defaultKind]);

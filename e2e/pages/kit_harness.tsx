@@ -1,4 +1,5 @@
 // A page for browser tests of the UI kit; not part of the app. `?view=` picks what it shows.
+import '../support/platform';
 import { useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { navigatorKey } from '../../src/app/utils/nav_helper';
@@ -20,9 +21,11 @@ import { MMKVUtil } from '../../src/common/mmkv_util';
 import { bindBrowserBack } from '../../src/common/navigation/browser_back';
 import { Navigator, useBuildContext } from '../../src/common/navigation/navigator_view';
 import { ExportResult } from '../../src/native_core/records';
-import { platformVfs } from '../../src/platform/vfs/platform_vfs';
+import { platformVfs } from '../../src/platform/vfs/vfs';
 import { AppThemeController } from '../../src/theme/app_theme_controller';
 import { AppThemeScope } from '../../src/theme/app_theme_scope';
+
+// The page is put together as the app's start-up puts it together.
 
 const tapLog: number[] = [];
 const exported: string[] = [];

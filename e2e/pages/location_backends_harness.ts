@@ -1,10 +1,11 @@
 // A blank page for browser tests of the location backends over the real core; not part of the app.
 // The test calls `setUp` after each load; what the core received and logged is noted in the
 // tab's session storage, so that it outlives a reload.
+import '../support/platform';
 import { journeysOn, readFileText, startCoreInPage } from '../support/core_harness';
 import * as api from '../../src/native_core/api/api';
 import { ExportType, JourneyKind } from '../../src/native_core/records';
-import { FakeClock, setClock } from '../../src/common/clock';
+import { FakeClock, setClock } from '../../src/platform/support/clock';
 import { MMKVUtil } from '../../src/common/mmkv_util';
 import { initLog } from '../../src/common/log';
 import { GpsManager, GpsRecordingStatus } from '../../src/common/gps_manager';

@@ -1,4 +1,5 @@
 // A page for browser tests of the map host over the core's map data; not part of the app.
+import '../support/platform';
 import { createRoot } from 'react-dom/client';
 import { ExploredBitmap } from '../../core/explored/bitmap';
 import { drawTrack } from '../../core/explored/draw';
@@ -12,6 +13,8 @@ import type { MapRendererProxy } from '../../src/native_core/handles';
 import { WebviewResponse } from '../../src/native_core/records';
 import { AppThemeController } from '../../src/theme/app_theme_controller';
 import { AppThemeScope } from '../../src/theme/app_theme_scope';
+
+// The page is put together as the app's start-up puts it together.
 
 /** A journey across Shanghai, drawn with a wide brush so its explored band is easy to see. */
 const JOURNEY = [

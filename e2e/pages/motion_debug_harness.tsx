@@ -1,4 +1,5 @@
 // A page for browser tests of the motion debug page over the emulated engine; not part of the app.
+import '../support/platform';
 import { createRoot } from 'react-dom/client';
 import { navigatorKey } from '../../src/app/utils/nav_helper';
 import { openTraceletMotionDebugRoute, TRACELET_MOTION_DEBUG_ROUTE } from '../../src/body/settings/debug/tracelet_motion_debug_route';
@@ -10,7 +11,7 @@ import { AppThemeController } from '../../src/theme/app_theme_controller';
 import { AppThemeScope } from '../../src/theme/app_theme_scope';
 import { backgroundLocationEngine } from '../../src/platform/background_location_engine/background_location_engine';
 import { readText } from '../../interface/vfs';
-import { platformVfs } from '../../src/platform/vfs/platform_vfs';
+import { platformVfs } from '../../src/platform/vfs/vfs';
 
 const harness = {
   /** Starts the engine tracking as a recording does; this page has no recording of its own. */
@@ -34,6 +35,8 @@ declare global {
     motionDebug: typeof harness;
   }
 }
+
+// The page is put together as the app's start-up puts it together.
 
 await MMKVUtil.init();
 initLog();

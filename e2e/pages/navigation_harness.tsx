@@ -1,17 +1,20 @@
 // A page for browser tests of dialogs, pages, popovers and the busy state; not part of the app.
+import '../support/platform';
 import { createRoot } from 'react-dom/client';
 import { navigatorKey, navigatorPush } from '../../src/app/utils/nav_helper';
 import { AppLayoutBuilder } from '../../src/common/app_layout_scope';
 import { AppMenu, AppMenuSurface, type AppMenuPosition } from '../../src/common/component/app_menu';
 import { showCommonDialog } from '../../src/common/dialog_helper';
 import { GlobalLoadingOverlay } from '../../src/common/global_loading_overlay';
-import { EdgeInsets, Offset } from '../../src/common/layout_geometry';
+import { EdgeInsets, Offset } from '../../src/platform/support/layout_geometry';
 import { GlobalLoadingManager } from '../../src/common/loading_manager';
 import { MMKVUtil } from '../../src/common/mmkv_util';
 import { bindBrowserBack } from '../../src/common/navigation/browser_back';
 import { Navigator, useBuildContext } from '../../src/common/navigation/navigator_view';
 import { AppThemeController } from '../../src/theme/app_theme_controller';
 import { AppThemeScope } from '../../src/theme/app_theme_scope';
+
+// The page is put together as the app's start-up puts it together.
 
 const results: unknown[] = [];
 

@@ -1,4 +1,5 @@
 // A page for browser tests of the recording controls over the real core; not part of the app.
+import '../support/platform';
 import { createRoot } from 'react-dom/client';
 import { journeyCountToday, startCoreInPage } from '../support/core_harness';
 import { walkFix } from '../support/location_fixes';
@@ -16,6 +17,8 @@ import { fakeLocationBackendBuilders } from '../../src/common/service/location/f
 import { setLocationBackendBuilders } from '../../src/common/service/location/location_service_factory';
 import { AppThemeController } from '../../src/theme/app_theme_controller';
 import { AppThemeScope } from '../../src/theme/app_theme_scope';
+
+// The page is put together as the app's start-up puts it together.
 
 function Controls() {
   const manager = useGpsManager();

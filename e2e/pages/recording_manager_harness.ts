@@ -1,6 +1,7 @@
 // A blank page for browser tests of the recording manager over the real core, a scripted backend,
 // the browser's lifecycle, store and toast; not part of the app. The test calls `setUp` after
 // each load; `dbName` keeps one core database across a reload.
+import '../support/platform';
 import { journeyCountToday, startCoreInPage, storedOngoingChunks } from '../support/core_harness';
 import { walkFix } from '../support/location_fixes';
 import * as api from '../../src/native_core/api/api';

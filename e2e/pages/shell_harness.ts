@@ -1,4 +1,5 @@
 // A blank page for browser tests of the app's translations, store and window metrics; not part of the app.
+import '../support/platform';
 import type { AppLocale } from '../../src/common/app_locale';
 import { Localization, tr } from '../../src/common/localization';
 import { MMKVUtil } from '../../src/common/mmkv_util';

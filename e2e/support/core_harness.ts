@@ -2,17 +2,20 @@
  * Starts the core inside a browser page and opens the app's bridge to it, as the app's start-up
  * does: for the harness pages of the browser tests and the ingest benchmark.
  */
+import './platform';
 import * as api from '../../src/native_core/api/api';
 import { CoreLib } from '../../src/native_core/core_lib';
 import { ExtendedRawGPSPoint, JourneyKind, Point, RawGPSPoint, type JourneyHeader } from '../../src/native_core/records';
 import { CORE_BASE_NAME } from '../../interface/definition';
 import { libraryFileName, registerNativeLibrary } from '../../interface/native_library';
 import { APP_DIRECTORIES, readText } from '../../interface/vfs';
-import { platformVfs } from '../../src/platform/vfs/platform_vfs';
+import { platformVfs } from '../../src/platform/vfs/vfs';
 import { createCoreLibrary } from '../../core/wire/library';
 import { DEFAULT_DB_NAME } from '../../core/engine/db';
 import { createCoreHandlers } from '../../core/engine/handlers';
 import { syntheticFix } from '../../core/testing/synthetic';
+
+// The page is put together as the app's start-up puts it together.
 
 export { api };
 

@@ -1,5 +1,5 @@
 import type { Listenable } from '../common/change_notifier';
-import { clock } from '../common/clock';
+import { clock } from '../platform/support/clock';
 import { showCommonDialog } from '../common/dialog_helper';
 import type { GpsManager } from '../common/gps_manager';
 import { showLoadingDialog } from '../common/loading_manager';

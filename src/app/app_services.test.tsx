@@ -8,7 +8,7 @@ import { Navigator } from '../common/navigation/navigator_view';
 import { Themed } from '../common/testing/ui_test_environment';
 import { FakeHaptics } from '../platform/haptics/fake_haptics';
 import { setHaptics } from '../platform/haptics/haptics';
-import { installPermissionTestEnvironment } from '../platform/permissions/permission_test_environment';
+import { installPermissionTestEnvironment } from '../common/testing/permission_test_environment';
 import { AppServicesProvider, type AppSharedServices } from './app_services';
 import { navigatorKey } from './utils/nav_helper';
 

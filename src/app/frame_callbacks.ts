@@ -1,4 +1,4 @@
-import { clock } from '../common/clock';
+import { clock } from '../platform/support/clock';
 
 /**
  * Callbacks for the end of a frame. The app root reports its first committed frame; callbacks

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JourneyFlowController, type JourneyBackResult } from '../body/map/journey_flow_controller';
-import { FakeClock, resetClock, setClock } from '../common/clock';
+import { FakeClock, resetClock, setClock } from '../platform/support/clock';
 import { GlobalLoadingManager } from '../common/loading_manager';
 import { setAppExit } from '../platform/app_exit/app_exit';
 import { FakeAppExit } from '../platform/app_exit/fake_app_exit';

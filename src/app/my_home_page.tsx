@@ -6,7 +6,7 @@ import { listenForSystemScreenshots, type ScreenshotSubscription } from '../body
 import { Onboarding } from '../body/onboarding/onboarding';
 import type { SettingsBody } from '../body/settings/settings_body';
 import type { Listenable } from '../common/change_notifier';
-import { clock } from '../common/clock';
+import { clock } from '../platform/support/clock';
 import { AppNavigationShell } from '../common/component/app_navigation_shell';
 import { BottomNavBar } from '../common/component/bottom_nav_bar';
 import { MapCopyrightButton } from '../common/component/map_controls/map_copyright_button';

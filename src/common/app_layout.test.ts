@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { windowMetrics } from '../platform/window_metrics/window_metrics';
 import { AppLayout } from './app_layout';
-import { EdgeInsets, Offset, Rect, Size } from './layout_geometry';
+import { EdgeInsets, Offset, Rect, Size } from '../platform/support/layout_geometry';
 
 const edges = (x: Rect) => [x.left, x.top, x.right, x.bottom];
 const sides = (e: EdgeInsets) => [e.left, e.top, e.right, e.bottom];

@@ -10,7 +10,7 @@ import {
   nearestRegion,
   type Axis,
   type BoxConstraints,
-} from './layout_geometry';
+} from '../platform/support/layout_geometry';
 import { fitPaddingAroundOverlay, fitPaddingForRegion } from './map_viewport';
 
 const NAV_BAR_HEIGHT = 58;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWindowMetricsSource } from '../platform/window_metrics/fake_window_metrics';
 import { setWindowMetricsSource } from '../platform/window_metrics/window_metrics';
 import { AppLayoutBuilder, AppLayoutScope } from './app_layout_scope';
-import { EdgeInsets, Size } from './layout_geometry';
+import { EdgeInsets, Size } from '../platform/support/layout_geometry';
 
 let metrics: FakeWindowMetricsSource;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../platform/app_lifecycle/fake_app_lifecycle';
 import { AppLifecycleService } from './app_lifecycle_service';
-import { FakeClock, resetClock, setClock } from './clock';
+import { FakeClock, resetClock, setClock } from '../platform/support/clock';
 import { initLog } from './log';
 
 const core = vi.hoisted(() => ({

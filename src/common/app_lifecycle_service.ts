@@ -1,6 +1,6 @@
 import { freeResourceForLongTimeBackground, reloadResourceForForeground } from '../native_core/api/api';
 import { appLifecycle, subscribeForegroundEvents, type AppLifecycle } from '../platform/app_lifecycle/app_lifecycle';
-import { clock, type TimerId } from './clock';
+import { clock, type TimerId } from '../platform/support/clock';
 import { log } from './log';
 
 /** How long the app stays in the background before the core gives back screen resources. */

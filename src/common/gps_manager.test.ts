@@ -6,7 +6,7 @@ import { FakeKeyValueStore } from '../platform/key_value/fake_key_value_store';
 import { setKeyValueStoreOpener } from '../platform/key_value/key_value_store';
 import { FakeKillNotification } from '../platform/kill_notification/fake_kill_notification';
 import { FakeToast } from '../platform/toast/fake_toast';
-import { resetClock, setClock } from './clock';
+import { resetClock, setClock } from '../platform/support/clock';
 import { GpsManager, GpsRecordingStatus, IS_RECORDING_KEY, UNEXPECTED_EXIT_NOTIFICATION_KEY } from './gps_manager';
 import { IDLE_CHECK_INTERVAL_MS } from './journey_idle_timer';
 import { initLog } from './log';
@@ -16,7 +16,7 @@ import type { RecordingPermissions } from './recording/recording_permissions';
 import { fakeLocationBackendBuilders, type FakeLocationService } from './service/location/fake_location_service';
 import { LocationBackend, LocationData } from './service/location/location_service';
 import { setLocationBackendBuilders, USE_LEGACY_LOCATION_BACKEND_KEY } from './service/location/location_service_factory';
-import { settle, SleepyClock } from './testing_clock';
+import { settle, SleepyClock } from '../platform/support/testing_clock';
 
 const core = vi.hoisted(() => ({
   onLocationUpdate: vi.fn<(a: { rawData: ExtendedRawGPSPoint }) => Promise<LocationUpdateResult>>(),

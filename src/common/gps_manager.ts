@@ -4,8 +4,8 @@ import type { KillNotification } from '../platform/kill_notification/kill_notifi
 import { toast, type Toast } from '../platform/toast/toast';
 import { AsyncMutex } from './async_mutex';
 import { ChangeNotifier } from './change_notifier';
-import { clock, type TimerId } from './clock';
-import { BroadcastStreamController, type BroadcastStream, type EventSubscription } from './event_stream';
+import { clock, type TimerId } from '../platform/support/clock';
+import { BroadcastStreamController, type BroadcastStream, type EventSubscription } from '../platform/support/event_stream';
 import { JourneyIdleTimer } from './journey_idle_timer';
 import { tr } from './localization';
 import { log } from './log';

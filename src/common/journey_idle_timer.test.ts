@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetClock, setClock } from './clock';
+import { resetClock, setClock } from '../platform/support/clock';
 import { IDLE_CHECK_INTERVAL_MS, JourneyIdleTimer } from './journey_idle_timer';
-import { settle, SleepyClock } from './testing_clock';
+import { settle, SleepyClock } from '../platform/support/testing_clock';
 
 let clock: SleepyClock;
 

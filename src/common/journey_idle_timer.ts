@@ -1,4 +1,4 @@
-import { clock, type TimerId } from './clock';
+import { clock, type TimerId } from '../platform/support/clock';
 
 export const IDLE_CHECK_INTERVAL_MS = 1800_000;
 /** How late a check may fire and still run; also the retry delay after a late one. */

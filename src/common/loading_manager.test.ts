@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FakeWakeLock } from '../platform/wake_lock/fake_wake_lock';
 import { setScreenWakeLock } from '../platform/wake_lock/wake_lock';
-import { FakeClock, resetClock, setClock } from './clock';
+import { FakeClock, resetClock, setClock } from '../platform/support/clock';
 import { GlobalLoadingManager, showLoadingDialog } from './loading_manager';
 
 let fake: FakeClock;

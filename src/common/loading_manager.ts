@@ -1,6 +1,6 @@
 import { screenWakeLock } from '../platform/wake_lock/wake_lock';
 import { ChangeNotifier } from './change_notifier';
-import { clock, type TimerId } from './clock';
+import { clock, type TimerId } from '../platform/support/clock';
 import { log } from './log';
 
 /** How long an operation runs before the busy overlay appears. */

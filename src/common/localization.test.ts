@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeAssetBundle, setRootBundle } from '../platform/asset_bundle/asset_bundle';
+import { FakeAssetBundle } from '../platform/asset_bundle/fake_asset_bundle';
+import { setRootBundle } from '../platform/asset_bundle/asset_bundle';
 import { FakeKeyValueStore } from '../platform/key_value/fake_key_value_store';
 import { setKeyValueStoreOpener } from '../platform/key_value/key_value_store';
-import { FakeSystemLocale, setSystemLocale } from '../platform/system_locale/system_locale';
+import { FakeSystemLocale } from '../platform/system_locale/fake_system_locale';
+import { setSystemLocale } from '../platform/system_locale/system_locale';
 import { preferredAppLocale, resolveAppLocale } from './app_locale';
 import { AppTranslationLoader } from './app_translation_loader';
 import { Localization, applyInitialLocale, chooseAppLanguage, formatTranslation, lookupTranslation, tr, trExists } from './localization';

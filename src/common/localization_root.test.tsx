@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeAssetBundle, setRootBundle } from '../platform/asset_bundle/asset_bundle';
+import { FakeAssetBundle } from '../platform/asset_bundle/fake_asset_bundle';
+import { setRootBundle } from '../platform/asset_bundle/asset_bundle';
 import { Localization, tr } from './localization';
 import { LocalizationRoot, useLocale, useTr } from './localization_root';
 

@@ -1,6 +1,6 @@
 import { writeLog } from '../native_core/api/api';
 import { LogLevel } from '../native_core/records';
-import { clock } from './clock';
+import { clock } from '../platform/support/clock';
 
 /** A severity on the usual numeric scale. */
 export class Level {

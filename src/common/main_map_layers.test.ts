@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoreException } from '../native_core/errors';
 import { LayerFilter } from '../native_core/records';
-import { FakeClock, resetClock, setClock } from './clock';
+import { FakeClock, resetClock, setClock } from '../platform/support/clock';
 import { Completer } from './completer';
 import { log } from './log';
 import { MainMapLayers } from './main_map_layers';

@@ -1,7 +1,7 @@
 import { getCurrentMainMapLayerFilter, setMainMapLayerFilter } from '../native_core/api/api';
 import { LayerFilter } from '../native_core/records';
 import { ChangeNotifier } from './change_notifier';
-import { clock, type TimerId } from './clock';
+import { clock, type TimerId } from '../platform/support/clock';
 import { log } from './log';
 
 /** One switch of the main map's layer filter, in the filter's order. */

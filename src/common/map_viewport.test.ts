@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EdgeInsets, Rect, Size } from './layout_geometry';
+import { EdgeInsets, Rect, Size } from '../platform/support/layout_geometry';
 import { fitPaddingAroundOverlay, fitPaddingForRegion } from './map_viewport';
 
 const phone = new Size(390, 844);

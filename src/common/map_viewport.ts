@@ -1,4 +1,4 @@
-import { EdgeInsets, Rect, insetRect, subtractRect, type Size } from './layout_geometry';
+import { EdgeInsets, Rect, insetRect, subtractRect, type Size } from '../platform/support/layout_geometry';
 
 /**
  * The padding, measured from the area's edges, with which the map fits content into `region`.

@@ -10,7 +10,7 @@ import { AppDialogContent, showAppDialog } from './component/app_dialog';
 import { AppOptionTile } from './component/app_option_tile';
 import type { AppIconData } from './component/app_icon';
 import { AsyncMutex } from './async_mutex';
-import { EdgeInsets } from './layout_geometry';
+import { EdgeInsets } from '../platform/support/layout_geometry';
 import { log } from './log';
 import { tr } from './localization';
 import { useTr } from './localization_root';

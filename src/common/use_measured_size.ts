@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { Size } from './layout_geometry';
+import { Size } from '../platform/support/layout_geometry';
 
 type Read = (element: HTMLElement) => { width: number; height: number };
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, resetClock, setClock } from '../common/clock';
+import { FakeClock, resetClock, setClock } from '../platform/support/clock';
 import { MMKVUtil } from '../common/mmkv_util';
 import { FakeKeyValueStore } from '../platform/key_value/fake_key_value_store';
 import { setKeyValueStoreOpener } from '../platform/key_value/key_value_store';
 import { FakeMotionPreference } from '../platform/motion/fake_motion_preference';
-import { FakePlatformBrightness } from '../platform/platform_brightness/platform_brightness';
+import { FakePlatformBrightness } from '../platform/platform_brightness/fake_platform_brightness';
 import { AnimatedAppTheme, themeCssProperties } from './animated_app_theme';
 import { appColorMembers, darkAppColors, lightAppColors } from './app_colors';
 import { AppTheme } from './app_theme';

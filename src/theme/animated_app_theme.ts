@@ -1,4 +1,4 @@
-import { clock, type TimerId } from '../common/clock';
+import { clock, type TimerId } from '../platform/support/clock';
 import { ChangeNotifier } from '../common/change_notifier';
 import { motionPreference, type MotionPreference } from '../platform/motion/motion_preference';
 import { platformBrightness, type Brightness, type PlatformBrightness } from '../platform/platform_brightness/platform_brightness';

@@ -1,7 +1,11 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import type { Brightness } from '../platform/platform_brightness/platform_brightness';
+import type { SystemUiOverlayStyle } from '../platform/system_chrome/system_chrome';
 import { darkAppColors, lightAppColors, seedColor, type AppColors } from './app_colors';
 import { transparent, type Color } from './color';
+
+/** The system bars' look is the platform's type; themes give one per app bar. */
+export type { SystemUiOverlayStyle };
 
 /** The colour roles of the scheme, as the Material 3 generation from the seed names them. */
 const SCHEME_ROLES = [
@@ -33,18 +37,6 @@ export type TextRole =
   | 'titleLarge' | 'titleMedium' | 'titleSmall'
   | 'bodyLarge' | 'bodyMedium' | 'bodySmall'
   | 'labelLarge' | 'labelMedium' | 'labelSmall';
-
-/** How the system bars look: colours, and the brightness of the icons drawn on them. */
-export interface SystemUiOverlayStyle {
-  readonly statusBarColor: Color;
-  /** The status-bar icons' own brightness: 'dark' icons on a light page. */
-  readonly statusBarIconBrightness: Brightness;
-  /** The brightness of what lies under the status bar (the iOS form of the same choice). */
-  readonly statusBarBrightness: Brightness;
-  readonly systemNavigationBarColor: Color;
-  readonly systemNavigationBarDividerColor: Color;
-  readonly systemNavigationBarIconBrightness: Brightness;
-}
 
 interface Border {
   readonly width: number;

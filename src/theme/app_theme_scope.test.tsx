@@ -2,11 +2,12 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock, resetClock, setClock } from '../common/clock';
+import { FakeClock, resetClock, setClock } from '../platform/support/clock';
 import { MMKVUtil } from '../common/mmkv_util';
 import { FakeKeyValueStore } from '../platform/key_value/fake_key_value_store';
 import { setKeyValueStoreOpener } from '../platform/key_value/key_value_store';
-import { FakePlatformBrightness, setPlatformBrightness } from '../platform/platform_brightness/platform_brightness';
+import { FakePlatformBrightness } from '../platform/platform_brightness/fake_platform_brightness';
+import { setPlatformBrightness } from '../platform/platform_brightness/platform_brightness';
 import { AppThemeController, AppThemePreference } from './app_theme_controller';
 import { AppThemeScope, useAppColors } from './app_theme_scope';
 

@@ -9,7 +9,7 @@ import { AppIcon } from '../../common/component/app_icon';
 import { css, useAppColors } from '../../common/component/kit_colors';
 import { linkButtonStyle } from '../../common/component/kit_style';
 import { SetupTile } from '../../common/component/setup_tile';
-import { EdgeInsets } from '../../common/layout_geometry';
+import { EdgeInsets } from '../../platform/support/layout_geometry';
 import { showLoadingDialog } from '../../common/loading_manager';
 import { useTr } from '../../common/localization_root';
 import { tr } from '../../common/localization';

@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FakeClock, setClock } from '../../common/clock';
+import { FakeClock, setClock } from '../../platform/support/clock';
 import { Worldview } from '../../native_core/records';
 import { FakeAnalytics } from '../../platform/analytics/fake_analytics';
 import { setAnalytics } from '../../platform/analytics/analytics';
@@ -12,26 +12,30 @@ import { FakeAppExit } from '../../platform/app_exit/fake_app_exit';
 import { setAppExit } from '../../platform/app_exit/app_exit';
 import { FakeAppLifecycle } from '../../platform/app_lifecycle/fake_app_lifecycle';
 import { setAppLifecycle } from '../../platform/app_lifecycle/app_lifecycle';
-import { FakeAssetBundle, setRootBundle } from '../../platform/asset_bundle/asset_bundle';
+import { FakeAssetBundle } from '../../platform/asset_bundle/fake_asset_bundle';
+import { setRootBundle } from '../../platform/asset_bundle/asset_bundle';
 import { FakeCrashReporting } from '../../platform/crash_reporting/fake_crash_reporting';
 import { setCrashReporting } from '../../platform/crash_reporting/crash_reporting';
 import { FakeDeviceInfo } from '../../platform/device_info/fake_device_info';
 import { setDeviceInfoSource } from '../../platform/device_info/device_info';
-import { FakeDeviceRegionChannel, setDeviceRegionChannel } from '../../platform/device_region/device_region_channel';
+import { FakeDeviceRegionChannel } from '../../platform/device_region/fake_device_region_channel';
+import { setDeviceRegionChannel } from '../../platform/device_region/device_region_channel';
 import { FakePermissions } from '../../platform/permissions/fake_permissions';
 import { setPermissionPlatform } from '../../platform/permissions/permissions';
 import { FakeKeyValueStore } from '../../platform/key_value/fake_key_value_store';
 import { setKeyValueStoreOpener } from '../../platform/key_value/key_value_store';
 import { FakeMotionPreference } from '../../platform/motion/fake_motion_preference';
 import { setMotionPreference } from '../../platform/motion/motion_preference';
-import { FakePlatformBrightness, setPlatformBrightness } from '../../platform/platform_brightness/platform_brightness';
-import { FakeSystemLocale, setSystemLocale } from '../../platform/system_locale/system_locale';
+import { FakePlatformBrightness } from '../../platform/platform_brightness/fake_platform_brightness';
+import { setPlatformBrightness } from '../../platform/platform_brightness/platform_brightness';
+import { FakeSystemLocale } from '../../platform/system_locale/fake_system_locale';
+import { setSystemLocale } from '../../platform/system_locale/system_locale';
 import { FakeToast } from '../../platform/toast/fake_toast';
 import { setToast } from '../../platform/toast/toast';
 import { FakeUrlOpener } from '../../platform/url_opener/fake_url_opener';
 import { setUrlOpener } from '../../platform/url_opener/url_opener';
 import { MemoryVfs } from '../../../interface/memory_vfs';
-import { setPlatformVfsForTesting } from '../../platform/vfs/platform_vfs';
+import { setPlatformVfsForTesting } from '../../platform/vfs/vfs';
 import { FakeWakeLock } from '../../platform/wake_lock/fake_wake_lock';
 import { setScreenWakeLock } from '../../platform/wake_lock/wake_lock';
 import { setWebViewComponent } from '../../platform/web_view/web_view';
@@ -39,6 +43,8 @@ import { FakeWindowMetricsSource } from '../../platform/window_metrics/fake_wind
 import { setWindowMetricsSource } from '../../platform/window_metrics/window_metrics';
 import { fakeLocationBackendBuilders } from '../../common/service/location/fake_location_service';
 import { setLocationBackendBuilders } from '../../common/service/location/location_service_factory';
+import { log } from '../../common/log';
+import { installBrowserPlatform } from '../browser_platform';
 import { bridge, healthyCore, resetBridge } from './fake_core_bridge';
 
 const ROOT = join(__dirname, '..', '..', '..');
@@ -54,6 +60,8 @@ export interface StartupOptions {
 }
 
 export function setUpStartup({ store = new FakeKeyValueStore(), region = 'CN' }: StartupOptions = {}) {
+  // Freshly imported modules hold empty slots: the browser's layers first, then the fakes over them.
+  installBrowserPlatform({ log });
   resetBridge();
   bridge.handlers = healthyCore(Object.fromEntries(Worldview.values.map((w) => [w.name, w])));
   const clock = new FakeClock(Date.UTC(2026, 0, 1, 8));

@@ -6,7 +6,7 @@ import { log } from '../../common/log';
 import { MMKVUtil } from '../../common/mmkv_util';
 import { Navigator } from '../../common/navigation/navigator_view';
 import { Themed } from '../../common/testing/ui_test_environment';
-import { installPermissionTestEnvironment } from '../../platform/permissions/permission_test_environment';
+import { installPermissionTestEnvironment } from '../../common/testing/permission_test_environment';
 import { checkAndRequestPermission, navigatorKey, navigatorKeyContext, tryShowPermissionSheetIfFirstTime } from './nav_helper';
 
 const core = vi.hoisted(() => ({ writeLog: () => {}, hasOngoingJourney: vi.fn(async () => false) }));

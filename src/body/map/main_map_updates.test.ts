@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, resetClock, setClock } from '../../common/clock';
-import { BroadcastStreamController } from '../../common/event_stream';
+import { FakeClock, resetClock, setClock } from '../../platform/support/clock';
+import { BroadcastStreamController } from '../../platform/support/event_stream';
 import { MainMapUpdate } from '../../native_core/records';
 import { MainMapUpdates } from './main_map_updates';
 

@@ -1,5 +1,5 @@
-import { clock, type TimerId } from '../../common/clock';
-import type { BroadcastStream, EventSubscription } from '../../common/event_stream';
+import { clock, type TimerId } from '../../platform/support/clock';
+import type { BroadcastStream, EventSubscription } from '../../platform/support/event_stream';
 import { MainMapUpdate } from '../../native_core/records';
 
 const POLL_MS = 30_000;

@@ -5,7 +5,7 @@ import { checkAndRequestPermission } from '../../app/utils/nav_helper';
 import { BaseMapWebview, MapView, type BaseMapWebviewProps, type BaseMapWebviewState, type TrackingMode } from '../../common/component/base_map_webview';
 import { FadingOverlay } from '../../common/component/fading_overlay';
 import type { MapOverlayPanelState } from '../../common/component/map_overlay_panel';
-import { BroadcastStreamController, type BroadcastStream } from '../../common/event_stream';
+import { BroadcastStreamController, type BroadcastStream } from '../../platform/support/event_stream';
 import type { GpsManager } from '../../common/gps_manager';
 import { GlobalLoadingManager } from '../../common/loading_manager';
 import { log } from '../../common/log';

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigatorKey } from '../../app/utils/nav_helper';
 import { ChangeNotifier } from '../../common/change_notifier';
-import { FakeClock, resetClock, setClock } from '../../common/clock';
+import { FakeClock, resetClock, setClock } from '../../platform/support/clock';
 import type { GpsManager } from '../../common/gps_manager';
 import { initLog } from '../../common/log';
 import { MMKVUtil } from '../../common/mmkv_util';

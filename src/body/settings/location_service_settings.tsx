@@ -5,7 +5,7 @@ import { AppOptionTile } from '../../common/component/app_option_tile';
 import { LabelTileContent } from '../../common/component/tiles/label_tile_content';
 import { showCommonDialog } from '../../common/dialog_helper';
 import type { GpsManager } from '../../common/gps_manager';
-import { EdgeInsets } from '../../common/layout_geometry';
+import { EdgeInsets } from '../../platform/support/layout_geometry';
 import { tr, trKey } from '../../common/localization';
 import { log } from '../../common/log';
 import type { BuildContext } from '../../common/navigation/navigator_view';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { LabelTile, type LabelTilePosition, type LabelTileTitleStyle } from '../../common/component/tiles/label_tile';
-import { EdgeInsets } from '../../common/layout_geometry';
+import { EdgeInsets } from '../../platform/support/layout_geometry';
 
 export interface SettingsTileProps {
   title: string;

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHaptics } from '../../platform/haptics/fake_haptics';
 import { setHaptics } from '../../platform/haptics/haptics';
-import { FakeClock, resetClock, setClock } from '../clock';
+import { FakeClock, resetClock, setClock } from '../../platform/support/clock';
 import { Navigator, navigatorContextOf } from '../navigation/navigator_view';
 import { showAppDatePickerDialog } from './app_date_picker_dialog';
 import { renderInTheme, setUpKit, tearDownKit } from './testing/kit_harness';

@@ -6,7 +6,7 @@ import { withOpacity, type Color } from '../../theme/color';
 import { AppHaptics } from '../app_haptics';
 import { AppLayout } from '../app_layout';
 import { useWindowMetrics } from '../app_layout_scope';
-import { Offset, Size } from '../layout_geometry';
+import { Offset, Size } from '../../platform/support/layout_geometry';
 import { useLocale, useTr } from '../localization_root';
 import { popCurrentRoute } from '../navigation/route_helpers';
 import { useBuildContext, type BuildContext } from '../navigation/navigator_view';
@@ -17,7 +17,7 @@ import { AppDialogSurface, showAppDialog } from './app_dialog';
 import { CalendarDatePicker, monthOf, type CalendarDatePickerConfig } from './calendar_date_picker';
 import { dateFnsLocale, formatDayNumber, formatYear } from './calendar_format';
 import { css, seedColor, useAppColors } from './kit_colors';
-import { clock } from '../clock';
+import { clock } from '../../platform/support/clock';
 
 /** The glass surface of the date picker, also used by other compact choice dialogs. */
 export function appDatePickerSurfaceBuilder(content: ReactNode): ReactNode {

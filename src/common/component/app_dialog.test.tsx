@@ -13,7 +13,7 @@ import { setWindowMetricsSource } from '../../platform/window_metrics/window_met
 import { darkAppColors, lightAppColors } from '../../theme/app_colors';
 import { cssColor, withOpacity } from '../../theme/color';
 import { showCommonDialog } from '../dialog_helper';
-import { EdgeInsets, Offset, Size } from '../layout_geometry';
+import { EdgeInsets, Offset, Size } from '../../platform/support/layout_geometry';
 import { MMKVUtil } from '../mmkv_util';
 import { BackDispatcher } from '../navigation/back_dispatcher';
 import { InheritedThemeScope, Navigator, type BuildContext } from '../navigation/navigator_view';

@@ -5,7 +5,7 @@ import { motionPreference } from '../../platform/motion/motion_preference';
 import type { Color } from '../../theme/color';
 import { AppLayout } from '../app_layout';
 import { useWindowMetrics } from '../app_layout_scope';
-import { EdgeInsets, Offset, Size } from '../layout_geometry';
+import { EdgeInsets, Offset, Size } from '../../platform/support/layout_geometry';
 import { useLayoutSize } from '../use_measured_size';
 import { Route, type RouteStatus } from '../navigation/navigator';
 import { useBuildContext, type BuildContext } from '../navigation/navigator_view';

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, test, vi } from 'vitest';
-import { EdgeInsets, Offset } from '../layout_geometry';
+import { EdgeInsets, Offset } from '../../platform/support/layout_geometry';
 import { BackDispatcher } from '../navigation/back_dispatcher';
 import { Themed, installUiTestEnvironment } from '../testing/ui_test_environment';
 import { Navigator, PopScope } from '../navigation/navigator_view';

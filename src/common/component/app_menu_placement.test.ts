@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { windowMetrics } from '../../platform/window_metrics/window_metrics';
 import { AppLayout } from '../app_layout';
-import { EdgeInsets, Offset, Rect, Size } from '../layout_geometry';
+import { EdgeInsets, Offset, Rect, Size } from '../../platform/support/layout_geometry';
 import { placeMenu, type MenuPlacementInput } from './app_menu_placement';
 
 // A 400 × 800 phone with a 24-px status bar and a 20-px gesture band.

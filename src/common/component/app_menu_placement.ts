@@ -1,5 +1,5 @@
 import { AppLayout } from '../app_layout';
-import { EdgeInsets, Offset, Rect, Size, clamp, insetRect } from '../layout_geometry';
+import { EdgeInsets, Offset, Rect, Size, clamp, insetRect } from '../../platform/support/layout_geometry';
 import type { WindowMetrics } from '../../platform/window_metrics/window_metrics';
 
 /** Where a popover opens relative to its anchor. */

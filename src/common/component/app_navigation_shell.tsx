@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { AppLayoutBuilder, useWindowMetrics } from '../app_layout_scope';
 import type { AppLayout } from '../app_layout';
-import type { Axis } from '../layout_geometry';
+import type { Axis } from '../../platform/support/layout_geometry';
 import { FadingOverlay } from './fading_overlay';
 import { css, useAppColors } from './kit_colors';
 import { useMedia } from './media_scope';

@@ -15,7 +15,7 @@ import { MMKVUtil } from '../mmkv_util';
 import { GlobalKey } from '../navigation/navigator';
 import { AppLayout } from '../app_layout';
 import { AppLayoutScope } from '../app_layout_scope';
-import { EdgeInsets, Size } from '../layout_geometry';
+import { EdgeInsets, Size } from '../../platform/support/layout_geometry';
 import { windowMetrics } from '../../platform/window_metrics/window_metrics';
 import { installUiTestEnvironment, Themed } from '../testing/ui_test_environment';
 import { BaseMapWebview, BaseMapWebviewState, MapView, type BaseMapWebviewProps } from './base_map_webview';

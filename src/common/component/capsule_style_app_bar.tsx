@@ -2,7 +2,7 @@ import type { CSSProperties } from 'react';
 import backArrow from '@iconify-icons/ic/round-arrow-back-ios-new';
 import type { Color } from '../../theme/color';
 import { AppLayoutScope, useWindowMetrics } from '../app_layout_scope';
-import { EdgeInsets, Offset } from '../layout_geometry';
+import { EdgeInsets, Offset } from '../../platform/support/layout_geometry';
 import { useTr } from '../localization_root';
 import { useBuildContext, type BuildContext } from '../navigation/navigator_view';
 import { AppIcon } from './app_icon';

@@ -3,7 +3,7 @@ import { cssColor } from '../../theme/color';
 import Markdown, { type Components } from 'react-markdown';
 import { urlOpener } from '../../platform/url_opener/url_opener';
 import { AppHaptics } from '../app_haptics';
-import { EdgeInsets } from '../layout_geometry';
+import { EdgeInsets } from '../../platform/support/layout_geometry';
 import { AppButton, type AppButtonVariant } from './app_button';
 import { AppDialogActions, AppDialogContent } from './app_dialog';
 import './common_dialog.css';

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { appExit } from '../../platform/app_exit/app_exit';
-import { EdgeInsets } from '../layout_geometry';
+import { EdgeInsets } from '../../platform/support/layout_geometry';
 import { useTr } from '../localization_root';
 import { PopScope, useBuildContext, type BuildContext } from '../navigation/navigator_view';
 import { AppButton } from './app_button';

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppLayout } from '../app_layout';
 import { AppLayoutScope } from '../app_layout_scope';
-import { clock } from '../clock';
+import { clock } from '../../platform/support/clock';
 import { useReduceMotion } from './use_reduce_motion';
 import './fading_overlay.css';
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { clock } from '../clock';
+import { clock } from '../../platform/support/clock';
 import { useReduceMotion } from './use_reduce_motion';
 
 export type Curve = (t: number) => number;

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import type { EdgeInsets } from '../layout_geometry';
+import type { EdgeInsets } from '../../platform/support/layout_geometry';
 
 /** CSS padding for insets. */
 export function cssInsets(insets: EdgeInsets): string {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EdgeInsets, Offset } from '../layout_geometry';
+import { EdgeInsets, Offset } from '../../platform/support/layout_geometry';
 import { LiquidGlassSurface } from './liquid_glass_surface';
 import { renderInTheme, setUpKit, tearDownKit } from './testing/kit_harness';
 

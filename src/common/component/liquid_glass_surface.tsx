@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { Color } from '../../theme/color';
-import { EdgeInsets, Offset } from '../layout_geometry';
+import { EdgeInsets, Offset } from '../../platform/support/layout_geometry';
 import { byDarkness, css, seedColor, useAppColors } from './kit_colors';
 import { cssInsets, cx } from './kit_style';
 import './liquid_glass_surface.css';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { windowMetrics } from '../../platform/window_metrics/window_metrics';
 import { AppLayout } from '../app_layout';
 import { AppLayoutScope } from '../app_layout_scope';
-import { EdgeInsets, Rect, Size } from '../layout_geometry';
+import { EdgeInsets, Rect, Size } from '../../platform/support/layout_geometry';
 import { GlobalKey } from '../navigation/navigator';
 import { installUiTestEnvironment } from '../testing/ui_test_environment';
 import { MapOverlayPanel, type _PanelKind, type MapOverlayPanelState } from './map_overlay_panel';

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { AppLayout } from '../app_layout';
 import { AppLayoutScope } from '../app_layout_scope';
-import { EdgeInsets, Rect } from '../layout_geometry';
+import { EdgeInsets, Rect } from '../../platform/support/layout_geometry';
 import type { GlobalKey } from '../navigation/navigator';
 import type { MapFitPaddingSource } from './base_map_webview';
 import { RemovePadding } from './media_scope';

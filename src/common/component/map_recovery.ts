@@ -1,5 +1,5 @@
 import type { WebViewController } from '../../platform/web_view/web_view';
-import { clock, type TimerId } from '../clock';
+import { clock, type TimerId } from '../../platform/support/clock';
 import { log } from '../log';
 
 const TAG = '[base_map_webview] ';

@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { windowMetrics, type WindowMetrics } from '../../platform/window_metrics/window_metrics';
 import { useWindowMetrics } from '../app_layout_scope';
-import { EdgeInsets } from '../layout_geometry';
+import { EdgeInsets } from '../../platform/support/layout_geometry';
 
 const MediaContext = createContext<WindowMetrics | null>(null);
 

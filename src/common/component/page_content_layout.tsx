@@ -1,7 +1,7 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { AppLayout } from '../app_layout';
 import { AppLayoutScope } from '../app_layout_scope';
-import { EdgeInsets } from '../layout_geometry';
+import { EdgeInsets } from '../../platform/support/layout_geometry';
 import { cssInsets } from './kit_style';
 import { MediaScope, removePadding, useMedia } from './media_scope';
 import { TfSingleChildScrollView } from './scroll_views/single_child_scroll_view';

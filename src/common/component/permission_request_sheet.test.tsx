@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
-import { installPermissionTestEnvironment } from '../../platform/permissions/permission_test_environment';
+import { installPermissionTestEnvironment } from '../testing/permission_test_environment';
 import type { AppPermission, PermissionStatus } from '../../platform/permissions/permissions';
 import { log } from '../log';
 import { MMKVUtil } from '../mmkv_util';

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeHaptics } from '../../platform/haptics/fake_haptics';
 import { setHaptics } from '../../platform/haptics/haptics';
-import { installPermissionTestEnvironment } from '../../platform/permissions/permission_test_environment';
+import { installPermissionTestEnvironment } from '../testing/permission_test_environment';
 import { AppTranslationLoader } from '../app_translation_loader';
 import { ChangeNotifier } from '../change_notifier';
 import { GpsRecordingStatus, type GpsManager } from '../gps_manager';

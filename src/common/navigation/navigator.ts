@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../change_notifier';
-import { clock, type TimerId } from '../clock';
+import { clock, type TimerId } from '../../platform/support/clock';
 
 /** Where a route is in its life: entering, shown, leaving (still drawn), or gone. */
 export type RouteStatus = 'entering' | 'shown' | 'leaving' | 'gone';

@@ -4,7 +4,7 @@ import { CoreException } from '../../native_core/errors';
 import { LocationUpdateResult, type ExtendedRawGPSPoint } from '../../native_core/records';
 import { FakeKeyValueStore } from '../../platform/key_value/fake_key_value_store';
 import { setKeyValueStoreOpener } from '../../platform/key_value/key_value_store';
-import { FakeClock, resetClock, setClock } from '../clock';
+import { FakeClock, resetClock, setClock } from '../../platform/support/clock';
 import { initLog } from '../log';
 import { MMKVUtil } from '../mmkv_util';
 import { LocationData } from '../service/location/location_service';

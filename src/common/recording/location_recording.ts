@@ -1,7 +1,7 @@
 import { onLocationUpdate } from '../../native_core/api/api';
 import type { DateTime } from '../../native_core/date_time';
 import { ExtendedRawGPSPoint, Point, RawGPSPoint } from '../../native_core/records';
-import { clock } from '../clock';
+import { clock } from '../../platform/support/clock';
 import { log } from '../log';
 import { MMKVUtil } from '../mmkv_util';
 import type { LocationData } from '../service/location/location_service';

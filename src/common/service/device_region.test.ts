@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeDeviceRegionChannel, setDeviceRegionChannel } from '../../platform/device_region/device_region_channel';
-import { FakeSystemLocale, setSystemLocale } from '../../platform/system_locale/system_locale';
+import { FakeDeviceRegionChannel } from '../../platform/device_region/fake_device_region_channel';
+import { setDeviceRegionChannel } from '../../platform/device_region/device_region_channel';
+import { FakeSystemLocale } from '../../platform/system_locale/fake_system_locale';
+import { setSystemLocale } from '../../platform/system_locale/system_locale';
 import { log } from '../log';
 import { getDeviceRegion } from './device_region';
 

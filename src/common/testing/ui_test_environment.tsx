@@ -5,7 +5,7 @@ import { FakeKeyValueStore } from '../../platform/key_value/fake_key_value_store
 import { setKeyValueStoreOpener } from '../../platform/key_value/key_value_store';
 import { AppThemeController } from '../../theme/app_theme_controller';
 import { AppThemeScope } from '../../theme/app_theme_scope';
-import { FakeClock, resetClock, setClock } from '../clock';
+import { FakeClock, resetClock, setClock } from '../../platform/support/clock';
 import { MMKVUtil } from '../mmkv_util';
 import { useBuildContext, type BuildContext } from '../navigation/navigator_view';
 

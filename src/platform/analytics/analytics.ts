@@ -1,16 +1,10 @@
-import { LocalAnalytics } from './local_analytics';
+import { platformSlot } from '../slot';
 
 export interface Analytics {
   setUserProperty(name: string, value: string | null): Promise<void>;
 }
 
-let current: Analytics | undefined;
-
-export function analytics(): Analytics {
-  return (current ??= new LocalAnalytics());
-}
-
-/** Replaces the service; tests pass a `FakeAnalytics`, null restores the local one. */
-export function setAnalytics(replacement: Analytics | null): void {
-  current = replacement ?? undefined;
-}
+export const analyticsSlot = platformSlot<Analytics>('analytics');
+export const analytics = analyticsSlot.get;
+/** Replaces the service; tests pass a `FakeAnalytics`, null restores the provided one. */
+export const setAnalytics = analyticsSlot.set;

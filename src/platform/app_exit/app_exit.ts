@@ -1,4 +1,4 @@
-import { BrowserAppExit } from './browser_app_exit';
+import { platformSlot } from '../slot';
 
 /** Leaving the app: ending its process, or asking the platform to close it. */
 export interface AppExit {
@@ -8,13 +8,7 @@ export interface AppExit {
   closeApp(): Promise<void>;
 }
 
-let current: AppExit | undefined;
-
-export function appExit(): AppExit {
-  return (current ??= new BrowserAppExit());
-}
-
-/** Replaces the platform layer; tests pass a `FakeAppExit`, null restores the browser's. */
-export function setAppExit(replacement: AppExit | null): void {
-  current = replacement ?? undefined;
-}
+export const appExitSlot = platformSlot<AppExit>('app exit');
+export const appExit = appExitSlot.get;
+/** Replaces the platform layer; tests pass a `FakeAppExit`, null restores the provided one. */
+export const setAppExit = appExitSlot.set;

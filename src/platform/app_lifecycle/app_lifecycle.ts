@@ -1,4 +1,4 @@
-import { BrowserAppLifecycle } from './browser_app_lifecycle';
+import { platformSlot } from '../slot';
 
 /**
  * `resumed`: shown and focused. `inactive`: shown but focus is elsewhere (another window, a
@@ -16,16 +16,10 @@ export interface AppLifecycle {
   subscribe(listener: (state: AppLifecycleState) => void): () => void;
 }
 
-let current: AppLifecycle | undefined;
-
-export function appLifecycle(): AppLifecycle {
-  return (current ??= new BrowserAppLifecycle());
-}
-
-/** Replaces the platform lifecycle; tests pass a `FakeAppLifecycle`, null restores the browser's. */
-export function setAppLifecycle(replacement: AppLifecycle | null): void {
-  current = replacement ?? undefined;
-}
+export const appLifecycleSlot = platformSlot<AppLifecycle>('app lifecycle');
+export const appLifecycle = appLifecycleSlot.get;
+/** Replaces the platform lifecycle; tests pass a `FakeAppLifecycle`, null restores the provided one. */
+export const setAppLifecycle = appLifecycleSlot.set;
 
 /**
  * Foreground and background events: `background` when the app stops being shown, `foreground`

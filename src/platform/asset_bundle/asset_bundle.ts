@@ -1,3 +1,5 @@
+import { platformSlot } from '../slot';
+
 /**
  * The app's bundled assets, addressed by their path under the app ("assets/…"). Decoded results
  * are cached per path, so a file is fetched and parsed once.
@@ -34,66 +36,7 @@ export abstract class CachingAssetBundle implements AssetBundle {
   }
 }
 
-/** Assets served from the app's own origin under "/assets/…". */
-export class FetchAssetBundle extends CachingAssetBundle {
-  constructor(private readonly baseUrl = '/') {
-    super();
-  }
-
-  async load(path: string): Promise<Uint8Array> {
-    const response = await this.fetch(path);
-    return new Uint8Array(await response.arrayBuffer());
-  }
-
-  async loadString(path: string): Promise<string> {
-    return (await this.fetch(path)).text();
-  }
-
-  private async fetch(path: string): Promise<Response> {
-    let response: Response;
-    try {
-      response = await fetch(this.baseUrl + path.replace(/^\/+/, ''));
-    } catch (e) {
-      throw new AssetLoadError(path, String(e));
-    }
-    if (!response.ok) throw new AssetLoadError(path, `HTTP ${response.status}`);
-    return response;
-  }
-}
-
-/** Assets held in memory, for tests; `loads` counts the reads of each path. */
-export class FakeAssetBundle extends CachingAssetBundle {
-  readonly loads = new Map<string, number>();
-
-  constructor(
-    readonly files: Record<string, string> = {},
-    readonly binaries: Record<string, Uint8Array> = {},
-  ) {
-    super();
-  }
-
-  async load(path: string): Promise<Uint8Array> {
-    this.loads.set(path, (this.loads.get(path) ?? 0) + 1);
-    const bytes = this.binaries[path] ?? (this.files[path] === undefined ? undefined : new TextEncoder().encode(this.files[path]));
-    if (bytes === undefined) throw new AssetLoadError(path, 'not found');
-    return bytes;
-  }
-
-  async loadString(path: string): Promise<string> {
-    this.loads.set(path, (this.loads.get(path) ?? 0) + 1);
-    const text = this.files[path];
-    if (text === undefined) throw new AssetLoadError(path, 'not found');
-    return text;
-  }
-}
-
-let current: AssetBundle | undefined;
-
-export function rootBundle(): AssetBundle {
-  return (current ??= new FetchAssetBundle());
-}
-
-/** Replaces the app's asset bundle; null restores the one that fetches from the origin. */
-export function setRootBundle(replacement: AssetBundle | null): void {
-  current = replacement ?? undefined;
-}
+export const rootBundleSlot = platformSlot<AssetBundle>('asset bundle');
+export const rootBundle = rootBundleSlot.get;
+/** Replaces the app's asset bundle; null restores the provided one. */
+export const setRootBundle = rootBundleSlot.set;

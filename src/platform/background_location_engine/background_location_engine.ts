@@ -1,8 +1,12 @@
-import { EmulatedBackgroundLocationEngine } from './emulated_engine';
+import type { PlatformGeolocation } from '../geolocation/geolocation';
+import { platformSlot } from '../slot';
 import type { EngineConfig } from './engine_config';
 import type { EngineStream } from './engine_stream';
 
 export type { EngineStream } from './engine_stream';
+
+/** Where the engine's fixes come from: the platform GPS, or a provider such as Tencent's. */
+export type EngineLocationProvider = Pick<PlatformGeolocation, 'watchPositions'>;
 
 export interface EngineCoords {
   latitude: number;
@@ -73,14 +77,8 @@ export interface BackgroundLocationEngine {
   readonly config: EngineConfig | null;
 }
 
-let current: BackgroundLocationEngine | undefined;
-
+export const backgroundLocationEngineSlot = platformSlot<BackgroundLocationEngine>('background-location engine');
 /** The engine: in a browser, the emulation over the platform GPS. */
-export function backgroundLocationEngine(): BackgroundLocationEngine {
-  return (current ??= new EmulatedBackgroundLocationEngine());
-}
-
-/** Replaces the engine; tests pass an emulation of their own, null restores the default. */
-export function setBackgroundLocationEngine(replacement: BackgroundLocationEngine | null): void {
-  current = replacement ?? undefined;
-}
+export const backgroundLocationEngine = backgroundLocationEngineSlot.get;
+/** Replaces the engine; tests pass an emulation of their own, null restores the provided one. */
+export const setBackgroundLocationEngine = backgroundLocationEngineSlot.set;

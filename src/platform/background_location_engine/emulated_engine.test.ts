@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DateTime } from '../../native_core/date_time';
+import { positionTime } from '../geolocation/geolocation';
 import { FakeOngoingNotifications } from '../foreground_service/fake_ongoing_notifications';
 import { FakeGeolocation } from '../geolocation/fake_geolocation';
 import type { SpeedMotionEvent } from './background_location_engine';
@@ -20,7 +20,7 @@ function engine(): EmulatedBackgroundLocationEngine {
 }
 
 function emit(second: number, speed: number | null = 1.5): void {
-  geolocation.emit({ latitude: 30, longitude: 120 + second * 1e-5, accuracy: 5, altitude: null, speed, timestamp: DateTime.fromMillisecondsSinceEpoch(T + second * 1000) });
+  geolocation.emit({ latitude: 30, longitude: 120 + second * 1e-5, accuracy: 5, altitude: null, speed, timestamp: positionTime(T + second * 1000) });
 }
 
 const recording = (stopOnTerminate: boolean, motion: EngineConfig['motion'] = {}): EngineConfig => ({

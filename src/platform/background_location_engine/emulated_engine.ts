@@ -1,9 +1,10 @@
-import type { EventSubscription } from '../../common/event_stream';
+import type { EventSubscription } from '../support/event_stream';
 import { ongoingNotifications, type OngoingNotifications } from '../foreground_service/ongoing_notifications';
 import { platformGeolocation, type GeoPosition, type PositionRequest } from '../geolocation/geolocation';
 import type {
   BackgroundLocationEngine,
   EngineLocation,
+  EngineLocationProvider,
   EngineState,
   SpeedMotionEvent,
   SpeedState,
@@ -11,17 +12,9 @@ import type {
 import type { EngineConfig } from './engine_config';
 import { EngineStore } from './engine_store';
 import { EngineStreamController } from './engine_stream';
+import { platformSlot } from '../slot';
 
 const FOREGROUND_NOTIFICATION_TAG = 'background_location_engine';
-
-/** Where the engine's fixes come from: the platform GPS, or a provider such as Tencent's. */
-export interface EngineLocationProvider {
-  watchPositions(
-    request: PositionRequest,
-    onPosition: (position: GeoPosition) => void,
-    onError?: (error: Error) => void,
-  ): EventSubscription;
-}
 
 export interface EmulatedEngineOptions {
   store?: EngineStore;
@@ -30,12 +23,11 @@ export interface EmulatedEngineOptions {
   notifications?: OngoingNotifications;
 }
 
-let providerOverride: (() => EngineLocationProvider) | null = null;
+// Holds a function, called at each start of tracking or of a watch: the provider of that moment is used.
+const engineLocationProviderSlot = platformSlot<() => EngineLocationProvider>('engine location provider', () => platformGeolocation);
 
-/** Makes the engine take its fixes from this provider (the Tencent adapter installs itself here). */
-export function setEngineLocationProvider(provider: (() => EngineLocationProvider) | null): void {
-  providerOverride = provider;
-}
+/** Makes the engine take its fixes from this provider (the Tencent adapter installs itself here); null goes back to the platform GPS. */
+export const setEngineLocationProvider = engineLocationProviderSlot.set;
 
 /**
  * The background-location engine for a browser. Tracking takes fixes from its provider, queues
@@ -72,7 +64,7 @@ export class EmulatedBackgroundLocationEngine implements BackgroundLocationEngin
 
   constructor({ store, provider, notifications }: EmulatedEngineOptions = {}) {
     this._store = store ?? new EngineStore();
-    this._provider = provider ?? (() => providerOverride?.() ?? platformGeolocation());
+    this._provider = provider ?? (() => engineLocationProviderSlot.get()());
     this._notifications = notifications ?? ongoingNotifications();
   }
 
@@ -239,7 +231,7 @@ export class EmulatedBackgroundLocationEngine implements BackgroundLocationEngin
   private _toLocation(position: GeoPosition, event: string | null): EngineLocation {
     return {
       uuid: crypto.randomUUID(),
-      timestamp: position.timestamp.toJsDate().toISOString(),
+      timestamp: new Date(position.timestamp.millisecondsSinceEpoch).toISOString(),
       coords: {
         latitude: position.latitude,
         longitude: position.longitude,

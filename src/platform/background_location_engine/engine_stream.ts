@@ -1,4 +1,4 @@
-import type { EventSubscription } from '../../common/event_stream';
+import type { EventSubscription } from '../support/event_stream';
 
 /** A stream of engine events; an error reaches `onError` and the stream goes on. */
 export interface EngineStream<T> {

@@ -1,4 +1,4 @@
-import { LocalCrashReporting } from './local_crash_reporting';
+import { platformSlot } from '../slot';
 
 /**
  * The project options a crash-reporting service is started with. They are deployment settings,
@@ -24,16 +24,10 @@ export interface CrashReporting {
   recordError(error: unknown, stack: string | null, { fatal }: { fatal: boolean }): void;
 }
 
-let current: CrashReporting | undefined;
-
-export function crashReporting(): CrashReporting {
-  return (current ??= new LocalCrashReporting());
-}
-
-/** Replaces the service; tests pass a `FakeCrashReporting`, null restores the local one. */
-export function setCrashReporting(replacement: CrashReporting | null): void {
-  current = replacement ?? undefined;
-}
+export const crashReportingSlot = platformSlot<CrashReporting>('crash reporting');
+export const crashReporting = crashReportingSlot.get;
+/** Replaces the service; tests pass a `FakeCrashReporting`, null restores the provided one. */
+export const setCrashReporting = crashReportingSlot.set;
 
 /** The options of this deployment, from build settings; every one is absent by default. */
 export function deploymentCrashReportingOptions(): CrashReportingOptions {

@@ -1,4 +1,4 @@
-import { log } from '../../common/log';
+import type { PlatformLog } from '../support/platform_log';
 import type { CrashReport, CrashReporting, CrashReportingOptions } from './crash_reporting';
 
 const KEPT_REPORTS = 50;
@@ -11,6 +11,8 @@ const KEPT_REPORTS = 50;
 export class LocalCrashReporting implements CrashReporting {
   private readonly _reports: CrashReport[] = [];
 
+  constructor(private readonly _log: PlatformLog) {}
+
   get reports(): readonly CrashReport[] {
     return this._reports;
   }
@@ -20,6 +22,6 @@ export class LocalCrashReporting implements CrashReporting {
   recordError(error: unknown, stack: string | null, { fatal }: { fatal: boolean }): void {
     this._reports.push({ error, stack, fatal });
     if (this._reports.length > KEPT_REPORTS) this._reports.shift();
-    log.error(`[CrashReporting] ${fatal ? 'fatal' : 'non-fatal'}: ${String(error)}`, stack ?? undefined);
+    this._log.error(`[CrashReporting] ${fatal ? 'fatal' : 'non-fatal'}: ${String(error)}`, stack ?? undefined);
   }
 }

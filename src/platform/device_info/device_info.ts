@@ -1,4 +1,4 @@
-import { BrowserDeviceInfo } from './browser_device_info';
+import { platformSlot } from '../slot';
 
 /** What the platform tells about the device. Absent fields are facts the platform does not know. */
 export interface DeviceFacts {
@@ -24,13 +24,7 @@ export interface DeviceInfoSource {
   packageInfo(): Promise<PackageFacts>;
 }
 
-let current: DeviceInfoSource | undefined;
-
-export function deviceInfoSource(): DeviceInfoSource {
-  return (current ??= new BrowserDeviceInfo());
-}
-
-/** Replaces the platform's source; tests pass a `FakeDeviceInfo`, null restores the browser's. */
-export function setDeviceInfoSource(replacement: DeviceInfoSource | null): void {
-  current = replacement ?? undefined;
-}
+export const deviceInfoSlot = platformSlot<DeviceInfoSource>('device information');
+export const deviceInfoSource = deviceInfoSlot.get;
+/** Replaces the platform's source; tests pass a `FakeDeviceInfo`, null restores the provided one. */
+export const setDeviceInfoSource = deviceInfoSlot.set;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserShareSheet, mimeTypeFor } from '../share/browser_share';
 import { MemoryVfs } from '../../../interface/memory_vfs';
-import { setPlatformVfsForTesting } from '../vfs/platform_vfs';
+import { setPlatformVfsForTesting } from '../vfs/vfs';
 import { BrowserFileSaver } from './browser_file_save';
 import type { SaveFileRequest } from './file_save';
 

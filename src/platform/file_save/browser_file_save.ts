@@ -1,5 +1,5 @@
-import { platformVfs } from '../vfs/platform_vfs';
-import { downloadBytes, isAbortError } from './download';
+import { platformVfs } from '../vfs/vfs';
+import { downloadBytes, isAbortError } from './browser_download';
 import { offeredFileName, type FileSaver, type SaveFileRequest } from './file_save';
 
 interface SaveFilePickerOptions {

@@ -1,4 +1,4 @@
-import { BrowserFileSaver } from './browser_file_save';
+import { platformSlot } from '../slot';
 
 /** A save-as request for a file of the app's file system. */
 export interface SaveFileRequest {
@@ -19,16 +19,10 @@ export interface FileSaver {
   saveAs(request: SaveFileRequest): Promise<boolean>;
 }
 
-let current: FileSaver | undefined;
-
-export function fileSaver(): FileSaver {
-  return (current ??= new BrowserFileSaver());
-}
-
-/** Replaces the platform save-as; tests pass a `FakeFileSaver`, null restores the browser's. */
-export function setFileSaver(replacement: FileSaver | null): void {
-  current = replacement ?? undefined;
-}
+export const fileSaverSlot = platformSlot<FileSaver>('save-as');
+export const fileSaver = fileSaverSlot.get;
+/** Replaces the platform save-as; tests pass a `FakeFileSaver`, null restores the provided one. */
+export const setFileSaver = fileSaverSlot.set;
 
 /** The file name offered for a request. */
 export function offeredFileName(request: SaveFileRequest): string {

@@ -1,4 +1,4 @@
-import { BrowserForegroundService } from './browser_foreground_service';
+import { platformSlot } from '../slot';
 
 /** How the service's notification channel and task behave; set once before the first start. */
 export interface ForegroundServiceOptions {
@@ -54,13 +54,7 @@ export interface ForegroundService {
   stopService(): Promise<ServiceRequestResult>;
 }
 
-let current: ForegroundService | undefined;
-
-export function foregroundService(): ForegroundService {
-  return (current ??= new BrowserForegroundService());
-}
-
-/** Replaces the platform service; tests pass a `FakeForegroundService`, null restores the browser's. */
-export function setForegroundService(replacement: ForegroundService | null): void {
-  current = replacement ?? undefined;
-}
+export const foregroundServiceSlot = platformSlot<ForegroundService>('foreground service');
+export const foregroundService = foregroundServiceSlot.get;
+/** Replaces the platform service; tests pass the browser's over `FakeOngoingNotifications`, null restores the provided one. */
+export const setForegroundService = foregroundServiceSlot.set;

@@ -1,4 +1,4 @@
-import { BrowserOngoingNotifications } from './browser_ongoing_notifications';
+import { platformSlot } from '../slot';
 
 export interface OngoingNotificationContent {
   channelName: string;
@@ -12,13 +12,5 @@ export interface OngoingNotifications {
   clear(tag: string): Promise<void>;
 }
 
-let current: OngoingNotifications | undefined;
-
-export function ongoingNotifications(): OngoingNotifications {
-  return (current ??= new BrowserOngoingNotifications());
-}
-
-/** Replaces the platform notifications; tests pass a `FakeOngoingNotifications`, null restores the browser's. */
-export function setOngoingNotifications(replacement: OngoingNotifications | null): void {
-  current = replacement ?? undefined;
-}
+export const ongoingNotificationsSlot = platformSlot<OngoingNotifications>('ongoing notifications');
+export const ongoingNotifications = ongoingNotificationsSlot.get;

@@ -1,8 +1,7 @@
-import type { EventSubscription } from '../../common/event_stream';
-import { DateTime } from '../../native_core/date_time';
+import type { EventSubscription } from '../support/event_stream';
 import { ongoingNotifications, type OngoingNotifications } from '../foreground_service/ongoing_notifications';
 import { permissionPlatform } from '../permissions/permissions';
-import type { GeoPosition, PlatformGeolocation, PositionRequest } from './geolocation';
+import { positionTime, type GeoPosition, type PlatformGeolocation, type PositionRequest } from './geolocation';
 
 const STREAM_NOTIFICATION_TAG = 'position_stream';
 
@@ -14,7 +13,7 @@ function toGeoPosition({ coords, timestamp }: GeolocationPosition): GeoPosition 
     accuracy: coords.accuracy,
     altitude: coords.altitude ?? null,
     speed: coords.speed ?? null,
-    timestamp: DateTime.fromMillisecondsSinceEpoch(timestamp),
+    timestamp: positionTime(timestamp),
   };
 }
 

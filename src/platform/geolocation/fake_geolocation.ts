@@ -1,4 +1,4 @@
-import type { EventSubscription } from '../../common/event_stream';
+import type { EventSubscription } from '../support/event_stream';
 import type { GeoPosition, PlatformGeolocation, PositionRequest } from './geolocation';
 
 interface Watcher {

@@ -1,6 +1,14 @@
-import type { DateTime } from '../../native_core/date_time';
-import type { BroadcastStream, EventSubscription } from '../../common/event_stream';
-import { BrowserGeolocation } from './browser_geolocation';
+import type { BroadcastStream, EventSubscription } from '../support/event_stream';
+import { platformSlot } from '../slot';
+
+/** When a position was taken. The binding's date-time is one; the platform makes its own with `positionTime`. */
+export interface PositionTime {
+  readonly millisecondsSinceEpoch: number;
+}
+
+export function positionTime(millisecondsSinceEpoch: number): PositionTime {
+  return { millisecondsSinceEpoch };
+}
 
 /** One position as the platform reports it; a value the source leaves out is null. */
 export interface GeoPosition {
@@ -11,7 +19,7 @@ export interface GeoPosition {
   altitude: number | null;
   /** Metres per second. */
   speed: number | null;
-  timestamp: DateTime;
+  timestamp: PositionTime;
 }
 
 /** An ongoing notification that the position stream keeps up while it runs. */
@@ -59,13 +67,7 @@ export interface PlatformGeolocation {
   readonly sdkFailureCodes?: BroadcastStream<number>;
 }
 
-let current: PlatformGeolocation | undefined;
-
-export function platformGeolocation(): PlatformGeolocation {
-  return (current ??= new BrowserGeolocation());
-}
-
-/** Replaces the platform GPS; tests pass a fake or a scripted source, null restores the browser's. */
-export function setPlatformGeolocation(replacement: PlatformGeolocation | null): void {
-  current = replacement ?? undefined;
-}
+export const platformGeolocationSlot = platformSlot<PlatformGeolocation>('platform GPS');
+export const platformGeolocation = platformGeolocationSlot.get;
+/** Replaces the platform GPS; tests pass a fake or a scripted source, null restores the provided one. */
+export const setPlatformGeolocation = platformGeolocationSlot.set;

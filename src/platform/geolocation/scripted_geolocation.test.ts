@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, resetClock, setClock } from '../../common/clock';
+import { FakeClock, resetClock, setClock } from '../support/clock';
 import { DEFAULT_POSITION_REQUEST } from './geolocation';
 import { ScriptedGeolocation, type ScriptEvent, type ScriptStep } from './scripted_geolocation';
 

@@ -1,6 +1,6 @@
-import { clock, type TimerId } from '../../common/clock';
-import { BroadcastStreamController, type BroadcastStream } from '../../common/event_stream';
-import { DateTime } from '../../native_core/date_time';
+import { clock, type TimerId } from '../support/clock';
+import { BroadcastStreamController, type BroadcastStream } from '../support/event_stream';
+import { positionTime } from './geolocation';
 import { FakeGeolocation } from './fake_geolocation';
 
 export interface ScriptedFix {
@@ -82,7 +82,7 @@ export class ScriptedGeolocation extends FakeGeolocation {
       return;
     }
     const { latitude, longitude, accuracy, altitude = null, speed = null, ageMs = 0 } = step.fix;
-    this.emit({ latitude, longitude, accuracy, altitude, speed, timestamp: DateTime.fromMillisecondsSinceEpoch(due - ageMs) });
+    this.emit({ latitude, longitude, accuracy, altitude, speed, timestamp: positionTime(due - ageMs) });
   }
 }
 

@@ -1,4 +1,4 @@
-import { VibrationHaptics } from './browser_haptics';
+import { platformSlot } from '../slot';
 
 export type HapticKind = 'selection' | 'light' | 'medium' | 'heavy' | 'warning';
 
@@ -7,13 +7,7 @@ export interface Haptics {
   perform(kind: HapticKind): void;
 }
 
-let current: Haptics | undefined;
-
-export function haptics(): Haptics {
-  return (current ??= new VibrationHaptics());
-}
-
-/** Replaces the platform haptics; tests pass a `FakeHaptics`, null restores the browser's. */
-export function setHaptics(replacement: Haptics | null): void {
-  current = replacement ?? undefined;
-}
+export const hapticsSlot = platformSlot<Haptics>('haptics');
+export const haptics = hapticsSlot.get;
+/** Replaces the platform haptics; tests pass a `FakeHaptics`, null restores the provided one. */
+export const setHaptics = hapticsSlot.set;

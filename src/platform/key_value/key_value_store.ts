@@ -1,4 +1,4 @@
-import { LocalStorageKeyValueStore } from './browser_key_value_store';
+import { platformSlot } from '../slot';
 
 /**
  * The platform's persistent key-value store: text values under text keys, synchronous like a
@@ -15,17 +15,13 @@ export interface KeyValueStore {
   flush(): void;
 }
 
-type Opener = () => KeyValueStore | Promise<KeyValueStore>;
+export type KeyValueStoreOpener = () => KeyValueStore | Promise<KeyValueStore>;
 
-const openBrowserStore: Opener = () => new LocalStorageKeyValueStore(globalThis.localStorage);
-
-let opener: Opener = openBrowserStore;
+export const keyValueStoreOpenerSlot = platformSlot<KeyValueStoreOpener>('key-value store');
 
 export async function openKeyValueStore(): Promise<KeyValueStore> {
-  return opener();
+  return keyValueStoreOpenerSlot.get()();
 }
 
 /** Replaces where `openKeyValueStore` gets its store from; tests pass a `FakeKeyValueStore`. */
-export function setKeyValueStoreOpener(replacement: Opener | null): void {
-  opener = replacement ?? openBrowserStore;
-}
+export const setKeyValueStoreOpener = keyValueStoreOpenerSlot.set;

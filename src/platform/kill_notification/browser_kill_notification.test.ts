@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../../common/testing_clock';
+import { settle } from '../support/testing_clock';
 import { BrowserKillNotification } from './browser_kill_notification';
 
 type Listener = (event: { persisted: boolean }) => void;

@@ -1,4 +1,4 @@
-import { BrowserMotionPreference } from './browser_motion_preference';
+import { platformSlot } from '../slot';
 
 /** Whether the platform asks apps to disable animations or reduce motion. */
 export interface MotionPreference {
@@ -6,13 +6,7 @@ export interface MotionPreference {
   subscribe(listener: () => void): () => void;
 }
 
-let current: MotionPreference | undefined;
-
-export function motionPreference(): MotionPreference {
-  return (current ??= new BrowserMotionPreference());
-}
-
-/** Replaces the platform preference; tests pass a `FakeMotionPreference`, null restores the browser's. */
-export function setMotionPreference(replacement: MotionPreference | null): void {
-  current = replacement ?? undefined;
-}
+export const motionPreferenceSlot = platformSlot<MotionPreference>('motion preference');
+export const motionPreference = motionPreferenceSlot.get;
+/** Replaces the platform preference; tests pass a `FakeMotionPreference`, null restores the provided one. */
+export const setMotionPreference = motionPreferenceSlot.set;

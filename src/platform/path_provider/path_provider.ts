@@ -1,5 +1,5 @@
 import { APP_DIRECTORIES, type AppDirectory } from '../../../interface/vfs';
-import { platformVfs } from '../vfs/platform_vfs';
+import { platformVfs } from '../vfs/vfs';
 
 /**
  * The path of one of the app's directories in the platform file system, created when missing,

@@ -1,5 +1,5 @@
 import type { AppPermission, PermissionPlatform, PermissionStatus } from './permissions';
-import { showSystemPrompt, showSystemSettingsPage, type SystemSettingsRow } from './system_pages';
+import { showSystemPrompt, showSystemSettingsPage, type SystemSettingsRow } from './browser_system_pages';
 
 type EmulatedPermission = 'locationAlways' | 'activityRecognition' | 'ignoreBatteryOptimizations';
 

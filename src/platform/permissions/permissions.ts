@@ -1,4 +1,4 @@
-import { BrowserPermissions } from './browser_permissions';
+import { platformSlot } from '../slot';
 
 /**
  * How the platform reports a permission. `denied` may still be asked for; `permanentlyDenied`
@@ -30,13 +30,7 @@ export interface PermissionPlatform {
   openLocationSettings(): Promise<boolean>;
 }
 
-let current: PermissionPlatform | undefined;
-
-export function permissionPlatform(): PermissionPlatform {
-  return (current ??= new BrowserPermissions());
-}
-
-/** Replaces the permission platform; tests pass a `FakePermissions`, null restores the browser's. */
-export function setPermissionPlatform(replacement: PermissionPlatform | null): void {
-  current = replacement ?? undefined;
-}
+export const permissionPlatformSlot = platformSlot<PermissionPlatform>('permission platform');
+export const permissionPlatform = permissionPlatformSlot.get;
+/** Replaces the permission platform; tests pass a `FakePermissions`, null restores the provided one. */
+export const setPermissionPlatform = permissionPlatformSlot.set;

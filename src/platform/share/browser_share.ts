@@ -1,6 +1,6 @@
-import { downloadBytes, isAbortError } from '../file_save/download';
+import { downloadBytes, isAbortError } from '../file_save/browser_download';
 import { baseName } from '../../../interface/vfs';
-import { platformVfs } from '../vfs/platform_vfs';
+import { platformVfs } from '../vfs/vfs';
 import type { ShareAnchor, ShareSheet } from './share';
 
 const MIME_TYPES: Record<string, string> = {

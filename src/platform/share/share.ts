@@ -1,4 +1,4 @@
-import { BrowserShareSheet } from './browser_share';
+import { platformSlot } from '../slot';
 
 /** Where the share sheet is anchored on the screen, in logical pixels. */
 export interface ShareAnchor {
@@ -14,13 +14,7 @@ export interface ShareSheet {
   shareFile(path: string, anchor: ShareAnchor): Promise<void>;
 }
 
-let current: ShareSheet | undefined;
-
-export function shareSheet(): ShareSheet {
-  return (current ??= new BrowserShareSheet());
-}
-
-/** Replaces the platform share sheet; tests pass a `FakeShareSheet`, null restores the browser's. */
-export function setShareSheet(replacement: ShareSheet | null): void {
-  current = replacement ?? undefined;
-}
+export const shareSheetSlot = platformSlot<ShareSheet>('share sheet');
+export const shareSheet = shareSheetSlot.get;
+/** Replaces the platform share sheet; tests pass a `FakeShareSheet`, null restores the provided one. */
+export const setShareSheet = shareSheetSlot.set;

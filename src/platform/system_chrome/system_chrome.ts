@@ -1,33 +1,25 @@
-import type { SystemUiOverlayStyle } from '../../theme/app_theme';
-import { alphaOf, cssHex } from '../../theme/color';
+import type { Brightness } from '../platform_brightness/platform_brightness';
+import { platformSlot } from '../slot';
+
+/** A colour as 0xAARRGGBB. */
+export type ArgbColor = number;
+
+/** How the system bars look: colours, and the brightness of the icons drawn on them. */
+export interface SystemUiOverlayStyle {
+  readonly statusBarColor: ArgbColor;
+  /** The status-bar icons' own brightness: 'dark' icons on a light page. */
+  readonly statusBarIconBrightness: Brightness;
+  /** The brightness of what lies under the status bar (the iOS form of the same choice). */
+  readonly statusBarBrightness: Brightness;
+  readonly systemNavigationBarColor: ArgbColor;
+  readonly systemNavigationBarDividerColor: ArgbColor;
+  readonly systemNavigationBarIconBrightness: Brightness;
+}
 
 /** The look of the system's bars around the app. */
 export interface SystemChrome {
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void;
 }
 
-/** A browser shows one bar colour of its own, its theme colour; a transparent status bar leaves it as it is. */
-const browserChrome: SystemChrome = {
-  setSystemUIOverlayStyle(style) {
-    if (typeof document === 'undefined') return;
-    const color = alphaOf(style.statusBarColor) === 0xff ? style.statusBarColor : style.systemNavigationBarColor;
-    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (!meta) {
-      meta = document.createElement('meta');
-      meta.name = 'theme-color';
-      document.head.appendChild(meta);
-    }
-    meta.content = cssHex(color);
-  },
-};
-
-let current: SystemChrome = browserChrome;
-
-export function systemChrome(): SystemChrome {
-  return current;
-}
-
-/** Replaces the platform layer; null restores the browser's. */
-export function setSystemChrome(replacement: SystemChrome | null): void {
-  current = replacement ?? browserChrome;
-}
+export const systemChromeSlot = platformSlot<SystemChrome>('system chrome');
+export const systemChrome = systemChromeSlot.get;

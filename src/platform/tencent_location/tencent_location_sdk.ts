@@ -1,4 +1,4 @@
-import { SimulatedTencentLocationSdk } from './simulated_tencent_location_sdk';
+import { platformSlot } from '../slot';
 
 /** One report of the SDK; `code` 0 means a valid fix, anything else a failure. */
 export interface TencentLocation {
@@ -39,14 +39,10 @@ export interface TencentLocationSdk {
   removeStatusListener(listener: TencentStatusListener): void;
 }
 
-let makeClient: () => TencentLocationSdk = () => new SimulatedTencentLocationSdk();
+/** How SDK clients are made. */
+export const tencentLocationClientFactorySlot = platformSlot<() => TencentLocationSdk>('Tencent location SDK');
 
 /** A new SDK client; each backend object makes its own. */
 export function createTencentLocationClient(): TencentLocationSdk {
-  return makeClient();
-}
-
-/** Replaces how clients are made; null restores the browser's simulation. */
-export function setTencentLocationClientFactory(factory: (() => TencentLocationSdk) | null): void {
-  makeClient = factory ?? (() => new SimulatedTencentLocationSdk());
+  return tencentLocationClientFactorySlot.get()();
 }

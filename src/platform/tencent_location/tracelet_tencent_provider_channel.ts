@@ -1,6 +1,5 @@
-import type { EventSubscription } from '../../common/event_stream';
-import type { EngineLocationProvider } from '../background_location_engine/emulated_engine';
-import { platformGeolocation, type GeoPosition, type PlatformGeolocation, type PositionRequest } from '../geolocation/geolocation';
+import type { EngineLocationProvider } from '../background_location_engine/background_location_engine';
+import { platformSlot } from '../slot';
 
 /** A platform channel of the app's own: named methods with plain-value arguments and answers. */
 export interface MethodChannel {
@@ -15,79 +14,15 @@ export class MissingPluginException extends Error {
   }
 }
 
-/**
- * The native half of "tracelet_tencent_provider": the engine's Tencent provider. It takes the
- * key through "configure", serves the engine's tracking and watches from the platform GPS once
- * it has one, and counts them for "getStatus".
- */
-export class SimulatedTraceletTencentProvider implements MethodChannel, EngineLocationProvider {
-  readonly name = 'tracelet_tencent_provider';
-  private _configured = false;
-  private _initialized = false;
-  private _continuousSubscriptions = 0;
-  private _singleRequests = 0;
+/** The engine's Tencent provider: its native half answers the channel and serves the engine's fixes. */
+export interface TencentEngineProvider extends MethodChannel, EngineLocationProvider {}
 
-  constructor(private readonly _geolocation: () => PlatformGeolocation = platformGeolocation) {}
+export const traceletTencentProviderSlot = platformSlot<TencentEngineProvider>("engine's Tencent provider");
+/** The engine's Tencent provider on this platform. */
+export const simulatedTraceletTencentProvider = traceletTencentProviderSlot.get;
 
-  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
-    switch (method) {
-      case 'configure': {
-        const key = (args as { androidApiKey?: unknown } | null)?.androidApiKey;
-        if (typeof key !== 'string' || key === '') throw new Error('androidApiKey is required');
-        this._configured = true;
-        return null;
-      }
-      case 'getStatus':
-        return {
-          registered: true,
-          configured: this._configured,
-          initialized: this._initialized,
-          continuousSubscriptions: this._continuousSubscriptions,
-          singleRequests: this._singleRequests,
-        };
-      default:
-        throw new MissingPluginException(method, this.name);
-    }
-  }
-
-  watchPositions(
-    request: PositionRequest,
-    onPosition: (position: GeoPosition) => void,
-    onError?: (error: Error) => void,
-  ): EventSubscription {
-    if (!this._configured) {
-      onError?.(new Error('The Tencent provider has no key'));
-      return { cancel: async () => {} };
-    }
-    this._initialized = true;
-    this._continuousSubscriptions++;
-    const inner = this._geolocation().watchPositions(request, onPosition, onError);
-    let active = true;
-    return {
-      cancel: async () => {
-        if (!active) return;
-        active = false;
-        this._continuousSubscriptions--;
-        await inner.cancel();
-      },
-    };
-  }
-}
-
-let current: SimulatedTraceletTencentProvider | undefined;
-let channelOverride: MethodChannel | null = null;
-
-/** The engine's Tencent provider in this browser. */
-export function simulatedTraceletTencentProvider(): SimulatedTraceletTencentProvider {
-  return (current ??= new SimulatedTraceletTencentProvider());
-}
-
+const channelSlot = platformSlot<MethodChannel>("Tencent provider's channel", simulatedTraceletTencentProvider);
 /** The channel to the provider's native half. */
-export function traceletTencentProviderChannel(): MethodChannel {
-  return channelOverride ?? simulatedTraceletTencentProvider();
-}
-
-/** Replaces the channel; tests pass one that answers as they need, null restores the simulation. */
-export function setTraceletTencentProviderChannel(replacement: MethodChannel | null): void {
-  channelOverride = replacement;
-}
+export const traceletTencentProviderChannel = channelSlot.get;
+/** Replaces the channel; tests pass one that answers as they need, null restores the provider's own. */
+export const setTraceletTencentProviderChannel = channelSlot.set;

@@ -1,17 +1,11 @@
-import { DomToast } from './dom_toast';
+import { platformSlot } from '../slot';
 
 /** A short message shown near the bottom of the screen for a moment; it never takes input. */
 export interface Toast {
   show(message: string): void;
 }
 
-let current: Toast | undefined;
-
-export function toast(): Toast {
-  return (current ??= new DomToast());
-}
-
-/** Replaces the platform toast; tests pass a `FakeToast`, null restores the DOM one. */
-export function setToast(replacement: Toast | null): void {
-  current = replacement ?? undefined;
-}
+export const toastSlot = platformSlot<Toast>('toast');
+export const toast = toastSlot.get;
+/** Replaces the platform toast; tests pass a `FakeToast`, null restores the provided one. */
+export const setToast = toastSlot.set;

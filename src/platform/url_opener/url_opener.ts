@@ -1,4 +1,4 @@
-import { BrowserUrlOpener } from './browser_url_opener';
+import { platformSlot } from '../slot';
 
 /** Opens an address outside the app (browser, mail client). */
 export interface UrlOpener {
@@ -6,13 +6,7 @@ export interface UrlOpener {
   open(url: string): Promise<boolean>;
 }
 
-let current: UrlOpener | undefined;
-
-export function urlOpener(): UrlOpener {
-  return (current ??= new BrowserUrlOpener());
-}
-
-/** Replaces the platform opener; tests pass a `FakeUrlOpener`, null restores the browser's. */
-export function setUrlOpener(replacement: UrlOpener | null): void {
-  current = replacement ?? undefined;
-}
+export const urlOpenerSlot = platformSlot<UrlOpener>('URL opener');
+export const urlOpener = urlOpenerSlot.get;
+/** Replaces the platform opener; tests pass a `FakeUrlOpener`, null restores the provided one. */
+export const setUrlOpener = urlOpenerSlot.set;

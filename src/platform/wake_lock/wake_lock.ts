@@ -1,4 +1,4 @@
-import { BrowserWakeLock } from './browser_wake_lock';
+import { platformSlot } from '../slot';
 
 /** The platform's screen wake lock: keeps the display on while enabled. */
 export interface ScreenWakeLock {
@@ -6,13 +6,7 @@ export interface ScreenWakeLock {
   disable(): Promise<void>;
 }
 
-let current: ScreenWakeLock | undefined;
-
-export function screenWakeLock(): ScreenWakeLock {
-  return (current ??= new BrowserWakeLock());
-}
-
-/** Replaces the platform wake lock; tests pass a `FakeWakeLock`, null restores the browser's. */
-export function setScreenWakeLock(replacement: ScreenWakeLock | null): void {
-  current = replacement ?? undefined;
-}
+export const screenWakeLockSlot = platformSlot<ScreenWakeLock>('screen wake lock');
+export const screenWakeLock = screenWakeLockSlot.get;
+/** Replaces the platform wake lock; tests pass a `FakeWakeLock`, null restores the provided one. */
+export const setScreenWakeLock = screenWakeLockSlot.set;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock, resetClock, setClock } from '../../common/clock';
+import { FakeClock, resetClock, setClock } from '../support/clock';
 import { FrameController, REQUEST_ANSWER_TIMEOUT_MS } from './browser_web_view';
 import { FRAME_MESSAGE } from '../../../interface/frame_protocol';
 import type { WebResourceResponse, WebViewSettings } from './web_view';

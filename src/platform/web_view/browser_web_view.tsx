@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { clock } from '../../common/clock';
+import { clock } from '../support/clock';
 import { FRAME_MESSAGE, type FrameMessage, type RelayReply } from '../../../interface/frame_protocol';
 import type { AsyncJavaScriptResult, JavaScriptMessage, WebResourceResponse, WebViewController, WebViewProps, WebViewSettings } from './web_view';
 

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { BrowserWebView } from './browser_web_view';
+import { platformSlot } from '../slot';
 
 /** A response the app hands the web view for an intercepted or custom-scheme request. */
 export interface WebResourceResponse {
@@ -60,14 +60,8 @@ export interface WebViewProps {
   onWebViewCreated: (controller: WebViewController) => void;
 }
 
-let implementation: ComponentType<WebViewProps> | null = null;
-
+export const webViewComponentSlot = platformSlot<ComponentType<WebViewProps>>('web view');
 /** The platform's web view element; tests replace it with a fake. */
-export function webViewComponent(): ComponentType<WebViewProps> {
-  return implementation ?? BrowserWebView;
-}
-
-/** Replaces the platform's web view; null restores the browser's frame. */
-export function setWebViewComponent(replacement: ComponentType<WebViewProps> | null): void {
-  implementation = replacement;
-}
+export const webViewComponent = webViewComponentSlot.get;
+/** Replaces the platform's web view; null restores the provided one. */
+export const setWebViewComponent = webViewComponentSlot.set;

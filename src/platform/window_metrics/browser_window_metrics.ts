@@ -1,4 +1,4 @@
-import { EdgeInsets, Size } from '../../common/layout_geometry';
+import { EdgeInsets, Size } from '../support/layout_geometry';
 import { sameWindowMetrics, windowMetrics, type WindowMetrics, type WindowMetricsSource } from './window_metrics';
 
 const SIDES = ['top', 'right', 'bottom', 'left'] as const;

@@ -1,4 +1,4 @@
-import { Size } from '../../common/layout_geometry';
+import { Size } from '../support/layout_geometry';
 import { windowMetrics, type WindowMetrics, type WindowMetricsSource } from './window_metrics';
 
 type Settable = Parameters<typeof windowMetrics>[0];

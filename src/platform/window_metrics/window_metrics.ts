@@ -1,5 +1,5 @@
-import { EdgeInsets, Size } from '../../common/layout_geometry';
-import { BrowserWindowMetricsSource } from './browser_window_metrics';
+import { EdgeInsets, Size } from '../support/layout_geometry';
+import { platformSlot } from '../slot';
 
 /** What the platform tells about the window's edges. */
 export interface WindowMetrics {
@@ -51,13 +51,7 @@ export interface WindowMetricsSource {
   subscribe(listener: () => void): () => void;
 }
 
-let current: WindowMetricsSource | undefined;
-
-export function windowMetricsSource(): WindowMetricsSource {
-  return (current ??= new BrowserWindowMetricsSource());
-}
-
+export const windowMetricsSlot = platformSlot<WindowMetricsSource>('window metrics source');
+export const windowMetricsSource = windowMetricsSlot.get;
 /** Replaces the window's metrics source; tests pass a `FakeWindowMetricsSource`. */
-export function setWindowMetricsSource(replacement: WindowMetricsSource | null): void {
-  current = replacement ?? undefined;
-}
+export const setWindowMetricsSource = windowMetricsSlot.set;

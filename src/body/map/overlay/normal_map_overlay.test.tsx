@@ -7,7 +7,7 @@ import { AppLayout } from '../../../common/app_layout';
 import { AppLayoutScope } from '../../../common/app_layout_scope';
 import { ChangeNotifier } from '../../../common/change_notifier';
 import { GpsRecordingStatus, type GpsManager } from '../../../common/gps_manager';
-import { EdgeInsets, Size } from '../../../common/layout_geometry';
+import { EdgeInsets, Size } from '../../../platform/support/layout_geometry';
 import { Navigator } from '../../../common/navigation/navigator_view';
 import { LocationData } from '../../../common/service/location/location_service';
 import { installUiTestEnvironment, Themed } from '../../../common/testing/ui_test_environment';

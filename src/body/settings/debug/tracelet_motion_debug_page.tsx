@@ -11,7 +11,7 @@ import { css, useAppColors } from '../../../common/component/kit_colors';
 import { PageContentLayout } from '../../../common/component/page_content_layout';
 import { LabelTileContent } from '../../../common/component/tiles/label_tile_content';
 import { showCommonDialog } from '../../../common/dialog_helper';
-import { EdgeInsets } from '../../../common/layout_geometry';
+import { EdgeInsets } from '../../../platform/support/layout_geometry';
 import { trKey } from '../../../common/localization';
 import { useTr } from '../../../common/localization_root';
 import { log } from '../../../common/log';
@@ -22,7 +22,7 @@ import {
 } from '../../../common/service/location/tracelet_tencent_provider';
 import { useNotifier } from '../../../common/use_notifier';
 import { appLifecycle, subscribeForegroundEvents } from '../../../platform/app_lifecycle/app_lifecycle';
-import { platformVfs } from '../../../platform/vfs/platform_vfs';
+import { platformVfs } from '../../../platform/vfs/vfs';
 import { baseName } from '../../../../interface/vfs';
 import { SettingsTile } from '../settings_tile';
 import { TraceletMotionDiagnostics, type MotionFix } from './tracelet_motion_diagnostics';

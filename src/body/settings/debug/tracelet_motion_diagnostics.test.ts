@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock, resetClock, setClock } from '../../../common/clock';
+import { FakeClock, resetClock, setClock } from '../../../platform/support/clock';
 import { initLog } from '../../../common/log';
-import { settle } from '../../../common/testing_clock';
+import { settle } from '../../../platform/support/testing_clock';
 import { FakeAppLifecycle } from '../../../platform/app_lifecycle/fake_app_lifecycle';
 import { setAppLifecycle } from '../../../platform/app_lifecycle/app_lifecycle';
 import { setBackgroundLocationEngine } from '../../../platform/background_location_engine/background_location_engine';
 import { FakeDeviceInfo } from '../../../platform/device_info/fake_device_info';
 import { setDeviceInfoSource } from '../../../platform/device_info/device_info';
 import { MemoryVfs } from '../../../../interface/memory_vfs';
-import { setPlatformVfsForTesting } from '../../../platform/vfs/platform_vfs';
+import { setPlatformVfsForTesting } from '../../../platform/vfs/vfs';
 import { readText } from '../../../../interface/vfs';
-import { FakeEngine, location, T0 } from './testing/fake_motion_engine';
+import { FakeEngine, location, T0 } from '../../../platform/background_location_engine/fake_background_location_engine';
 import { motionLogFileName, TraceletMotionDiagnostics } from './tracelet_motion_diagnostics';
 
 const core = vi.hoisted(() => ({ writeLog: vi.fn<(a: { message: string }) => void>() }));

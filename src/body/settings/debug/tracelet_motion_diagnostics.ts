@@ -1,7 +1,7 @@
 import { AsyncMutex } from '../../../common/async_mutex';
 import { ChangeNotifier } from '../../../common/change_notifier';
-import { clock } from '../../../common/clock';
-import type { EventSubscription } from '../../../common/event_stream';
+import { clock } from '../../../platform/support/clock';
+import type { EventSubscription } from '../../../platform/support/event_stream';
 import { log } from '../../../common/log';
 import { hasValidPositionAndAccuracy, measuredAltitude, measuredSpeed } from '../../../common/service/location/fix_checks';
 import { LocationData } from '../../../common/service/location/location_service';
@@ -14,7 +14,7 @@ import {
   type SpeedMotionEvent,
 } from '../../../platform/background_location_engine/background_location_engine';
 import { deviceInfoSource } from '../../../platform/device_info/device_info';
-import { platformVfs } from '../../../platform/vfs/platform_vfs';
+import { platformVfs } from '../../../platform/vfs/vfs';
 import { APP_DIRECTORIES, baseName, joinPath } from '../../../../interface/vfs';
 
 export const MOTION_LOG_FOLDER = 'tracelet_motion_logs';

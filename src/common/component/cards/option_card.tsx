@@ -1,5 +1,5 @@
 import { Fragment, type CSSProperties, type ReactNode } from 'react';
-import type { BoxConstraints } from '../../layout_geometry';
+import type { BoxConstraints } from '../../../platform/support/layout_geometry';
 import { useLayoutSize } from '../../use_measured_size';
 import { byDarkness, css, useAppColors } from '../kit_colors';
 import { SafeAreaWrapper } from '../safe_area_wrapper';

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { useGpsManager } from '../../gps_manager_scope';
 import type { AppColors } from '../../../theme/app_colors';
 import type { Color } from '../../../theme/color';
-import { EdgeInsets, Offset } from '../../layout_geometry';
+import { EdgeInsets, Offset } from '../../../platform/support/layout_geometry';
 import { tr } from '../../localization';
 import { useTr } from '../../localization_root';
 import type { LocationData } from '../../service/location/location_service';

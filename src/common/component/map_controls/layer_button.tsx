@@ -6,7 +6,7 @@ import { useEffect } from 'react';
 import { useMainMapLayers } from '../../main_map_layers_scope';
 import type { LayerFilter } from '../../../native_core/records';
 import { AppHaptics } from '../../app_haptics';
-import { EdgeInsets, Offset } from '../../layout_geometry';
+import { EdgeInsets, Offset } from '../../../platform/support/layout_geometry';
 import { useTr } from '../../localization_root';
 import { LAYER_OPTIONS, type LayerOption, type MainMapLayers } from '../../main_map_layers';
 import { AppIcon, type AppIconData } from '../app_icon';

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { Offset } from '../../layout_geometry';
+import { Offset } from '../../../platform/support/layout_geometry';
 import { AppIcon, type AppIconData } from '../app_icon';
 import { Spinner } from '../app_button';
 import { css, useAppColors } from '../kit_colors';

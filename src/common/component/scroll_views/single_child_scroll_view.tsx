@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { EdgeInsets } from '../../layout_geometry';
+import { EdgeInsets } from '../../../platform/support/layout_geometry';
 import { cssInsets } from '../kit_style';
 import './single_child_scroll_view.css';
 

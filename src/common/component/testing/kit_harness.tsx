@@ -1,10 +1,11 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { MMKVUtil } from '../../mmkv_util';
-import { EdgeInsets, Size } from '../../layout_geometry';
+import { EdgeInsets, Size } from '../../../platform/support/layout_geometry';
 import { FakeKeyValueStore } from '../../../platform/key_value/fake_key_value_store';
 import { setKeyValueStoreOpener } from '../../../platform/key_value/key_value_store';
-import { FakePlatformBrightness, setPlatformBrightness } from '../../../platform/platform_brightness/platform_brightness';
+import { FakePlatformBrightness } from '../../../platform/platform_brightness/fake_platform_brightness';
+import { setPlatformBrightness } from '../../../platform/platform_brightness/platform_brightness';
 import { FakeWindowMetricsSource } from '../../../platform/window_metrics/fake_window_metrics';
 import { setWindowMetricsSource } from '../../../platform/window_metrics/window_metrics';
 import { AppThemeController } from '../../../theme/app_theme_controller';

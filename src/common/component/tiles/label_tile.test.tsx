@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import saveIcon from '@iconify-icons/ic/round-save-alt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EdgeInsets } from '../../layout_geometry';
+import { EdgeInsets } from '../../../platform/support/layout_geometry';
 import { AppOptionTile } from '../app_option_tile';
 import { OptionCard } from '../cards/option_card';
 import { SetupTile } from '../setup_tile';

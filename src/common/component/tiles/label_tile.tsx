@@ -1,6 +1,6 @@
 import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 import infoOutline from '@iconify-icons/ic/outline-info';
-import type { EdgeInsets } from '../../layout_geometry';
+import type { EdgeInsets } from '../../../platform/support/layout_geometry';
 import { AppIcon } from '../app_icon';
 import { css, useAppColors } from '../kit_colors';
 import { cssInsets, cx } from '../kit_style';

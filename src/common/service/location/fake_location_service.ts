@@ -1,5 +1,5 @@
 import { AsyncMutex } from '../../async_mutex';
-import { BroadcastStreamController } from '../../event_stream';
+import { BroadcastStreamController } from '../../../platform/support/event_stream';
 import type { ILocationService, LocationData, RecordFix } from './location_service';
 import type { LocationBackendBuilders } from './location_service_factory';
 

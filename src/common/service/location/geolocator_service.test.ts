@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../../native_core/date_time';
 import type { GeoPosition } from '../../../platform/geolocation/geolocation';
 import { FakeGeolocation } from '../../../platform/geolocation/fake_geolocation';
-import { FakeClock, resetClock, setClock } from '../../clock';
+import { FakeClock, resetClock, setClock } from '../../../platform/support/clock';
 import { initLog } from '../../log';
-import { settle } from '../../testing_clock';
+import { settle } from '../../../platform/support/testing_clock';
 import { GeoLocatorService } from './geolocator_service';
 import type { LocationData } from './location_service';
 

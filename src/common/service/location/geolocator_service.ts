@@ -5,8 +5,8 @@ import {
   type PlatformGeolocation,
   type PositionRequest,
 } from '../../../platform/geolocation/geolocation';
-import { clock, type TimerId } from '../../clock';
-import { BroadcastStreamController, type BroadcastStream, type EventSubscription } from '../../event_stream';
+import { clock, type TimerId } from '../../../platform/support/clock';
+import { BroadcastStreamController, type BroadcastStream, type EventSubscription } from '../../../platform/support/event_stream';
 import { log } from '../../log';
 import { chainHandOver } from './hand_over_chain';
 import { hasValidPositionAndAccuracy, measuredAltitude, measuredSpeed } from './fix_checks';

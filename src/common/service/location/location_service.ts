@@ -1,5 +1,5 @@
 import { DateTime } from '../../../native_core/date_time';
-import type { BroadcastStream } from '../../event_stream';
+import type { BroadcastStream } from '../../../platform/support/event_stream';
 
 export interface LocationDataFields {
   latitude: number;

@@ -6,14 +6,14 @@ import { setForegroundService } from '../../../platform/foreground_service/foreg
 import { FakeGeolocation } from '../../../platform/geolocation/fake_geolocation';
 import { FakeKeyValueStore } from '../../../platform/key_value/fake_key_value_store';
 import { setKeyValueStoreOpener } from '../../../platform/key_value/key_value_store';
-import { RecordedPartialWakeLock } from '../../../platform/partial_wake_lock/partial_wake_lock';
-import { SimulatedTencentLocationSdk } from '../../../platform/tencent_location/simulated_tencent_location_sdk';
+import { RecordedPartialWakeLock } from '../../../platform/partial_wake_lock/browser_partial_wake_lock';
+import { SimulatedTencentLocationSdk } from '../../../platform/tencent_location/emulated_tencent_location_sdk';
 import type { TencentLocation } from '../../../platform/tencent_location/tencent_location_sdk';
 import { ScriptedGeolocation, type ScriptStep } from '../../../platform/geolocation/scripted_geolocation';
-import { FakeClock, resetClock, setClock } from '../../clock';
+import { FakeClock, resetClock, setClock } from '../../../platform/support/clock';
 import { initLog } from '../../log';
 import { MMKVUtil } from '../../mmkv_util';
-import { settle } from '../../testing_clock';
+import { settle } from '../../../platform/support/testing_clock';
 import type { LocationData } from './location_service';
 import { TencentLocationService } from './tencent_location_backend';
 

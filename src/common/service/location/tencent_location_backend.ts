@@ -5,8 +5,8 @@ import {
   type TencentLocation,
   type TencentLocationSdk,
 } from '../../../platform/tencent_location/tencent_location_sdk';
-import { clock } from '../../clock';
-import { BroadcastStreamController, type BroadcastStream } from '../../event_stream';
+import { clock } from '../../../platform/support/clock';
+import { BroadcastStreamController, type BroadcastStream } from '../../../platform/support/event_stream';
 import { ForegroundManager } from '../../foreground_manager';
 import { log } from '../../log';
 import { chainHandOver } from './hand_over_chain';

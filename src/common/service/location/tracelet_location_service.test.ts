@@ -10,7 +10,7 @@ import { setKeyValueStoreOpener } from '../../../platform/key_value/key_value_st
 import { DateTime } from '../../../native_core/date_time';
 import { initLog } from '../../log';
 import { MMKVUtil } from '../../mmkv_util';
-import { settle } from '../../testing_clock';
+import { settle } from '../../../platform/support/testing_clock';
 import type { LocationData } from './location_service';
 import type { PermissionStatus } from '../../../platform/permissions/permissions';
 import { TraceletLocationService, type TraceletPermissions } from './tracelet_location_service';

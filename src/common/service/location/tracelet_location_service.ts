@@ -6,7 +6,7 @@ import {
 } from '../../../platform/background_location_engine/background_location_engine';
 import { balancedProfile, type EngineConfig } from '../../../platform/background_location_engine/engine_config';
 import { AsyncMutex } from '../../async_mutex';
-import { BroadcastStreamController, type BroadcastStream, type EventSubscription } from '../../event_stream';
+import { BroadcastStreamController, type BroadcastStream, type EventSubscription } from '../../../platform/support/event_stream';
 import { log } from '../../log';
 import { MMKVUtil } from '../../mmkv_util';
 import { permissionPlatform, type PermissionStatus } from '../../../platform/permissions/permissions';

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  setTraceletTencentProviderChannel,
-  SimulatedTraceletTencentProvider,
-} from '../../../platform/tencent_location/tracelet_tencent_provider_channel';
+import { setTraceletTencentProviderChannel } from '../../../platform/tencent_location/tracelet_tencent_provider_channel';
+import { SimulatedTraceletTencentProvider } from '../../../platform/tencent_location/emulated_tracelet_tencent_provider';
 import { FakeGeolocation } from '../../../platform/geolocation/fake_geolocation';
 import { DEFAULT_POSITION_REQUEST } from '../../../platform/geolocation/geolocation';
 import { TraceletTencentProvider } from './tracelet_tencent_provider';

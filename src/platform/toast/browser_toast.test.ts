@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DomToast, TOAST_DURATION_MS } from './dom_toast';
+import { DomToast, TOAST_DURATION_MS } from './browser_toast';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

@@ -1,3 +1,5 @@
+import { platformSlot } from '../slot';
+
 /**
  * The one source of time and timers for app code. Production uses the platform's timers; tests
  * swap in a `FakeClock` (or use Vitest's fake timers) so timing rules run without waiting.
@@ -35,19 +37,17 @@ export const systemClock: Clock = {
   },
 };
 
-let current: Clock = systemClock;
+const clockSlot = platformSlot<Clock>('clock', () => systemClock);
 
 /** The clock app code reads; always call through this so a replaced clock takes effect. */
-export function clock(): Clock {
-  return current;
-}
+export const clock = clockSlot.get;
 
 export function setClock(replacement: Clock): void {
-  current = replacement;
+  clockSlot.set(replacement);
 }
 
 export function resetClock(): void {
-  current = systemClock;
+  clockSlot.set(null);
 }
 
 interface PendingTimer {

@@ -1,4 +1,4 @@
-import type { EventSubscription } from '../../common/event_stream';
+import type { EventSubscription } from '../support/event_stream';
 import { DEFAULT_POSITION_REQUEST, platformGeolocation, type GeoPosition, type PlatformGeolocation } from '../geolocation/geolocation';
 import type { TencentLocation, TencentLocationListener, TencentLocationSdk, TencentStatusListener } from './tencent_location_sdk';
 

@@ -1,10 +1,10 @@
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach } from 'vitest';
-import { installUiTestEnvironment } from '../../common/testing/ui_test_environment';
-import { setAppLifecycle } from '../app_lifecycle/app_lifecycle';
-import { FakeAppLifecycle } from '../app_lifecycle/fake_app_lifecycle';
-import { FakePermissions } from './fake_permissions';
-import { setPermissionPlatform } from './permissions';
+import { installUiTestEnvironment } from './ui_test_environment';
+import { setAppLifecycle } from '../../platform/app_lifecycle/app_lifecycle';
+import { FakeAppLifecycle } from '../../platform/app_lifecycle/fake_app_lifecycle';
+import { FakePermissions } from '../../platform/permissions/fake_permissions';
+import { setPermissionPlatform } from '../../platform/permissions/permissions';
 
 export interface PermissionTestEnvironment {
   readonly platform: FakePermissions;
