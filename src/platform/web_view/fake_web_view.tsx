@@ -75,8 +75,7 @@ export function FakeWebView({ settings, onWebViewCreated }: WebViewProps) {
   settingsRef.current = settings;
   useEffect(() => {
     onWebViewCreated(new FakeWebViewController(() => settingsRef.current));
-    // Created once per element, like a platform view.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- created once per element, like a platform view
   }, []);
   return <div data-testid="fake-web-view" />;
 }
