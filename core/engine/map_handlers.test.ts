@@ -9,7 +9,7 @@ import type { StreamSink } from '../wire/types';
 import type { CoreEngine } from './engine';
 import { type CoreHandlerMap, coreHandlers } from './handlers';
 import { DEFAULT_CACHE_PATH } from './map_handlers';
-import { T0, type TestWorld, fix, newWorld, startedEngine } from '../testing/test_support';
+import { T0, type TestWorld, fix, newWorld, recordJourney, startedEngine } from '../testing/test_support';
 
 type Implemented = { [N in keyof CoreHandlerMap as CoreHandlerMap[N] extends (args: never) => unknown ? N : never]: CoreHandlerMap[N] };
 type ArgsOf<N extends keyof Implemented> = Parameters<Implemented[N]>[0];
@@ -54,6 +54,30 @@ async function alphaAt(handlers: CoreHandlerMap, renderer: MapRenderer, lat: num
   const i = (Math.floor(gy) & 255) * 256 + (Math.floor(gx) & 255);
   return png.palette![(png.data[i >> 3]! >> (7 - (i & 7))) & 1]![3]!;
 }
+
+/** Holds the store's track reads until `release`, so that a test can act while an update runs. */
+function holdTrackReads(core: CoreEngine) {
+  const read = core.store.track.bind(core.store);
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const held = vi.spyOn(core.store, 'track').mockImplementation(async (id) => {
+    await gate;
+    return read(id);
+  });
+  return { release, held };
+}
+
+/** Whether a promise has settled yet, after the timers and I/O pending now had their turn. */
+async function hasSettled(promise: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  promise.then(() => (settled = true), () => (settled = true));
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  return settled;
+}
+
+/** Three journeys a few kilometres apart, each a short walk. */
+const PLACES: Array<[number, number]> = [[31.23, 121.47], [31.3, 121.5], [31.4, 121.6]];
+const walkPoints = (lat: number, lon: number): Array<[number, number, number]> => Array.from({ length: 30 }, (_, i) => [i, lat + i * 0.0001, lon + i * 0.0001]);
 
 async function onlyJourneyId(core: CoreEngine): Promise<string> {
   const [row] = await core.store.all();
@@ -118,6 +142,55 @@ describe('main map over the store', () => {
     await call(handlers, 'deleteJourney', { journeyId: await onlyJourneyId(core) });
     expect(await alphaAt(handlers, main, 31.2315, 121.4715)).toBe(255);
     expect(((await call(handlers, 'getExploredAreaByLayer')) as Map<number, bigint>).get(2)).toBe(0n);
+  });
+});
+
+describe('explored ground while it is being updated', () => {
+  async function withJourneys() {
+    const world = await setup();
+    for (const [i, [lat, lon]] of PLACES.entries()) await recordJourney(world.core, T0 + i * 7_200_000, walkPoints(lat, lon));
+    // Handlers made now start with nothing drawn, as after a start without the cache file.
+    const handlers = coreHandlers(world.core, { layerFilterStore: memoryStore() });
+    const events: number[] = [];
+    await call(handlers, 'subscribeToMainMapUpdates', { sink: { add: (v) => events.push(v), addError: () => undefined, close: () => undefined } });
+    return { ...world, handlers, events, main: await call(handlers, 'getMapRendererProxyForMainMap') };
+  }
+
+  it('answers the area and the tiles of every journey, also those saved meanwhile, only once complete', async () => {
+    const { core, handlers, main } = await withJourneys();
+    const hold = holdTrackReads(core);
+    const first = call(handlers, 'getExploredAreaByLayer');
+    await vi.waitFor(() => expect(hold.held).toHaveBeenCalled());
+    const during = call(handlers, 'getExploredAreaByLayer');
+    const tile = alphaAt(handlers, main, PLACES[0]![0] + 0.0015, PLACES[0]![1] + 0.0015);
+    // A journey saved while the update runs makes a second one necessary before any answer.
+    await recordJourney(core, T0 + 30_000_000, walkPoints(31.5, 121.7));
+    expect(await hasSettled(during)).toBe(false);
+    expect(await hasSettled(tile)).toBe(false);
+    hold.release();
+
+    const reference = (await call(coreHandlers(core, { layerFilterStore: memoryStore() }), 'getExploredAreaByLayer')) as Map<number, bigint>;
+    expect(reference.get(LAYER.all)! > 0n).toBe(true);
+    expect(await during).toEqual(reference);
+    expect(await first).toEqual(reference);
+    expect(await tile).toBe(0);
+    for (const [lat, lon] of [...PLACES, [31.5, 121.7]]) expect(await alphaAt(handlers, main, lat + 0.0015, lon + 0.0015)).toBe(0);
+  });
+
+  it('moves the main map version and posts dataChanged when an update completes', async () => {
+    const { core, handlers, main, events } = await withJourneys();
+    const hold = holdTrackReads(core);
+    const area = call(handlers, 'getExploredAreaByLayer');
+    await vi.waitFor(() => expect(hold.held).toHaveBeenCalled());
+    const version = main.source.version();
+    expect(events).toEqual([]);
+    hold.release();
+    await area;
+    expect(main.source.version()).toBeGreaterThan(version);
+    expect(events).toEqual([UPDATE.dataChanged]);
+    // Nothing changed since: the next answer moves nothing.
+    await call(handlers, 'getExploredAreaByLayer');
+    expect(events).toEqual([UPDATE.dataChanged]);
   });
 });
 
@@ -256,6 +329,23 @@ describe('explored ground across restarts', () => {
     const track = vi.spyOn(again.core.store, 'track');
     expect(await alphaAt(again.handlers, again.main, 31.2315, 121.4715)).toBe(0);
     expect(track).not.toHaveBeenCalled();
+  });
+
+  it('shows every journey at the first tile and area when the cache file is missing', async () => {
+    const world = newWorld();
+    const first = await started(world);
+    for (const [i, [lat, lon]] of PLACES.entries()) await recordJourney(first.core, T0 + i * 7_200_000, walkPoints(lat, lon));
+    const areas = await call(first.handlers, 'getExploredAreaByLayer');
+    await vi.waitFor(async () => expect(await world.vfs.exists(DEFAULT_CACHE_PATH)).toBe(true));
+    await world.vfs.delete(DEFAULT_CACHE_PATH);
+
+    const again = await started(world);
+    // The start begins drawing; the page's first requests come while it runs.
+    await call(again.handlers, 'initMainMap');
+    const [tile, area] = [alphaAt(again.handlers, again.main, PLACES[2]![0] + 0.0015, PLACES[2]![1] + 0.0015), call(again.handlers, 'getExploredAreaByLayer')];
+    expect(await tile).toBe(0);
+    expect(await area).toEqual(areas);
+    for (const [lat, lon] of PLACES) expect(await alphaAt(again.handlers, again.main, lat + 0.0015, lon + 0.0015)).toBe(0);
   });
 
   it('redraws from the journeys when the cache file is unreadable', async () => {

@@ -84,12 +84,17 @@ function decodeCache(bytes: Uint8Array): { layers: ExploredLayers; drawn: Map<st
   return { layers: ExploredLayers.deserialize(inflateSync(bytes.subarray(8 + length))), drawn };
 }
 
-/** Explored ground of the stored journeys, redrawn from the store only where it changed. */
+/**
+ * Explored ground of the stored journeys, redrawn from the store only where it changed. An update
+ * draws aside and puts its result in place in one step, so the layers are never seen half-drawn.
+ */
 class ExploredGround {
   layers = new ExploredLayers();
   private drawn = new Map<string, string>(); // journey id → revision and kind it was drawn with
   private stale = true;
   private running: Promise<void> | null = null;
+  /** Moves with `forget`, so an update started before it drops its result. */
+  private epoch = 0;
   /** Explored ground of the journey being recorded, drawn fix by fix as the recorder takes them. */
   readonly ongoing = new ExploredBitmap();
 
@@ -100,6 +105,8 @@ class ExploredGround {
   constructor(
     private readonly core: CoreEngine,
     private readonly cache: { vfs: Vfs; path: string; delayMs: number } | null,
+    /** Called when an update changed the layers. */
+    private readonly changed: () => void,
   ) {
     // Handlers made after `init` (tests) find the ongoing journey already restored.
     if (core.isReady) this.restoreOngoing(core.recorder.ongoingPoints);
@@ -111,19 +118,21 @@ class ExploredGround {
 
   /** Redraws everything at the next use. */
   forget(): void {
+    this.epoch++;
     this.layers = new ExploredLayers();
-    this.drawn.clear();
+    this.drawn = new Map();
     this.cacheRead = true;
     this.stale = true;
   }
 
-  private async readCache(): Promise<void> {
+  private async readCache(): Promise<{ layers: ExploredLayers; drawn: Map<string, string> } | null> {
     this.cacheRead = true;
-    if (!this.cache || !(await this.cache.vfs.exists(this.cache.path))) return;
+    if (!this.cache || !(await this.cache.vfs.exists(this.cache.path))) return null;
     try {
-      ({ layers: this.layers, drawn: this.drawn } = decodeCache(await this.cache.vfs.readBytes(this.cache.path)));
+      return decodeCache(await this.cache.vfs.readBytes(this.cache.path));
     } catch {
       // An unreadable cache is redrawn from the journeys.
+      return null;
     }
   }
 
@@ -146,9 +155,12 @@ class ExploredGround {
     }, cache.delayMs);
   }
 
-  /** Brings the layers up to date with the store; one update at a time. */
+  /**
+   * The layers, up to date with the store: waits for a running update and for the updates that
+   * changes arriving meanwhile make necessary. One update at a time.
+   */
   async current(): Promise<ExploredLayers> {
-    while (this.stale) {
+    while (this.stale || this.running) {
       this.running ??= this.update().finally(() => (this.running = null));
       await this.running;
     }
@@ -157,7 +169,24 @@ class ExploredGround {
 
   private async update(): Promise<void> {
     this.stale = false;
-    if (!this.cacheRead) await this.readCache();
+    try {
+      await this.redraw(this.epoch);
+    } catch (error) {
+      this.stale = true; // the next use tries again
+      throw error;
+    }
+  }
+
+  private async redraw(epoch: number): Promise<void> {
+    let changed = false;
+    if (!this.cacheRead) {
+      const cached = await this.readCache();
+      if (epoch !== this.epoch) return;
+      if (cached) {
+        ({ layers: this.layers, drawn: this.drawn } = cached);
+        changed = true;
+      }
+    }
     const store = this.core.store;
     const rows = await store.all();
     const tag = (row: { revision: string; journeyKind: number }) => `${row.revision}/${row.journeyKind}`;
@@ -172,22 +201,29 @@ class ExploredGround {
       redraw.add(kindOf(drawnTag));
       if (row) redraw.add(row.journeyKind);
     }
-    const target = redraw.size === 0 ? this.layers : new ExploredLayers(
-      redraw.has(ENUM_INDEX.JourneyKind.defaultKind) ? undefined : this.layers.defaultKind,
-      redraw.has(ENUM_INDEX.JourneyKind.flight) ? undefined : this.layers.flight,
-    );
     const drawn = new Map([...this.drawn].filter(([id, drawnTag]) => !redraw.has(kindOf(drawnTag)) && byId.has(id) && tag(byId.get(id)!) === drawnTag));
-    const changed = redraw.size > 0;
-    let added = false;
+    // What is drawn now goes aside and joins the layers only once complete.
+    const fresh = new ExploredLayers();
     for (const row of rows) {
       if (drawn.get(row.id) === tag(row)) continue;
-      target.drawTrack(row.journeyKind, await store.track(row.id));
+      fresh.drawTrack(row.journeyKind, await store.track(row.id));
       drawn.set(row.id, tag(row));
-      added = true;
+      changed = true;
     }
-    this.layers = target;
+    if (epoch !== this.epoch) return;
+    changed ||= redraw.size > 0;
+    if (!changed) return;
+    const join = (kind: number): ExploredBitmap => {
+      const kept = this.layers.ofKind(kind);
+      const added = fresh.ofKind(kind);
+      if (redraw.has(kind) || kept.isEmpty()) return added;
+      kept.orWith(added);
+      return kept;
+    };
+    this.layers = new ExploredLayers(join(ENUM_INDEX.JourneyKind.defaultKind), join(ENUM_INDEX.JourneyKind.flight));
     this.drawn = drawn;
-    if (changed || added) this.writeCache();
+    this.writeCache();
+    this.changed();
   }
 
   /** The ongoing journey's track took a point: its stretch from the point before is explored. */
@@ -210,9 +246,11 @@ const boundsOfRow = (b: [number, number, number, number] | null): MapBoundsValue
 
 /** The map, achievement and edit-session handlers, following the engine's changes. */
 export function mapHandlers(core: CoreEngine, options: MapHandlerOptions = {}) {
+  // A completed update moves the main map's version, so the page fetches the finished tiles.
   const ground = new ExploredGround(
     core,
     options.vfs ? { vfs: options.vfs, path: options.cachePath ?? DEFAULT_CACHE_PATH, delayMs: options.cacheWriteDelayMs ?? 2000 } : null,
+    () => main.dataChanged(),
   );
   const main = new MainMap({ layers: () => ground.layers, ongoing: () => ground.ongoing, store: options.layerFilterStore });
   const achievements = new Achievements();
