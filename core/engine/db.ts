@@ -15,6 +15,11 @@ export const DEFAULT_DB_NAME = 'terrafold_core';
 export interface JourneyRow {
   id: string;
   revision: string;
+  /**
+   * The revision the track was last written with: metadata changes leave it, so it tells what the
+   * explored ground depends on. Rows written before it existed lack it; their revision stands in.
+   */
+  trackTag?: string;
   /** Local calendar day, "yyyy-MM-dd". */
   journeyDate: string;
   /** Times in microseconds since the epoch. */

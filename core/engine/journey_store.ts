@@ -8,7 +8,7 @@ import { dayKeyToMicros, microsToDayKey } from './time';
 import { decodeTrack, encodeTrack, pointCount, type Track } from './track_codec';
 
 /** `JourneyHeader` as the wire adapter takes it: the row's fields, the date as it crosses. */
-export type JourneyHeaderValue = Omit<JourneyRow, 'journeyDate' | 'bounds' | 'pointCount'> & {
+export type JourneyHeaderValue = Omit<JourneyRow, 'journeyDate' | 'bounds' | 'pointCount' | 'trackTag'> & {
   journeyDate: number;
   transportDetails: null;
 };
@@ -49,6 +49,11 @@ export function toHeader(row: JourneyRow): JourneyHeaderValue {
 export function trackBounds(track: Track): [number, number, number, number] | null {
   const b = boundsOf(track);
   return b ? [b.west, b.south, b.east, b.north] : null;
+}
+
+/** What a journey's track is, as of its last write: equal tags, equal tracks. */
+export function trackTagOf(row: Pick<JourneyRow, 'revision' | 'trackTag'>): string {
+  return row.trackTag ?? row.revision;
 }
 
 const ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -138,6 +143,7 @@ export class JourneyStore {
     const row: JourneyRow = {
       id,
       revision,
+      trackTag: revision,
       journeyDate: journey.journeyDate,
       createdAt,
       updatedAt: null,
@@ -180,6 +186,7 @@ export class JourneyStore {
         end: info.end,
         journeyKind: info.journeyKind,
         note: info.note,
+        trackTag: trackTagOf(row),
         revision: newRevision(),
         updatedAt: this.nowMs() * 1000,
       });
@@ -192,11 +199,13 @@ export class JourneyStore {
     await this.db.transaction('rw', this.db.journeys, this.db.tracks, async () => {
       const row = await this.requireRow(id);
       await this.db.tracks.put({ journeyId: id, data: encodeTrack(track) });
+      const revision = newRevision();
       await this.db.journeys.put({
         ...row,
         bounds: trackBounds(track),
         pointCount: pointCount(track),
-        revision: newRevision(),
+        revision,
+        trackTag: revision,
         updatedAt: this.nowMs() * 1000,
       });
     });
@@ -219,7 +228,7 @@ export class JourneyStore {
       const had = (await this.db.rawData.get(id)) !== undefined;
       await this.db.rawData.delete(id);
       if (!row.hasRawData && !had) return false;
-      await this.db.journeys.put({ ...row, hasRawData: false, revision: newRevision(), updatedAt: this.nowMs() * 1000 });
+      await this.db.journeys.put({ ...row, hasRawData: false, trackTag: trackTagOf(row), revision: newRevision(), updatedAt: this.nowMs() * 1000 });
       return true;
     });
     if (deleted) this.changed();

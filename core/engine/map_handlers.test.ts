@@ -6,6 +6,7 @@ import { ENUM_INDEX } from '../../interface/definition';
 import type { LayerFilterStore } from '../render/main_map';
 import type { MapRenderer, WebviewResponseValue } from '../render/renderer';
 import type { StreamSink } from '../wire/types';
+import { openCoreDatabase } from './db';
 import type { CoreEngine } from './engine';
 import { type CoreHandlerMap, coreHandlers } from './handlers';
 import { DEFAULT_CACHE_PATH } from './map_handlers';
@@ -195,6 +196,28 @@ describe('explored ground while it is being updated', () => {
 });
 
 describe('redrawing what changed', () => {
+  it('re-tags a note or date change without drawing, also for a journey stored before track tags', async () => {
+    const world = newWorld();
+    const core = await startedEngine(world);
+    const [legacy, recent] = [await recordJourney(core, T0, walkPoints(...PLACES[0]!)), await recordJourney(core, T0 + 7_200_000, walkPoints(...PLACES[1]!))];
+    // As an older core wrote it: no track tag.
+    const db = await openCoreDatabase(world.indexedDB);
+    const { trackTag: _, ...row } = (await db.journeys.get(legacy))!;
+    await db.journeys.put(row);
+    db.close();
+
+    const handlers = coreHandlers(core, { layerFilterStore: memoryStore() });
+    const before = await call(handlers, 'getExploredAreaByLayer');
+    const track = vi.spyOn(core.store, 'track');
+    for (const id of [legacy, recent]) {
+      const header = (await core.store.row(id))!;
+      await call(handlers, 'updateJourneyMetadata', { id, journeyInfo: { journeyDate: Date.UTC(2024, 5, 2) * 1000, start: header.start, end: header.end, journeyKind: header.journeyKind, note: 'a note' } });
+    }
+    expect(await call(handlers, 'getExploredAreaByLayer')).toEqual(before);
+    expect(track).not.toHaveBeenCalled();
+    expect((await core.store.row(legacy))!.note).toBe('a note');
+  });
+
   it('redraws only the kind of a deleted journey', async () => {
     const { handlers, main, core } = await setup();
     await walk(handlers, T0, 31.23, 121.47);

@@ -19,8 +19,9 @@ import { type LayerFilterStore, MainMap } from '../render/main_map';
 import { MapRenderer, type MapBoundsValue, type Track as DrawnTrack, emptyRenderer, journeyRenderer, lazyJourneysSource, liveTrackSource, trackBounds } from '../render/renderer';
 import { ENUM_INDEX } from '../../interface/definition';
 import { CoreError, type PartialHandlers } from '../wire/types';
+import type { JourneyRow } from './db';
 import type { CoreEngine } from './engine';
-import { toHeader } from './journey_store';
+import { toHeader, trackTagOf } from './journey_store';
 import type { TrackPoint } from './track_codec';
 
 export interface MapHandlerOptions {
@@ -63,7 +64,7 @@ export const DEFAULT_CACHE_PATH = joinPath(APP_DIRECTORIES.cache, 'explored_grou
 const CACHE_MAGIC = [0x54, 0x46, 0x45, 0x43]; // "TFEC"
 
 /**
- * Cache file: "TFEC", u32 length of a JSON list of [journey id, revision/kind] drawn, the list,
+ * Cache file: "TFEC", u32 length of a JSON list of [journey id, track tag/kind] drawn, the list,
  * then the deflated layers.
  */
 function encodeCache(layers: ExploredLayers, drawn: Map<string, string>): Uint8Array {
@@ -90,7 +91,7 @@ function decodeCache(bytes: Uint8Array): { layers: ExploredLayers; drawn: Map<st
  */
 class ExploredGround {
   layers = new ExploredLayers();
-  private drawn = new Map<string, string>(); // journey id → revision and kind it was drawn with
+  private drawn = new Map<string, string>(); // journey id → track tag and kind it was drawn with
   private stale = true;
   private running: Promise<void> | null = null;
   /** Moves with `forget`, so an update started before it drops its result. */
@@ -189,7 +190,8 @@ class ExploredGround {
     }
     const store = this.core.store;
     const rows = await store.all();
-    const tag = (row: { revision: string; journeyKind: number }) => `${row.revision}/${row.journeyKind}`;
+    // Only the track and the kind make a journey's ground: a note or a date changes neither.
+    const tag = (row: JourneyRow) => `${trackTagOf(row)}/${row.journeyKind}`;
     const kindOf = (drawnTag: string) => Number(drawnTag.slice(drawnTag.lastIndexOf('/') + 1));
     const byId = new Map(rows.map((r) => [r.id, r]));
     // Explored ground cannot be taken away pixel by pixel: a kind that lost or changed a journey
