@@ -218,6 +218,58 @@ describe('redrawing what changed', () => {
     expect((await core.store.row(legacy))!.note).toBe('a note');
   });
 
+  it('after an edit, a deletion or a kind change, equals a full redraw and reads only the journeys that share blocks', async () => {
+    const { core, handlers, main } = await setup();
+    const record = (startMs: number, points: Array<[number, number, number]>) => recordJourney(core, startMs, points);
+    const line = (n: number, from: [number, number], step: [number, number]): Array<[number, number, number]> => Array.from({ length: n }, (_, i) => [i * 10, from[0] + i * step[0], from[1] + i * step[1]]);
+    const hour = 3_600_000;
+    const ids = {
+      a: await record(T0, walkPoints(31.23, 121.47)),
+      // Crosses a: they share blocks.
+      b: await record(T0 + 2 * hour, line(30, [31.2329, 121.47], [-0.0001, 0.0001])),
+      c: await record(T0 + 4 * hour, walkPoints(31.4, 121.6)),
+      // Across the antimeridian, and a walk through it on the far side.
+      d: await record(T0 + 6 * hour, [[0, -17, 179.995], [10, -17, 179.999], [20, -17, -179.998], [30, -17, -179.994]]),
+      e: await record(T0 + 8 * hour, line(30, [-17.0015, -179.996], [0.0001, 0])),
+      // A long flight: between its ends the great circle rises to 60.378° N, off its fixes' bounds.
+      f: await record(T0 + 10 * hour, [[0, 60, 0], [600, 60, 20]]),
+      g: await record(T0 + 12 * hour, line(30, [60.37, 10], [0.0007, 0])),
+    };
+    const setKind = async (id: string, kind: number) => {
+      const row = (await core.store.row(id))!;
+      await core.updateJourneyMetadata(id, { journeyDate: Date.UTC(2024, 4, 1) * 1000, start: row.start, end: row.end, journeyKind: kind, note: row.note });
+    };
+    for (const id of [ids.f, ids.g]) await setKind(id, KIND.flight);
+    const bytes = async (h: CoreHandlerMap, renderer: MapRenderer) => {
+      const areas = await call(h, 'getExploredAreaByLayer');
+      return { areas, layers: renderer.source.bitmaps().map((b) => Array.from(b.serialize())) };
+    };
+    const idOf = new Map(Object.entries(ids).map(([name, id]) => [id, name]));
+    await bytes(handlers, main);
+
+    const cases: Array<{ change: string; act: () => Promise<void>; mayRead: string[] }> = [
+      { change: 'edit a', act: async () => core.replaceJourneyTrack(ids.a, [(await core.store.track(ids.a))[0]!.slice(10)]), mayRead: ['a', 'b'] },
+      { change: 'delete b', act: () => core.deleteJourney(ids.b), mayRead: ['a'] },
+      { change: 'delete d', act: () => core.deleteJourney(ids.d), mayRead: ['e'] },
+      { change: 'edit f', act: async () => core.replaceJourneyTrack(ids.f, [(await core.store.track(ids.f))[0]!.map((p) => ({ ...p, lat: p.lat + 0.5 }))]), mayRead: ['f', 'g'] },
+      { change: 'e becomes a flight', act: () => setKind(ids.e, KIND.flight), mayRead: ['e'] },
+      { change: 'delete f', act: () => core.deleteJourney(ids.f), mayRead: ['g'] },
+    ];
+    for (const { change, act, mayRead } of cases) {
+      await act();
+      const track = vi.spyOn(core.store, 'track');
+      const incremental = await bytes(handlers, main);
+      const read = track.mock.calls.map(([id]) => idOf.get(id));
+      track.mockRestore();
+      const full = coreHandlers(core, { layerFilterStore: memoryStore() });
+      const reference = await bytes(full, await call(full, 'getMapRendererProxyForMainMap'));
+      expect(incremental.areas, change).toEqual(reference.areas);
+      expect(incremental.layers.map((l) => l.length), change).toEqual(reference.layers.map((l) => l.length));
+      expect(incremental.layers.every((l, i) => l.every((v, j) => v === reference.layers[i]![j])), change).toBe(true);
+      expect(read.filter((name) => !mayRead.includes(name!)), change).toEqual([]);
+    }
+  });
+
   it('redraws only the kind of a deleted journey', async () => {
     const { handlers, main, core } = await setup();
     await walk(handlers, T0, 31.23, 121.47);

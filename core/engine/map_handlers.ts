@@ -8,9 +8,8 @@
  * ongoing journey's ground and moves the main map; a saved, edited or deleted journey marks the
  * stored journeys' ground stale, redrawn from the store at the next tile that needs it.
  */
-import { deflateSync, inflateSync } from 'fflate';
 import { APP_DIRECTORIES, type Vfs, joinPath } from '../../interface/vfs';
-import { ExploredBitmap } from '../explored/bitmap';
+import { type BlockBox, ExploredBitmap, boxUnion, boxesMeet } from '../explored/bitmap';
 import { drawTrack } from '../explored/draw';
 import { ExploredLayers } from '../explored/layers';
 import { TrackEditSession } from '../edit/session';
@@ -19,8 +18,8 @@ import { type LayerFilterStore, MainMap } from '../render/main_map';
 import { MapRenderer, type MapBoundsValue, type Track as DrawnTrack, emptyRenderer, journeyRenderer, lazyJourneysSource, liveTrackSource, trackBounds } from '../render/renderer';
 import { ENUM_INDEX } from '../../interface/definition';
 import { CoreError, type PartialHandlers } from '../wire/types';
-import type { JourneyRow } from './db';
 import type { CoreEngine } from './engine';
+import { type DrawnJourney, type GroundCache, decodeGroundCache, encodeGroundCache } from './ground_cache';
 import { toHeader, trackTagOf } from './journey_store';
 import type { TrackPoint } from './track_codec';
 
@@ -61,29 +60,6 @@ export type CoreObjects = {
 const dayKey = (micros: number) => new Date(micros / 1000).toISOString().slice(0, 10);
 
 export const DEFAULT_CACHE_PATH = joinPath(APP_DIRECTORIES.cache, 'explored_ground.bin');
-const CACHE_MAGIC = [0x54, 0x46, 0x45, 0x43]; // "TFEC"
-
-/**
- * Cache file: "TFEC", u32 length of a JSON list of [journey id, track tag/kind] drawn, the list,
- * then the deflated layers.
- */
-function encodeCache(layers: ExploredLayers, drawn: Map<string, string>): Uint8Array {
-  const list = new TextEncoder().encode(JSON.stringify([...drawn]));
-  const body = deflateSync(layers.serialize(), { level: 1 });
-  const out = new Uint8Array(8 + list.length + body.length);
-  out.set(CACHE_MAGIC, 0);
-  new DataView(out.buffer).setUint32(4, list.length, true);
-  out.set(list, 8);
-  out.set(body, 8 + list.length);
-  return out;
-}
-
-function decodeCache(bytes: Uint8Array): { layers: ExploredLayers; drawn: Map<string, string> } {
-  if (bytes.length < 8 || CACHE_MAGIC.some((b, i) => bytes[i] !== b)) throw new Error('not an explored-ground cache');
-  const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4, true);
-  const drawn = new Map<string, string>(JSON.parse(new TextDecoder().decode(bytes.subarray(8, 8 + length))) as Array<[string, string]>);
-  return { layers: ExploredLayers.deserialize(inflateSync(bytes.subarray(8 + length))), drawn };
-}
 
 /**
  * Explored ground of the stored journeys, redrawn from the store only where it changed. An update
@@ -91,7 +67,7 @@ function decodeCache(bytes: Uint8Array): { layers: ExploredLayers; drawn: Map<st
  */
 class ExploredGround {
   layers = new ExploredLayers();
-  private drawn = new Map<string, string>(); // journey id → track tag and kind it was drawn with
+  private drawn = new Map<string, DrawnJourney>();
   private stale = true;
   private running: Promise<void> | null = null;
   /** Moves with `forget`, so an update started before it drops its result. */
@@ -126,11 +102,11 @@ class ExploredGround {
     this.stale = true;
   }
 
-  private async readCache(): Promise<{ layers: ExploredLayers; drawn: Map<string, string> } | null> {
+  private async readCache(): Promise<GroundCache | null> {
     this.cacheRead = true;
     if (!this.cache || !(await this.cache.vfs.exists(this.cache.path))) return null;
     try {
-      return decodeCache(await this.cache.vfs.readBytes(this.cache.path));
+      return decodeGroundCache(await this.cache.vfs.readBytes(this.cache.path));
     } catch {
       // An unreadable cache is redrawn from the journeys.
       return null;
@@ -146,7 +122,7 @@ class ExploredGround {
     if (!cache || this.cacheTimer !== null) return;
     this.cacheTimer = setTimeout(() => {
       this.cacheTimer = null;
-      const bytes = encodeCache(this.layers, this.drawn);
+      const bytes = encodeGroundCache({ layers: this.layers, drawn: this.drawn });
       this.cacheWrite = this.cacheWrite
         .then(() => cache.vfs.writeBytes(cache.path, bytes))
         .catch((error: unknown) => {
@@ -190,37 +166,50 @@ class ExploredGround {
     }
     const store = this.core.store;
     const rows = await store.all();
-    // Only the track and the kind make a journey's ground: a note or a date changes neither.
-    const tag = (row: JourneyRow) => `${trackTagOf(row)}/${row.journeyKind}`;
-    const kindOf = (drawnTag: string) => Number(drawnTag.slice(drawnTag.lastIndexOf('/') + 1));
     const byId = new Map(rows.map((r) => [r.id, r]));
-    // Explored ground cannot be taken away pixel by pixel: a kind that lost or changed a journey
-    // is redrawn from its journeys; the other kind only draws what is new.
-    const redraw = new Set<number>();
-    for (const [id, drawnTag] of this.drawn) {
+    // Explored ground cannot be taken away pixel by pixel: the blocks a journey that went or
+    // changed reached are cleared, per kind, and drawn again from the journeys that reach them (a
+    // block's pixels come only from tracks through it). Only the track and the kind make a
+    // journey's ground: a note or a date changes neither.
+    const cleared = new Map<number, BlockBox>();
+    const kept = new Map<string, DrawnJourney>();
+    for (const [id, entry] of this.drawn) {
       const row = byId.get(id);
-      if (row && tag(row) === drawnTag) continue;
-      redraw.add(kindOf(drawnTag));
-      if (row) redraw.add(row.journeyKind);
+      if (row && trackTagOf(row) === entry.tag && row.journeyKind === entry.kind) kept.set(id, entry);
+      else if (entry.box) cleared.set(entry.kind, boxUnion(cleared.get(entry.kind), entry.box)!);
     }
-    const drawn = new Map([...this.drawn].filter(([id, drawnTag]) => !redraw.has(kindOf(drawnTag)) && byId.has(id) && tag(byId.get(id)!) === drawnTag));
-    // What is drawn now goes aside and joins the layers only once complete.
+    changed ||= kept.size < this.drawn.size;
+    // What is drawn now goes aside and joins the layers only once complete: new and changed
+    // journeys whole, the others only inside the cleared blocks.
+    const drawn = new Map(kept);
     const fresh = new ExploredLayers();
     for (const row of rows) {
-      if (drawn.get(row.id) === tag(row)) continue;
-      fresh.drawTrack(row.journeyKind, await store.track(row.id));
-      drawn.set(row.id, tag(row));
+      if (kept.has(row.id)) continue;
+      const box = fresh.drawTrack(row.journeyKind, await store.track(row.id));
+      drawn.set(row.id, { tag: trackTagOf(row), kind: row.journeyKind, box });
       changed = true;
     }
-    if (epoch !== this.epoch) return;
-    changed ||= redraw.size > 0;
-    if (!changed) return;
+    const restored = new ExploredLayers();
+    for (const [id, entry] of kept) {
+      const clip = cleared.get(entry.kind);
+      if (!clip || !entry.box || !boxesMeet(entry.box, clip)) continue;
+      const box = restored.drawTrack(entry.kind, await store.track(id), { clip });
+      // A track changed since the rows were read is drawn anew by the next update; until then its
+      // box must hold what is drawn of either.
+      drawn.set(id, { ...entry, box: boxUnion(entry.box, box) });
+    }
+    if (epoch !== this.epoch || !changed) return;
     const join = (kind: number): ExploredBitmap => {
-      const kept = this.layers.ofKind(kind);
+      const layer = this.layers.ofKind(kind);
+      const clip = cleared.get(kind);
+      if (clip) {
+        layer.clearBlocks(clip);
+        layer.orWith(restored.ofKind(kind));
+      }
       const added = fresh.ofKind(kind);
-      if (redraw.has(kind) || kept.isEmpty()) return added;
-      kept.orWith(added);
-      return kept;
+      if (layer.isEmpty()) return added;
+      layer.orWith(added);
+      return layer;
     };
     this.layers = new ExploredLayers(join(ENUM_INDEX.JourneyKind.defaultKind), join(ENUM_INDEX.JourneyKind.flight));
     this.drawn = drawn;

@@ -34,6 +34,19 @@ export function cellKey(level: number, cx: number, cy: number): number {
   return cy * (WORLD_BLOCKS >> level) + cx;
 }
 
+/** Blocks bx0..bx1 × by0..by1, both ends included: [bx0, by0, bx1, by1]. */
+export type BlockBox = readonly [number, number, number, number];
+
+/** The smallest box holding both (either may be missing). */
+export function boxUnion(a: BlockBox | null | undefined, b: BlockBox | null | undefined): BlockBox | null {
+  if (!a || !b) return a ?? b ?? null;
+  return [Math.min(a[0], b[0]), Math.min(a[1], b[1]), Math.max(a[2], b[2]), Math.max(a[3], b[3])];
+}
+
+export function boxesMeet(a: BlockBox, b: BlockBox): boolean {
+  return a[0] <= b[2] && b[0] <= a[2] && a[1] <= b[3] && b[1] <= a[3];
+}
+
 export interface BlockEntry {
   readonly bx: number;
   readonly by: number;
@@ -56,7 +69,7 @@ export interface ExploredView {
 export class ExploredBitmap implements ExploredView {
   private readonly tiles = new Map<number, Map<number, BlockEntry>>();
   /** The same blocks in creation order, for whole-bitmap passes. */
-  private readonly list: BlockEntry[] = [];
+  private list: BlockEntry[] = [];
   /** pyramid[L] for L ≥ 1 holds the keys of cells that contain a block; index 0 is unused. */
   private readonly pyramid: Set<number>[] = Array.from({ length: PYRAMID_LEVELS + 1 }, () => new Set<number>());
   private _revision = 0;
@@ -64,6 +77,11 @@ export class ExploredBitmap implements ExploredView {
   private lastWritten: BlockEntry | null = null;
   private slab: Int32Array | null = null;
   private slabUsed = 0;
+  /** Zeroed words of removed blocks, taken again before the slab. */
+  private free: Int32Array[] = [];
+  /** While `written` runs: the blocks written to so far, and the blocks writes are kept inside. */
+  private reached: [number, number, number, number] | null = null;
+  private clip: BlockBox | null = null;
 
   /** Grows with every change, so caches over this bitmap know when they are stale. */
   get revision(): number {
@@ -106,6 +124,8 @@ export class ExploredBitmap implements ExploredView {
 
   /** Blocks share large buffers: one small buffer per block costs the collector dearly. */
   private allocateWords(): Int32Array {
+    const reused = this.free.pop();
+    if (reused) return reused;
     if (this.slabUsed === SLAB_BLOCKS || !this.slab) {
       this.slab = new Int32Array(SLAB_BLOCKS * BLOCK_WORDS);
       this.slabUsed = 0;
@@ -128,6 +148,13 @@ export class ExploredBitmap implements ExploredView {
     }
     const local = (by & TILE_MASK) * 128 + (bx & TILE_MASK);
     let entry = tile.get(local);
+    const reached = this.reached;
+    if (reached) {
+      if (bx < reached[0]) reached[0] = bx;
+      if (by < reached[1]) reached[1] = by;
+      if (bx > reached[2]) reached[2] = bx;
+      if (by > reached[3]) reached[3] = by;
+    }
     if (!entry) {
       entry = { bx, by, words: this.allocateWords(), area: NaN };
       tile.set(local, entry);
@@ -151,7 +178,13 @@ export class ExploredBitmap implements ExploredView {
     const by = y >> BLOCK_BITS;
     const row = (y & (BLOCK_PIXELS - 1)) * 2;
     let x = Math.max(0, x0);
-    const end = Math.min(WORLD_PIXELS - 1, x1);
+    let end = Math.min(WORLD_PIXELS - 1, x1);
+    const clip = this.clip;
+    if (clip) {
+      if (by < clip[1] || by > clip[3]) return;
+      x = Math.max(x, clip[0] << BLOCK_BITS);
+      end = Math.min(end, (clip[2] << BLOCK_BITS) + BLOCK_PIXELS - 1);
+    }
     while (x <= end) {
       const bx = x >> BLOCK_BITS;
       const blockEnd = Math.min(end, bx * BLOCK_PIXELS + BLOCK_PIXELS - 1);
@@ -188,10 +221,62 @@ export class ExploredBitmap implements ExploredView {
     }
   }
 
+  /**
+   * Runs `draw`, which writes to this bitmap, and answers the box of the blocks it wrote to (null:
+   * none). With `clip`, only the pixels inside that box are written.
+   */
+  written(draw: () => void, clip: BlockBox | null = null): BlockBox | null {
+    const reached: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+    this.reached = reached;
+    this.clip = clip;
+    this.lastWritten = null; // a write into the last block must be counted too
+    try {
+      draw();
+    } finally {
+      this.reached = null;
+      this.clip = null;
+    }
+    return reached[0] <= reached[2] ? reached : null;
+  }
+
+  /** Removes every block inside `box`. */
+  clearBlocks(box: BlockBox): void {
+    const [bx0, by0, bx1, by1] = box;
+    const inside = (e: BlockEntry) => e.bx >= bx0 && e.bx <= bx1 && e.by >= by0 && e.by <= by1;
+    const removed = this.list.filter(inside);
+    if (removed.length === 0) return;
+    this.list = this.list.filter((e) => !inside(e));
+    // Pyramid cells that held a removed block, level by level up while they become empty.
+    let cells = new Map<number, [number, number]>();
+    for (const entry of removed) {
+      const tileKey = (entry.by >> TILE_SHIFT) * TILES_PER_SIDE + (entry.bx >> TILE_SHIFT);
+      const tile = this.tiles.get(tileKey)!;
+      tile.delete((entry.by & TILE_MASK) * 128 + (entry.bx & TILE_MASK));
+      if (tile.size === 0) this.tiles.delete(tileKey);
+      entry.words.fill(0);
+      this.free.push(entry.words);
+      cells.set(cellKey(1, entry.bx >> 1, entry.by >> 1), [entry.bx >> 1, entry.by >> 1]);
+    }
+    for (let level = 1; level <= PYRAMID_LEVELS && cells.size > 0; level++) {
+      const emptied = new Map<number, [number, number]>();
+      for (const [key, [cx, cy]] of cells) {
+        const below = level - 1;
+        const occupied = this.hasCell(below, 2 * cx, 2 * cy) || this.hasCell(below, 2 * cx + 1, 2 * cy) || this.hasCell(below, 2 * cx, 2 * cy + 1) || this.hasCell(below, 2 * cx + 1, 2 * cy + 1);
+        if (occupied) continue;
+        this.pyramid[level]!.delete(key);
+        emptied.set(cellKey(level + 1, cx >> 1, cy >> 1), [cx >> 1, cy >> 1]);
+      }
+      cells = emptied;
+    }
+    this.lastWritten = null;
+    this._revision++;
+  }
+
   clear(): void {
     this.tiles.clear();
     this.lastWritten = null;
     this.slab = null;
+    this.free = [];
     this.list.length = 0;
     for (const set of this.pyramid) set.clear();
     this._revision++;

@@ -1,6 +1,6 @@
 /** Explored ground per journey kind; `all` is their union, read through without a copy. */
 import { ENUM_INDEX } from '../../interface/definition';
-import { ExploredBitmap } from './bitmap';
+import { type BlockBox, ExploredBitmap } from './bitmap';
 import { type DrawOptions, drawTrack } from './draw';
 import type { LatLon } from './grid';
 import { ExploredUnion } from './union';
@@ -29,8 +29,13 @@ export class ExploredLayers {
     return this.all.revision;
   }
 
-  drawTrack(kind: number, segments: readonly (readonly LatLon[])[], options?: DrawOptions): void {
-    drawTrack(this.ofKind(kind), segments, options);
+  /**
+   * Draws a track into the layer of its kind and answers the box of the blocks it reached (null:
+   * none). With `clip`, only the pixels inside that box are drawn.
+   */
+  drawTrack(kind: number, segments: readonly (readonly LatLon[])[], options?: DrawOptions & { clip?: BlockBox }): BlockBox | null {
+    const bitmap = this.ofKind(kind);
+    return bitmap.written(() => drawTrack(bitmap, segments, options), options?.clip);
   }
 
   /** Adds explored ground of one kind, e.g. a bitmap journey's own bitmap. */
@@ -68,9 +73,6 @@ export class ExploredLayers {
     if (bytes.length < 8 || MAGIC.some((v, i) => bytes[i] !== v)) throw new Error('not explored-ground layers');
     const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4, true);
     if (8 + length > bytes.length) throw new Error('truncated explored-ground layers');
-    const layers = new ExploredLayers();
-    layers.addBitmap(KIND.defaultKind, ExploredBitmap.deserialize(bytes.subarray(8, 8 + length)));
-    layers.addBitmap(KIND.flight, ExploredBitmap.deserialize(bytes.subarray(8 + length)));
-    return layers;
+    return new ExploredLayers(ExploredBitmap.deserialize(bytes.subarray(8, 8 + length)), ExploredBitmap.deserialize(bytes.subarray(8 + length)));
   }
 }
