@@ -9,6 +9,7 @@ import type { StreamSink } from '../wire/types';
 import { openCoreDatabase } from './db';
 import type { CoreEngine } from './engine';
 import { type CoreHandlerMap, coreHandlers } from './handlers';
+import { decodeGroundCache, encodeGroundCache } from './ground_cache';
 import { DEFAULT_CACHE_PATH } from './map_handlers';
 import { T0, type TestWorld, fix, newWorld, recordJourney, startedEngine } from '../testing/test_support';
 
@@ -242,7 +243,7 @@ describe('redrawing what changed', () => {
     for (const id of [ids.f, ids.g]) await setKind(id, KIND.flight);
     const bytes = async (h: CoreHandlerMap, renderer: MapRenderer) => {
       const areas = await call(h, 'getExploredAreaByLayer');
-      return { areas, layers: renderer.source.bitmaps().map((b) => Array.from(b.serialize())) };
+      return { areas, layers: renderer.source.bitmaps().map((b) => b.serialize()) };
     };
     const idOf = new Map(Object.entries(ids).map(([name, id]) => [id, name]));
     await bytes(handlers, main);
@@ -265,7 +266,7 @@ describe('redrawing what changed', () => {
       const reference = await bytes(full, await call(full, 'getMapRendererProxyForMainMap'));
       expect(incremental.areas, change).toEqual(reference.areas);
       expect(incremental.layers.map((l) => l.length), change).toEqual(reference.layers.map((l) => l.length));
-      expect(incremental.layers.every((l, i) => l.every((v, j) => v === reference.layers[i]![j])), change).toBe(true);
+      expect(incremental.layers.every((l, i) => Buffer.compare(l, reference.layers[i]!) === 0), change).toBe(true);
       expect(read.filter((name) => !mayRead.includes(name!)), change).toEqual([]);
     }
   });
@@ -420,6 +421,31 @@ describe('explored ground across restarts', () => {
     const [tile, area] = [alphaAt(again.handlers, again.main, PLACES[2]![0] + 0.0015, PLACES[2]![1] + 0.0015), call(again.handlers, 'getExploredAreaByLayer')];
     expect(await tile).toBe(0);
     expect(await area).toEqual(areas);
+    for (const [lat, lon] of PLACES) expect(await alphaAt(again.handlers, again.main, lat + 0.0015, lon + 0.0015)).toBe(0);
+  });
+
+  /** The cache file as written, and one that decodes to ground at (0, 0) but keeps the file's checksum. */
+  const torn = (good: Uint8Array) => good.subarray(0, good.length - 100);
+  const forged = (good: Uint8Array) => {
+    const cache = decodeGroundCache(good);
+    cache.layers.drawTrack(KIND.defaultKind, [[{ lat: 0, lon: 0 }]]);
+    const bytes = encodeGroundCache(cache);
+    bytes.set(good.subarray(12, 16), 12);
+    return bytes;
+  };
+  it.each([['cut short', torn], ['with a body its checksum does not match', forged]])('ignores a cache file %s and redraws from the journeys', async (_case, spoil) => {
+    const world = newWorld();
+    const first = await started(world);
+    for (const [i, [lat, lon]] of PLACES.entries()) await recordJourney(first.core, T0 + i * 7_200_000, walkPoints(lat, lon));
+    const areas = await call(first.handlers, 'getExploredAreaByLayer');
+    await vi.waitFor(async () => expect(await world.vfs.exists(DEFAULT_CACHE_PATH)).toBe(true));
+    await world.vfs.writeBytes(DEFAULT_CACHE_PATH, spoil(await world.vfs.readBytes(DEFAULT_CACHE_PATH)));
+
+    const again = await started(world);
+    const track = vi.spyOn(again.core.store, 'track');
+    expect(await call(again.handlers, 'getExploredAreaByLayer')).toEqual(areas);
+    expect(track).toHaveBeenCalledTimes(PLACES.length);
+    expect(await alphaAt(again.handlers, again.main, 0, 0)).toBe(255);
     for (const [lat, lon] of PLACES) expect(await alphaAt(again.handlers, again.main, lat + 0.0015, lon + 0.0015)).toBe(0);
   });
 

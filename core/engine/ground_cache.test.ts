@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { ExploredLayers } from '../explored/layers';
+import { ENUM_INDEX } from '../../interface/definition';
+import { type GroundCache, crc32, decodeGroundCache, encodeGroundCache } from './ground_cache';
+
+const KIND = ENUM_INDEX.JourneyKind;
+
+function sample(): GroundCache {
+  const layers = new ExploredLayers();
+  const walk = Array.from({ length: 50 }, (_, i) => ({ lat: 31.23 + i * 0.0002, lon: 121.47 + i * 0.0001 }));
+  const home = layers.drawTrack(KIND.defaultKind, [walk]);
+  const flight = layers.drawTrack(KIND.flight, [[{ lat: 48.85, lon: 2.35 }, { lat: 48.9, lon: 2.6 }]]);
+  return {
+    layers,
+    drawn: new Map([
+      ['a', { tag: 'r1', kind: KIND.defaultKind, box: home }],
+      ['b', { tag: 'r2', kind: KIND.flight, box: flight }],
+      ['c', { tag: 'r3', kind: KIND.defaultKind, box: null }],
+    ]),
+  };
+}
+
+describe('explored-ground cache file', () => {
+  it('gives back the layers and what they were drawn from', () => {
+    const cache = sample();
+    const back = decodeGroundCache(encodeGroundCache(cache));
+    expect(back.drawn).toEqual(cache.drawn);
+    expect(Array.from(back.layers.serialize())).toEqual(Array.from(cache.layers.serialize()));
+  });
+
+  it('checks with the standard CRC-32', () => {
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+  });
+
+  const bytes = encodeGroundCache(sample());
+  const listEnd = 20 + new DataView(bytes.buffer).getUint32(16, true);
+  const changed = (at: number) => bytes.map((b, i) => (i === at ? b ^ 0x01 : b));
+  it.each([
+    ['cut short inside the header', bytes.subarray(0, 10)],
+    ['cut short inside the list', bytes.subarray(0, listEnd - 5)],
+    ['cut short inside the layers', bytes.subarray(0, bytes.length - 1)],
+    ['with a byte more', Uint8Array.from([...bytes, 0])],
+    ['with a changed byte of the list', changed(listEnd - 3)],
+    ['with a changed byte of the layers', changed(bytes.length - 20)],
+    ['with a changed checksum', changed(12)],
+    ['of the earlier format', Uint8Array.from([0x54, 0x46, 0x45, 0x43, 2, 0, 0, 0, 0x5b, 0x5d])],
+  ])('is refused %s', (_case, file) => {
+    expect(() => decodeGroundCache(file)).toThrow(/cache/);
+  });
+});
