@@ -91,3 +91,52 @@ describe('FrameController requests', () => {
     expect([reply.status, reply.statusText, new Uint8Array(reply.body)[0]]).toEqual([200, '', 7]);
   });
 });
+
+describe('FrameController relay port', () => {
+  /** The worker's end of a relay port given to the controller, with the replies it got. */
+  function connect(controller: FrameController) {
+    const channel = new MessageChannel();
+    const replies: unknown[] = [];
+    channel.port2.onmessage = (event) => replies.push(event.data);
+    controller.receive({ type: FRAME_MESSAGE.relayPort }, channel.port1);
+    const settled = async (count: number) => {
+      for (let i = 0; i < 50 && replies.length < count; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+      return replies;
+    };
+    return { worker: channel.port2, replies, settled };
+  }
+
+  it('answers each request by its id, in whatever order the answers come', async () => {
+    let releaseSlow!: () => void;
+    const controller = controllerAnswering(async (url) => {
+      if (url.endsWith('slow')) await new Promise<void>((resolve) => (releaseSlow = resolve));
+      return { ...ok, statusCode: 200, data: new TextEncoder().encode(url.slice(PREFIX.length)) };
+    });
+    const { worker, settled } = connect(controller);
+    worker.postMessage({ type: FRAME_MESSAGE.interceptedRequest, id: 1, url: `${PREFIX}slow` });
+    worker.postMessage({ type: FRAME_MESSAGE.interceptedRequest, id: 2, url: `${PREFIX}fast` });
+    worker.postMessage({ type: FRAME_MESSAGE.interceptedRequest, id: 3, url: 'https://elsewhere.invalid/x' });
+    const early = [...(await settled(2))] as { id: number }[];
+    releaseSlow();
+    const replies = (await settled(3)) as { id: number; reply: { status?: number; statusText?: string; body?: ArrayBuffer; passThrough?: true } }[];
+    expect(early.map((r) => r.id).sort()).toEqual([2, 3]);
+    const byId = new Map(replies.map(({ id, reply }) => [id, reply]));
+    expect([1, 2, 3].map((id) => byId.get(id)?.passThrough ?? new TextDecoder().decode(byId.get(id)?.body))).toEqual(['slow', 'fast', true]);
+    expect(replies.at(-1)!.id).toBe(1);
+    expect(byId.get(2)).toMatchObject({ status: 200, statusText: 'Not Modified', headers: [['X-Not-Modified', '2']] });
+  });
+
+  it('ignores what is not a request, and leaves an earlier document\'s port unanswered', async () => {
+    const answer = vi.fn(async () => ok);
+    const controller = controllerAnswering(answer);
+    const first = connect(controller);
+    const second = connect(controller);
+    first.worker.postMessage({ type: FRAME_MESSAGE.interceptedRequest, id: 1, url: `${PREFIX}version` });
+    second.worker.postMessage({ type: FRAME_MESSAGE.interceptedRequest, url: `${PREFIX}version` });
+    second.worker.postMessage({ type: FRAME_MESSAGE.channel, id: 2, url: `${PREFIX}version` });
+    second.worker.postMessage({ type: FRAME_MESSAGE.interceptedRequest, id: 3, url: `${PREFIX}version` });
+    expect(await second.settled(1)).toEqual([{ id: 3, reply: { status: 304, statusText: 'Not Modified', headers: [['X-Not-Modified', '2']], body: null } }]);
+    expect(first.replies).toEqual([]);
+    expect(answer).toHaveBeenCalledTimes(1);
+  });
+});
