@@ -42,6 +42,8 @@ export interface WorkerRequestMessage {
 
 export interface RelayPortMessage {
   type: typeof FRAME_MESSAGE.relayPort;
+  /** The document the port serves; a port of a newer document ends those of older ones. */
+  document: string;
 }
 
 /** worker → host on the relay port. */

@@ -33,17 +33,19 @@ export function postToChannel<C extends MapPageChannel>(name: C, payload: MapPag
 function relayInterceptedRequests(): void {
   const container = navigator.serviceWorker;
   if (!container) return;
-  let connectedWorker: string | null = null;
+  // Each worker instance gets its own port: while an update hands over, the old one still asks.
+  const connectedWorkers = new Set<string>();
+  const documentId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   container.addEventListener('message', (event: MessageEvent) => {
     const data = event.data as Partial<WorkerRequestMessage> | null;
     const port = event.ports[0];
     if (data?.type !== FRAME_MESSAGE.interceptedRequest || typeof data.url !== 'string' || !port) return;
     toHost({ type: FRAME_MESSAGE.interceptedRequest, url: data.url }, [port]);
     const worker = event.source;
-    if (typeof data.worker !== 'string' || data.worker === connectedWorker || !(worker instanceof ServiceWorker)) return;
-    connectedWorker = data.worker;
+    if (typeof data.worker !== 'string' || connectedWorkers.has(data.worker) || !(worker instanceof ServiceWorker)) return;
+    connectedWorkers.add(data.worker);
     const channel = new MessageChannel();
-    toHost({ type: FRAME_MESSAGE.relayPort }, [channel.port1]);
+    toHost({ type: FRAME_MESSAGE.relayPort, document: documentId }, [channel.port1]);
     worker.postMessage({ type: FRAME_MESSAGE.relayPort }, [channel.port2]);
   });
   container.startMessages();

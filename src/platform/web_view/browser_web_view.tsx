@@ -117,8 +117,9 @@ const transferOf = (reply: RelayReply): Transferable[] => ('body' in reply && re
 
 export class FrameController implements WebViewController {
   private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
-  /** The port the relay worker asks on for the frame's current document. */
-  private relayPort: MessagePort | null = null;
+  /** The ports the relay worker asks on for the frame's current document (one per worker instance). */
+  private relayPorts: MessagePort[] = [];
+  private relayDocument: string | null = null;
 
   constructor(
     private readonly frame: HTMLIFrameElement,
@@ -143,7 +144,7 @@ export class FrameController implements WebViewController {
         return;
       }
       case FRAME_MESSAGE.relayPort:
-        if (port) this.attachRelayPort(port);
+        if (port && typeof data.document === 'string') this.attachRelayPort(port, data.document);
         return;
       case FRAME_MESSAGE.navigation:
         if (typeof data.url !== 'string') return;
@@ -161,10 +162,13 @@ export class FrameController implements WebViewController {
     return answerWithin(answer, intercepted, failed);
   }
 
-  /** A document of the frame connected its relay port; one from an earlier document is done. */
-  private attachRelayPort(port: MessagePort): void {
-    this.relayPort?.close();
-    this.relayPort = port;
+  /** A document of the frame connected a relay port; those of an earlier document are done. */
+  private attachRelayPort(port: MessagePort, document: string): void {
+    if (document !== this.relayDocument) {
+      this.dispose();
+      this.relayDocument = document;
+    }
+    this.relayPorts.push(port);
     port.onmessage = (event: MessageEvent) => {
       const request = event.data as RelayPortRequest | null;
       if (request?.type !== FRAME_MESSAGE.interceptedRequest || typeof request.id !== 'number' || typeof request.url !== 'string') return;
@@ -175,10 +179,11 @@ export class FrameController implements WebViewController {
     };
   }
 
-  /** The frame is gone: its relay port answers no more. */
+  /** The frame is gone: its relay ports answer no more. */
   dispose(): void {
-    this.relayPort?.close();
-    this.relayPort = null;
+    for (const port of this.relayPorts) port.close();
+    this.relayPorts = [];
+    this.relayDocument = null;
   }
 
   async addJavaScriptChannel(name: string, onMessage: (message: JavaScriptMessage) => void): Promise<void> {
