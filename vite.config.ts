@@ -37,17 +37,37 @@ export function appAssetsMiddleware(dir: string) {
       return next();
     }
     const file = resolve(root, relativePath);
-    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) return next();
+    if (!file.startsWith(root + sep) || !existsSync(file)) return next();
+    const stat = statSync(file);
+    if (!stat.isFile()) return next();
+    // Always revalidated, so a changed file shows at once; an unchanged one costs a 304, not its bytes.
+    const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    const lastModified = stat.mtime.toUTCString();
+    res.setHeader('Cache-Control', 'no-cache');
+    res.setHeader('ETag', etag);
+    res.setHeader('Last-Modified', lastModified);
+    if (isFresh(req, etag, stat.mtime)) {
+      res.statusCode = 304;
+      res.end();
+      return;
+    }
     res.statusCode = 200;
     res.setHeader('Content-Type', CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
-    res.setHeader('Content-Length', statSync(file).size);
-    res.setHeader('Cache-Control', 'no-cache');
+    res.setHeader('Content-Length', stat.size);
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
     createReadStream(file).pipe(res);
   };
+}
+
+/** Whether the client's copy is current: its ETag matches, or (without one) it is not older. */
+function isFresh(req: IncomingMessage, etag: string, modified: Date): boolean {
+  const noneMatch = req.headers['if-none-match'];
+  if (noneMatch !== undefined) return noneMatch.split(',').some((tag) => ['*', etag, `W/${etag}`].includes(tag.trim()));
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  return !Number.isNaN(since) && Math.floor(modified.getTime() / 1000) * 1000 <= since;
 }
 
 /**

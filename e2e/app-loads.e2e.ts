@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { sharedBrowser } from './support/session';
+import { appUrl, sharedBrowser } from './support/session';
 
 const browser = sharedBrowser();
 
@@ -35,4 +35,27 @@ test('a fresh profile goes through the first-launch setup to the home page, and 
   expect(await page.getByRole('tab').count()).toBe(5);
   // The map's base map lives on the internet; without a network only its load fails, as expected.
   expect(errors.filter((e) => !/Failed to load resource: net::(ERR_NAME_NOT_RESOLVED|ERR_INTERNET_DISCONNECTED)/.test(e))).toEqual([]);
+});
+
+test('at the next start the geo data is revalidated, not downloaded again', async () => {
+  const { page } = await browser.open();
+  const loads: { status: number | undefined; bodyBytes: number; asked: Record<string, string> }[] = [];
+  page.on('requestfinished', (request) => {
+    if (!/\/assets\/geo\/worldview_\w+\.bin$/.test(request.url())) return;
+    void Promise.all([request.response(), request.sizes(), request.allHeaders()]).then(([response, sizes, asked]) =>
+      loads.push({ status: response?.status(), bodyBytes: sizes.responseBodySize, asked }),
+    );
+  });
+  const started = async (count: number) => {
+    await page.getByRole('heading', { name: 'Welcome to Terrafold' }).waitFor({ state: 'visible' });
+    await expect.poll(() => loads.length, { timeout: 20_000 }).toBe(count);
+  };
+  await page.goto(appUrl(''));
+  await started(1);
+  await page.reload();
+  await started(2);
+  const [first, second] = loads;
+  expect(first!.bodyBytes).toBeGreaterThan(100_000);
+  // The page still sees the whole file; only a few header bytes crossed the network.
+  expect(second).toMatchObject({ status: 200, bodyBytes: 0, asked: { 'if-none-match': expect.stringMatching(/^".+"$/) } });
 });

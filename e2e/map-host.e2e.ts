@@ -60,6 +60,41 @@ test('the frame reaches the core through the bridge with the app headers', async
   expect(await fetchInFrame(`${API}fail`)).toMatchObject({ error: expect.stringContaining('TypeError') });
 });
 
+test('once the page is up, its requests reach the host on the relay port, not through its document', async () => {
+  const viaDocument = await page.evaluate(async (api) => {
+    const frame = document.querySelector<HTMLIFrameElement>('#main-map iframe')!;
+    const win = frame.contentWindow! as Window & typeof globalThis;
+    let messages = 0;
+    const count = () => messages++;
+    win.navigator.serviceWorker.addEventListener('message', count);
+    const statuses = await Promise.all(Array.from({ length: 8 }, (_, i) => win.fetch(`${api}tiles/3/${i}/2?v=1`).then((r) => r.status)));
+    win.navigator.serviceWorker.removeEventListener('message', count);
+    return { statuses, messages };
+  }, API);
+  expect(viaDocument).toEqual({ statuses: Array(8).fill(200), messages: 0 });
+  const requests = await page.evaluate(() => window.mapHost.requests.map((r) => r.path));
+  expect(requests).toEqual(expect.arrayContaining(Array.from({ length: 8 }, (_, i) => `tiles/3/${i}/2`)));
+});
+
+test('after the browser stops the idle worker, the page asks through its document once and then on a new relay port', async () => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  await cdp.detach();
+  const viaDocument = await page.evaluate(async (api) => {
+    const win = document.querySelector<HTMLIFrameElement>('#main-map iframe')!.contentWindow! as Window & typeof globalThis;
+    let messages = 0;
+    const count = () => messages++;
+    win.navigator.serviceWorker.addEventListener('message', count);
+    const first = (await win.fetch(`${api}tiles/3/0/3?v=1`)).status;
+    const afterFirst = messages;
+    const statuses = await Promise.all(Array.from({ length: 8 }, (_, i) => win.fetch(`${api}tiles/3/${i}/4?v=1`).then((r) => r.status)));
+    win.navigator.serviceWorker.removeEventListener('message', count);
+    return { first, afterFirst, statuses, later: messages - afterFirst };
+  }, API);
+  expect(viaDocument).toEqual({ first: 200, afterFirst: 1, statuses: Array(8).fill(200), later: 0 });
+});
+
 test('the page shows the local base map under the core fog with the journey cut out, and captures it', async () => {
   const pixels = await page.evaluate(async () => {
     const state = window.mapHost.key.currentState!;

@@ -3,7 +3,7 @@
  * window, the relay of intercepted requests from the service worker to the host, custom-scheme
  * requests, and navigations handed to the host's policy.
  */
-import { FRAME_MESSAGE, type RelayReply } from '../interface/frame_protocol';
+import { FRAME_MESSAGE, type RelayReply, type WorkerRequestMessage } from '../interface/frame_protocol';
 import type { MapPageChannel, MapPageChannelPayloads } from '../interface/map_page_protocol';
 
 const origin = window.location.origin;
@@ -25,15 +25,28 @@ export function postToChannel<C extends MapPageChannel>(name: C, payload: MapPag
   toHost({ type: FRAME_MESSAGE.channel, name, payload });
 }
 
-/** Passes the worker's intercepted requests on to the host, reply port and all. */
+/**
+ * Passes the worker's intercepted requests on to the host, reply port and all. Such a request
+ * means the worker has no relay port for this document yet: one is opened between the two, so
+ * that later requests go from the worker to the host directly.
+ */
 function relayInterceptedRequests(): void {
   const container = navigator.serviceWorker;
   if (!container) return;
+  // Each worker instance gets its own port: while an update hands over, the old one still asks.
+  const connectedWorkers = new Set<string>();
+  const documentId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   container.addEventListener('message', (event: MessageEvent) => {
-    const data = event.data as { type?: string; url?: string } | null;
+    const data = event.data as Partial<WorkerRequestMessage> | null;
     const port = event.ports[0];
     if (data?.type !== FRAME_MESSAGE.interceptedRequest || typeof data.url !== 'string' || !port) return;
     toHost({ type: FRAME_MESSAGE.interceptedRequest, url: data.url }, [port]);
+    const worker = event.source;
+    if (typeof data.worker !== 'string' || connectedWorkers.has(data.worker) || !(worker instanceof ServiceWorker)) return;
+    connectedWorkers.add(data.worker);
+    const channel = new MessageChannel();
+    toHost({ type: FRAME_MESSAGE.relayPort, document: documentId }, [channel.port1]);
+    worker.postMessage({ type: FRAME_MESSAGE.relayPort }, [channel.port2]);
   });
   container.startMessages();
 }

@@ -1,11 +1,19 @@
 // Relays a web view frame's requests to the app: a request whose URL begins with the prefix
-// (given in this script's own URL) goes to the document that made it, whose bridge hands it to
-// the window hosting the frame; that window answers on the reply port.
+// (given in this script's own URL) goes to the window hosting the frame, which answers it.
+// Each document's bridge opens a relay port once, on which requests go straight to the host and
+// come back by id; until that port is here, a request goes through the document that made it,
+// with a reply port of its own, and so asks the bridge to open the relay port.
 const PREFIX = new URL(self.location.href).searchParams.get('prefix') || '';
 const REQUEST = 'terrafold-web-view:intercepted-request';
+const RELAY_PORT = 'terrafold-web-view:relay-port';
 // The host answers within its own, shorter limit; this one covers a host that has gone.
 const RELAY_TIMEOUT_MS = 45000;
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+// A restarted worker has no relay ports; a bridge that sees a new instance connects again.
+const INSTANCE = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+
+/** Relay ports by the id of the document they serve. */
+const relayPorts = new Map();
 
 self.addEventListener('install', () => self.skipWaiting());
 // Frames opened right after registration must already be controlled.
@@ -16,20 +24,87 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(relay(event));
 });
 
-async function relay(event) {
-  const client = event.clientId ? await self.clients.get(event.clientId) : null;
-  // Only a document has the bridge that reaches the host; a worker's request cannot be answered.
-  if (!client || client.type !== 'window') return Response.error();
+self.addEventListener('message', (event) => {
+  const source = event.source;
+  // Only a document of this origin hands over its relay port.
+  if (event.data?.type !== RELAY_PORT || event.origin !== self.location.origin || !source || source.type !== 'window' || !event.ports[0]) return;
+  event.waitUntil(connect(source.id, event.ports[0]));
+});
+
+async function connect(clientId, port) {
+  relayPorts.get(clientId)?.close();
+  relayPorts.set(clientId, relayPort(port));
+  // Documents that have gone leave their ports behind.
+  const present = new Set((await self.clients.matchAll({ type: 'window' })).map((client) => client.id));
+  for (const [id, relay] of relayPorts) {
+    if (!present.has(id)) {
+      relay.close();
+      relayPorts.delete(id);
+    }
+  }
+}
+
+function relayPort(port) {
+  let nextId = 1;
+  const pending = new Map();
+  port.onmessage = (message) => {
+    const { id, reply } = message.data ?? {};
+    const resolve = pending.get(id);
+    if (!resolve) return;
+    pending.delete(id);
+    resolve(reply);
+  };
+  return {
+    ask(url) {
+      const id = nextId++;
+      return withTimeout((resolve) => {
+        pending.set(id, resolve);
+        port.postMessage({ type: REQUEST, id, url });
+      }, () => pending.delete(id));
+    },
+    close() {
+      port.close();
+      for (const resolve of pending.values()) resolve({ error: true });
+      pending.clear();
+    },
+  };
+}
+
+/** Asks through the document itself, with a reply port for this one request. */
+function askThroughDocument(client, url) {
   const channel = new MessageChannel();
-  const reply = await new Promise((resolve) => {
-    const timer = setTimeout(() => resolve({ error: true }), RELAY_TIMEOUT_MS);
-    channel.port1.onmessage = (message) => {
+  return withTimeout((resolve) => {
+    channel.port1.onmessage = (message) => resolve(message.data);
+    client.postMessage({ type: REQUEST, url, worker: INSTANCE }, [channel.port2]);
+  }, () => undefined).finally(() => channel.port1.close());
+}
+
+/** Runs `send`, resolving with its reply or a network error when none comes in time. */
+function withTimeout(send, onTimeout) {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      onTimeout();
+      resolve({ error: true });
+    }, RELAY_TIMEOUT_MS);
+    send((reply) => {
       clearTimeout(timer);
-      resolve(message.data);
-    };
-    client.postMessage({ type: REQUEST, url: event.request.url }, [channel.port2]);
+      resolve(reply);
+    });
   });
-  channel.port1.close();
+}
+
+async function relay(event) {
+  const url = event.request.url;
+  let reply;
+  const port = event.clientId ? relayPorts.get(event.clientId) : undefined;
+  if (port) {
+    reply = await port.ask(url);
+  } else {
+    const client = event.clientId ? await self.clients.get(event.clientId) : null;
+    // Only a document has the bridge that reaches the host; a worker's request cannot be answered.
+    if (!client || client.type !== 'window') return Response.error();
+    reply = await askThroughDocument(client, url);
+  }
   if (!reply || reply.error) return Response.error();
   if (reply.passThrough) return fetch(event.request);
   const status = reply.status;

@@ -8,10 +8,11 @@ import { appAssetsMiddleware } from '../vite.config';
 
 let server: Server;
 let base: string;
+let dir: string;
 
 beforeAll(async () => {
   const parent = mkdtempSync(join(tmpdir(), 'assets-'));
-  const dir = join(parent, 'assets');
+  dir = join(parent, 'assets');
   mkdirSync(join(dir, 'translations'), { recursive: true });
   writeFileSync(join(dir, 'translations', 'en-US.json'), '{"a":"b"}');
   writeFileSync(join(parent, 'secret.txt'), 'outside');
@@ -34,6 +35,30 @@ describe('appAssetsMiddleware', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('application/json');
     expect(await res.json()).toEqual({ a: 'b' });
+  });
+
+  it('answers a revalidation of an unchanged file with 304 and no body, and a changed file in full', async () => {
+    const first = await fetch(`${base}/assets/translations/en-US.json`);
+    const etag = first.headers.get('etag');
+    const lastModified = first.headers.get('last-modified');
+    expect([first.headers.get('cache-control'), etag, lastModified].every((v) => v)).toBe(true);
+    await first.arrayBuffer();
+
+    const validators: Record<string, string>[] = [{ 'If-None-Match': etag! }, { 'If-None-Match': `"other", W/${etag}` }, { 'If-Modified-Since': lastModified! }];
+    for (const validator of validators) {
+      const again = await fetch(`${base}/assets/translations/en-US.json`, { headers: validator });
+      expect(again.status, JSON.stringify(validator)).toBe(304);
+      expect(await again.text()).toBe('');
+      expect(again.headers.get('etag')).toBe(etag);
+    }
+    const stale = await fetch(`${base}/assets/translations/en-US.json`, { headers: { 'If-None-Match': '"other"', 'If-Modified-Since': lastModified! } });
+    expect(stale.status).toBe(200);
+
+    writeFileSync(join(dir, 'translations', 'en-US.json'), '{"a":"changed"}');
+    const changed = await fetch(`${base}/assets/translations/en-US.json`, { headers: { 'If-None-Match': etag! } });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('etag')).not.toBe(etag);
+    expect(await changed.json()).toEqual({ a: 'changed' });
   });
 
   it.each([

@@ -104,6 +104,20 @@ describe('main map over the store', () => {
     expect(after.headers.get('X-Tile-Version')).not.toBe(String(version));
   });
 
+  it('moves the version only for a fix that explores new ground', async () => {
+    const { handlers, main, events } = await setup();
+    await walk(handlers, T0, 31.23, 121.47, 3);
+    const version = JSON.parse(new TextDecoder().decode((await request(handlers, main, 'version')).body)).version;
+    events.length = 0;
+    // Standing still: the brush lands on its own last mark.
+    for (let i = 1; i <= 5; i++) await call(handlers, 'onLocationUpdate', { rawData: fix(T0 + 2000 + i * 1000, 31.2302, 121.4702) });
+    expect(events).toEqual([]);
+    expect((await request(handlers, main, 'version', [['v', String(version)]])).status).toBe(304);
+    await call(handlers, 'onLocationUpdate', { rawData: fix(T0 + 10_000, 31.2312, 121.4712) });
+    expect(events).toEqual([UPDATE.dataChanged]);
+    expect(await alphaAt(handlers, main, 31.2312, 121.4712)).toBe(0);
+  });
+
   it('keeps a finalised journey on the map and credits it to the default layer', async () => {
     const { handlers, main, core } = await setup();
     await walk(handlers, T0, 31.23, 121.47);

@@ -248,8 +248,10 @@ export function mapHandlers(core: CoreEngine, options: MapHandlerOptions = {}) {
 
   // Fix → ongoing ground → main map; saved, edited or deleted journey → stored ground → main map.
   core.events.on('ongoingFixAdded', ({ point, previous }) => {
+    // Most fixes land on ground already explored; only new ground makes the page fetch tiles.
+    const revision = ground.ongoing.revision;
     ground.addOngoing(point, previous);
-    main.dataChanged();
+    if (ground.ongoing.revision !== revision) main.dataChanged();
   });
   core.events.on('ongoingJourneyRestored', (points) => ground.restoreOngoing(points));
   core.events.on('ongoingJourneyClosed', () => ground.closeOngoing());

@@ -185,6 +185,7 @@ export class ExploredBitmap implements ExploredView {
       x = Math.max(x, clip[0] << BLOCK_BITS);
       end = Math.min(end, (clip[2] << BLOCK_BITS) + BLOCK_PIXELS - 1);
     }
+    let grew = 0;
     while (x <= end) {
       const bx = x >> BLOCK_BITS;
       const blockEnd = Math.min(end, bx * BLOCK_PIXELS + BLOCK_PIXELS - 1);
@@ -195,11 +196,13 @@ export class ExploredBitmap implements ExploredView {
         const lo = Math.max(lx0, w * 32) - w * 32;
         const hi = Math.min(lx1, w * 32 + 31) - w * 32;
         const mask = hi - lo === 31 ? -1 : ((1 << (hi - lo + 1)) - 1) << lo;
+        grew |= mask & ~words[row + w]!;
         words[row + w] = words[row + w]! | mask;
       }
       x = blockEnd + 1;
     }
-    this._revision++;
+    // A run over explored ground changes nothing, so the revision stays.
+    if (grew !== 0) this._revision++;
   }
 
   /** ORs a whole block in (64 rows of two words); used for bitmap journeys and merging. */

@@ -150,6 +150,19 @@ describe('drawing tracks', () => {
   });
 });
 
+describe('bitmap revision', () => {
+  it('grows when a track explores new pixels, and not when it only retraces explored ones', () => {
+    const bitmap = new ExploredBitmap();
+    const track = walk({ lat: 48.85, lon: 2.35 }, 300, 200);
+    drawTrack(bitmap, [track]);
+    const drawn = bitmap.revision;
+    drawTrack(bitmap, [track, [track[10]!], track.slice(3, 9).reverse()]);
+    expect(bitmap.revision).toBe(drawn);
+    drawTrack(bitmap, [[track.at(-1)!, offset(track.at(-1)!, 30, 0)]]);
+    expect(bitmap.revision).toBeGreaterThan(drawn);
+  });
+});
+
 describe('serialisation', () => {
   it('round-trips pixels and areas of both kinds', () => {
     const layers = new ExploredLayers();

@@ -1,12 +1,25 @@
 import { decode } from 'fast-png';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ExploredBitmap } from '../explored/bitmap';
 import { type LatLon, latToY, lonToX } from '../explored/grid';
 import { ExploredLayers } from '../explored/layers';
 import type { StreamSink } from '../wire/types';
 import { type LayerFilterStore, MainMap, localLayerFilterStore } from './main_map';
-import { MapRenderer, type Track, type WebviewResponseValue, emptyRenderer, journeyRenderer, lazyJourneysSource, tileBounds, trackBounds } from './renderer';
+import { MapRenderer, TILE_CACHE_SIZE, type Track, type WebviewResponseValue, emptyRenderer, journeyRenderer, lazyJourneysSource, tileBounds, trackBounds } from './renderer';
 import { ENUM_INDEX } from '../../interface/definition';
+
+/** PNG encodings done so far, counted at the encoder itself. */
+const pngEncodes = vi.hoisted(() => ({ count: 0 }));
+vi.mock('fast-png', async (importOriginal) => {
+  const png = await importOriginal<typeof import('fast-png')>();
+  return {
+    ...png,
+    encode: (...args: Parameters<typeof png.encode>) => {
+      pngEncodes.count++;
+      return png.encode(...args);
+    },
+  };
+});
 
 const START: LatLon = { lat: 52.52, lon: 13.4 };
 const TRACK: LatLon[][] = [Array.from({ length: 200 }, (_, i) => ({ lat: START.lat + i * 0.00005, lon: START.lon + i * 0.00008 }))];
@@ -162,6 +175,55 @@ describe('main map', () => {
     expect(alphas(renderer.handleRequest(path))[py * 256 + px]).toBe(0);
     main.setFilter({ current: false, defaultKind: true, flight: true });
     expect(alphas(renderer.handleRequest(path))[py * 256 + px]).toBe(255);
+  });
+});
+
+describe('encoded tile cache', () => {
+  function setup() {
+    const layers = new ExploredLayers();
+    layers.drawTrack(ENUM_INDEX.JourneyKind.defaultKind, TRACK);
+    const ongoing = new ExploredBitmap();
+    const main = new MainMap({ layers: () => layers, ongoing: () => ongoing, store: memoryStore() });
+    return { ongoing, main, renderer: main.renderer() };
+  }
+  const encodesDuring = (run: () => void) => {
+    const before = pngEncodes.count;
+    run();
+    return pngEncodes.count - before;
+  };
+
+  it('encodes a tile once per version and answers a new version with the new ground', () => {
+    const { ongoing, main, renderer } = setup();
+    const { path } = tileAt(START, 14);
+    const away = { lat: START.lat - 0.004, lon: START.lon - 0.004 };
+    const at = tileAt(away, 14);
+    expect(at.path).toBe(path);
+    let first!: WebviewResponseValue;
+    let again!: WebviewResponseValue;
+    expect(encodesDuring(() => (first = renderer.handleRequest(path)))).toBe(1);
+    expect(encodesDuring(() => (again = renderer.handleRequest(path)))).toBe(0);
+    expect(again.body).toEqual(first.body);
+    expect(again.headers.get('X-Tile-Version')).toBe(String(main.version));
+    expect(alphas(first)[at.py * 256 + at.px]).toBe(255);
+
+    ongoing.setRun(Math.floor(latToY(away.lat)), Math.floor(lonToX(away.lon)), Math.floor(lonToX(away.lon)));
+    main.dataChanged();
+    let fresh!: WebviewResponseValue;
+    expect(encodesDuring(() => (fresh = renderer.handleRequest(path)))).toBe(1);
+    expect(alphas(fresh)[at.py * 256 + at.px]).toBe(0);
+    expect(fresh.headers.get('X-Tile-Version')).toBe(String(main.version));
+    expect(encodesDuring(() => renderer.handleRequest(path))).toBe(0);
+  });
+
+  it('keeps the most recently asked tiles up to its bound', () => {
+    const { renderer } = setup();
+    const paths = Array.from({ length: TILE_CACHE_SIZE + 1 }, (_, i) => `tiles/10/${i}/0`);
+    expect(encodesDuring(() => paths.slice(0, TILE_CACHE_SIZE).forEach((p) => renderer.handleRequest(p)))).toBe(TILE_CACHE_SIZE);
+    // Asking for the oldest again makes the second oldest the one to go.
+    expect(encodesDuring(() => renderer.handleRequest(paths[0]!))).toBe(0);
+    expect(encodesDuring(() => renderer.handleRequest(paths[TILE_CACHE_SIZE]!))).toBe(1);
+    expect(encodesDuring(() => renderer.handleRequest(paths[0]!))).toBe(0);
+    expect(encodesDuring(() => renderer.handleRequest(paths[1]!))).toBe(1);
   });
 });
 

@@ -41,7 +41,14 @@ const encoder = new TextEncoder();
 const EMPTY = new Uint8Array(0);
 const TILE_PATH = /^tiles\/(\d{1,2})\/(\d{1,8})\/(\d{1,8})$/;
 
+/** Encoded tiles a renderer keeps for its current version. */
+export const TILE_CACHE_SIZE = 512;
+
 export class MapRenderer {
+  /** Encoded tiles of `cachedVersion` by "z/x/y", least recently used first. */
+  private readonly tiles = new Map<string, Uint8Array>();
+  private cachedVersion = '';
+
   constructor(readonly source: MapDataSource) {}
 
   /** Like `handleRequest`, after letting the source load what a tile request needs. */
@@ -79,8 +86,23 @@ export class MapRenderer {
   private tileResponse(z: number, x: number, y: number): WebviewResponseValue {
     // Read the version before the data, so a change in between makes the page ask again.
     const version = String(this.source.version());
-    const bitmaps = this.source.bitmaps().filter((b) => !b.isEmpty());
-    const body = bitmaps.length === 0 ? fullFogTile() : renderTile(bitmaps, z, x, y);
+    // The page asks for the same tiles again and again; encoding the PNG is most of a tile's cost.
+    // Any change to what the view shows moves its version, so tiles of an older one are dropped.
+    if (version !== this.cachedVersion) {
+      this.tiles.clear();
+      this.cachedVersion = version;
+    }
+    const key = `${z}/${x}/${y}`;
+    let body = this.tiles.get(key);
+    if (body) {
+      this.tiles.delete(key);
+    } else {
+      const bitmaps = this.source.bitmaps().filter((b) => !b.isEmpty());
+      body = bitmaps.length === 0 ? fullFogTile() : renderTile(bitmaps, z, x, y);
+      if (this.tiles.size >= TILE_CACHE_SIZE) this.tiles.delete(this.tiles.keys().next().value!);
+    }
+    // A tile drawn while the version moved may mix both; it is not kept.
+    if (String(this.source.version()) === version) this.tiles.set(key, body);
     return { status: 200, contentType: 'image/png', body, headers: new Map([['X-Tile-Version', version]]) };
   }
 }

@@ -10,44 +10,51 @@ export interface ReceivePort {
 
 type Listener = (message: unknown) => void;
 
-interface PortEntry {
-  sender: MessagePort;
-  receiver: MessagePort;
-}
-
+/**
+ * All ports share one message channel: a message travels tagged with its port's number and goes
+ * to that port's listener when it arrives. Opening a port is then only a number, not a channel
+ * per call; a message whose port closed while it was under way finds no listener and is dropped.
+ */
 export class PortRegistry {
   private nextPort = 1;
-  private readonly ports = new Map<number, PortEntry>();
+  private readonly listeners = new Map<number, Listener>();
+  private channel: MessageChannel | null = null;
+
+  private sender(): MessagePort {
+    if (!this.channel) {
+      const channel = new MessageChannel();
+      channel.port2.onmessage = (event: MessageEvent) => {
+        const [nativePort, message] = event.data as [number, unknown];
+        this.listeners.get(nativePort)?.(message);
+      };
+      unref(channel.port1, channel.port2);
+      this.channel = channel;
+    }
+    return this.channel.port1;
+  }
 
   /** Opens a port; `listener` gets each message as it arrives. */
-  open(listener: Listener, { keepsAlive = false }: { keepsAlive?: boolean } = {}): ReceivePort {
-    const channel = new MessageChannel();
+  open(listener: Listener): ReceivePort {
     const nativePort = this.nextPort++;
-    const entry: PortEntry = { sender: channel.port1, receiver: channel.port2 };
-    this.ports.set(nativePort, entry);
-    channel.port2.onmessage = (event: MessageEvent) => listener(event.data);
-    if (!keepsAlive) unref(channel.port1, channel.port2);
+    this.listeners.set(nativePort, listener);
     return {
       nativePort,
       close: () => {
-        if (!this.ports.delete(nativePort)) return;
-        entry.receiver.onmessage = null;
-        entry.sender.close();
-        entry.receiver.close();
+        this.listeners.delete(nativePort);
       },
     };
   }
 
   /** The posting function handed to the core: a message to a closed or unknown port is dropped. */
   readonly post = (nativePort: number | bigint, message: unknown): boolean => {
-    const entry = this.ports.get(Number(nativePort));
-    if (!entry) return false;
-    entry.sender.postMessage(message);
+    const port = Number(nativePort);
+    if (!this.listeners.has(port)) return false;
+    this.sender().postMessage([port, message]);
     return true;
   };
 
   get openPortCount(): number {
-    return this.ports.size;
+    return this.listeners.size;
   }
 }
 

@@ -91,3 +91,68 @@ describe('FrameController requests', () => {
     expect([reply.status, reply.statusText, new Uint8Array(reply.body)[0]]).toEqual([200, '', 7]);
   });
 });
+
+describe('FrameController relay port', () => {
+  /** The worker's end of a relay port given to the controller, with the replies it got. */
+  function connect(controller: FrameController, document = 'document 1') {
+    const channel = new MessageChannel();
+    const replies: unknown[] = [];
+    channel.port2.onmessage = (event) => replies.push(event.data);
+    controller.receive({ type: FRAME_MESSAGE.relayPort, document }, channel.port1);
+    const settled = async (count: number) => {
+      for (let i = 0; i < 50 && replies.length < count; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+      return replies;
+    };
+    return { worker: channel.port2, replies, settled };
+  }
+
+  it('answers each request by its id, in whatever order the answers come', async () => {
+    let releaseSlow!: () => void;
+    const controller = controllerAnswering(async (url) => {
+      if (url.endsWith('slow')) await new Promise<void>((resolve) => (releaseSlow = resolve));
+      return { ...ok, statusCode: 200, data: new TextEncoder().encode(url.slice(PREFIX.length)) };
+    });
+    const { worker, settled } = connect(controller);
+    worker.postMessage({ type: FRAME_MESSAGE.interceptedRequest, id: 1, url: `${PREFIX}slow` });
+    worker.postMessage({ type: FRAME_MESSAGE.interceptedRequest, id: 2, url: `${PREFIX}fast` });
+    worker.postMessage({ type: FRAME_MESSAGE.interceptedRequest, id: 3, url: 'https://elsewhere.invalid/x' });
+    const early = [...(await settled(2))] as { id: number }[];
+    releaseSlow();
+    const replies = (await settled(3)) as { id: number; reply: { status?: number; statusText?: string; body?: ArrayBuffer; passThrough?: true } }[];
+    expect(early.map((r) => r.id).sort()).toEqual([2, 3]);
+    const byId = new Map(replies.map(({ id, reply }) => [id, reply]));
+    expect([1, 2, 3].map((id) => byId.get(id)?.passThrough ?? new TextDecoder().decode(byId.get(id)?.body))).toEqual(['slow', 'fast', true]);
+    expect(replies.at(-1)!.id).toBe(1);
+    expect(byId.get(2)).toMatchObject({ status: 200, statusText: 'Not Modified', headers: [['X-Not-Modified', '2']] });
+  });
+
+  it('ignores what is not a request', async () => {
+    const answer = vi.fn(async () => ok);
+    const { worker, settled } = connect(controllerAnswering(answer));
+    worker.postMessage({ type: FRAME_MESSAGE.interceptedRequest, url: `${PREFIX}version` });
+    worker.postMessage({ type: FRAME_MESSAGE.channel, id: 2, url: `${PREFIX}version` });
+    worker.postMessage({ type: FRAME_MESSAGE.interceptedRequest, id: '3', url: `${PREFIX}version` });
+    worker.postMessage({ type: FRAME_MESSAGE.interceptedRequest, id: 4, url: `${PREFIX}version` });
+    expect(await settled(1)).toEqual([{ id: 4, reply: { status: 304, statusText: 'Not Modified', headers: [['X-Not-Modified', '2']], body: null } }]);
+    expect(answer).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the ports of one document, one per worker, and ends them when a new document connects', async () => {
+    const controller = controllerAnswering(async () => ok);
+    const ask = (link: ReturnType<typeof connect>, id: number) => link.worker.postMessage({ type: FRAME_MESSAGE.interceptedRequest, id, url: `${PREFIX}version` });
+    const oldWorker = connect(controller, 'document 1');
+    const newWorker = connect(controller, 'document 1');
+    ask(oldWorker, 1);
+    ask(newWorker, 2);
+    expect((await oldWorker.settled(1)).length).toBe(1);
+    expect((await newWorker.settled(1)).length).toBe(1);
+
+    const reloaded = connect(controller, 'document 2');
+    ask(oldWorker, 3);
+    ask(newWorker, 4);
+    ask(reloaded, 5);
+    expect(await reloaded.settled(1)).toEqual([expect.objectContaining({ id: 5 })]);
+    // Waits out the time a reply would take: none comes on the ended ports.
+    expect([(await oldWorker.settled(2)).length, newWorker.replies.length]).toEqual([1, 1]);
+  });
+});

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { clock } from '../support/clock';
-import { FRAME_MESSAGE, type FrameMessage, type RelayReply } from '../../../interface/frame_protocol';
+import { FRAME_MESSAGE, type FrameMessage, type RelayPortReply, type RelayPortRequest, type RelayReply } from '../../../interface/frame_protocol';
 import type { AsyncJavaScriptResult, JavaScriptMessage, WebResourceResponse, WebViewController, WebViewProps, WebViewSettings } from './web_view';
 
 /**
@@ -112,8 +112,14 @@ function hostOf(url: string): string {
   }
 }
 
+/** The body of a reply travels as a transfer, not a copy. */
+const transferOf = (reply: RelayReply): Transferable[] => ('body' in reply && reply.body ? [reply.body] : []);
+
 export class FrameController implements WebViewController {
   private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
+  /** The ports the relay worker asks on for the frame's current document (one per worker instance). */
+  private relayPorts: MessagePort[] = [];
+  private relayDocument: string | null = null;
 
   constructor(
     private readonly frame: HTMLIFrameElement,
@@ -134,13 +140,12 @@ export class FrameController implements WebViewController {
           port.postMessage({ passThrough: true } satisfies RelayReply);
           return;
         }
-        const answer = intercepted ? () => settings.onInterceptRequest(data.url) : () => settings.onCustomSchemeRequest(data.url);
-        const failed = (description: string) => this.settings().onReceivedError?.({ host: hostOf(data.url), description });
-        void answerWithin(answer, intercepted, failed).then((reply) => {
-          port.postMessage(reply, reply && 'body' in reply && reply.body ? [reply.body] : []);
-        });
+        void this.answer(data.url, intercepted).then((reply) => port.postMessage(reply, transferOf(reply)));
         return;
       }
+      case FRAME_MESSAGE.relayPort:
+        if (port && typeof data.document === 'string') this.attachRelayPort(port, data.document);
+        return;
       case FRAME_MESSAGE.navigation:
         if (typeof data.url !== 'string') return;
         void Promise.resolve(settings.onNavigationRequest(data.url)).then((decision) => {
@@ -148,6 +153,37 @@ export class FrameController implements WebViewController {
         });
         return;
     }
+  }
+
+  private answer(url: string, intercepted: boolean): Promise<RelayReply> {
+    const settings = this.settings();
+    const answer = intercepted ? () => settings.onInterceptRequest(url) : () => settings.onCustomSchemeRequest(url);
+    const failed = (description: string) => this.settings().onReceivedError?.({ host: hostOf(url), description });
+    return answerWithin(answer, intercepted, failed);
+  }
+
+  /** A document of the frame connected a relay port; those of an earlier document are done. */
+  private attachRelayPort(port: MessagePort, document: string): void {
+    if (document !== this.relayDocument) {
+      this.dispose();
+      this.relayDocument = document;
+    }
+    this.relayPorts.push(port);
+    port.onmessage = (event: MessageEvent) => {
+      const request = event.data as RelayPortRequest | null;
+      if (request?.type !== FRAME_MESSAGE.interceptedRequest || typeof request.id !== 'number' || typeof request.url !== 'string') return;
+      const { id, url } = request;
+      const send = (reply: RelayReply) => port.postMessage({ id, reply } satisfies RelayPortReply, transferOf(reply));
+      if (!url.startsWith(this.settings().interceptPrefix)) send({ passThrough: true });
+      else void this.answer(url, true).then(send);
+    };
+  }
+
+  /** The frame is gone: its relay ports answer no more. */
+  dispose(): void {
+    for (const port of this.relayPorts) port.close();
+    this.relayPorts = [];
+    this.relayDocument = null;
   }
 
   async addJavaScriptChannel(name: string, onMessage: (message: JavaScriptMessage) => void): Promise<void> {
@@ -232,6 +268,7 @@ export function BrowserWebView({ settings, onWebViewCreated }: WebViewProps) {
       observer.disconnect();
       frame.removeEventListener('load', onLoad);
       frames.delete(frame);
+      controller.dispose();
     };
   }, []);
 
