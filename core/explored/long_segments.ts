@@ -1,0 +1,472 @@
+/**
+ * Long segments kept as lines. A flight's two fixes thousands of kilometres apart would mark one
+ * block per 64 pixels of the great circle between them (Paris–Tokyo: 45,000 blocks, 23 MB of
+ * words); kept as the chain of points its great-circle steps were swept along, plus the list of
+ * blocks it marks, it costs a few bytes per step and per block row. Tiles, areas and region sums
+ * sweep the chain again, clipped to the rows and columns they read: the sweep is draw.ts's own,
+ * and it computes every row on its own, so the pixels are the ones a full drawing marks.
+ */
+import { BLOCK_WORDS, ExploredBitmap, wordsArea } from './bitmap';
+import { type RunTarget, sweep, wrapX } from './draw';
+import * as grid from './grid';
+
+const BLOCK_BITS = grid.BLOCK_BITS;
+const BLOCK_PIXELS = grid.BLOCK_PIXELS;
+const WORLD_PIXELS = grid.WORLD_PIXELS;
+
+const MAGIC = [0x54, 0x46, 0x4c, 0x53]; // "TFLS"
+const FORMAT_VERSION = 1;
+/** Chunks of blocks materialised at once when long segments are read block by block. */
+const CHUNK_BLOCKS = 256;
+
+interface Segment {
+  /** x, y pairs: the start as swept, then the end of every step as swept (x unwrapped). */
+  readonly chain: Float64Array;
+  readonly radius: number;
+  /** Extent of its pixels (x unwrapped), with a pixel to spare. */
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+  /** Blocks it marks: (by, bx0, bx1) triples sorted by rows, then x, disjoint, inside the world. */
+  readonly cover: Uint16Array;
+}
+
+/** Step k (1-based) of a chain, as draw.ts swept it: from the previous end wrapped into the world. */
+function stepOf(chain: Float64Array, k: number, out: Float64Array): void {
+  out[0] = k === 1 ? chain[0]! : wrapX(chain[2 * k - 2]!);
+  out[1] = chain[2 * k - 1]!;
+  out[2] = chain[2 * k]!;
+  out[3] = chain[2 * k + 1]!;
+}
+
+/** Whether unwrapped x lo..hi meets world columns gx0..gx1 (exclusive) on any copy of the world. */
+function overlapsX(lo: number, hi: number, gx0: number, gx1: number): boolean {
+  for (let shift = -WORLD_PIXELS; shift <= WORLD_PIXELS; shift += WORLD_PIXELS) if (lo < gx1 + shift && hi >= gx0 + shift) return true;
+  return false;
+}
+
+/** Adds block columns c0..c1 to the sorted, disjoint intervals of one block row. */
+function addInterval(rows: Map<number, number[]>, by: number, c0: number, c1: number): void {
+  const list = rows.get(by);
+  if (!list) {
+    rows.set(by, [c0, c1]);
+    return;
+  }
+  for (let i = 0; i < list.length; i += 2) if (list[i]! <= c0 && c1 <= list[i + 1]!) return;
+  let i = 0;
+  while (i < list.length && list[i + 1]! < c0 - 1) i += 2;
+  let j = i;
+  let lo = c0;
+  let hi = c1;
+  while (j < list.length && list[j]! <= c1 + 1) {
+    lo = Math.min(lo, list[j]!);
+    hi = Math.max(hi, list[j + 1]!);
+    j += 2;
+  }
+  list.splice(i, j - i, lo, hi);
+}
+
+/** Collects the blocks a sweep marks. */
+class CoverBuilder implements RunTarget {
+  readonly rows = new Map<number, number[]>();
+  setRun(y: number, x0: number, x1: number): void {
+    addInterval(this.rows, y >> BLOCK_BITS, x0 >> BLOCK_BITS, x1 >> BLOCK_BITS);
+  }
+  pack(): Uint16Array {
+    const keys = [...this.rows.keys()].sort((a, b) => a - b);
+    const out: number[] = [];
+    for (const by of keys) {
+      const list = this.rows.get(by)!;
+      for (let i = 0; i < list.length; i += 2) out.push(by, list[i]!, list[i + 1]!);
+    }
+    return Uint16Array.from(out);
+  }
+}
+
+/** Passes on the part of each run inside columns gx0..gx1 (exclusive). */
+class ClipTarget implements RunTarget {
+  constructor(
+    private readonly target: RunTarget,
+    private readonly gx0: number,
+    private readonly gx1: number,
+  ) {}
+  setRun(y: number, x0: number, x1: number): void {
+    const a = Math.max(x0, this.gx0);
+    const b = Math.min(x1, this.gx1 - 1);
+    if (a <= b) this.target.setRun(y, a, b);
+  }
+}
+
+/** Long segments of one layer. */
+export class LongSegments {
+  private segments: Segment[] = [];
+  /** Segments by their ends, so drawing the same segment again stores nothing. */
+  private byEnds = new Map<string, Segment[]>();
+  private _revision = 0;
+
+  get revision(): number {
+    return this._revision;
+  }
+
+  get size(): number {
+    return this.segments.length;
+  }
+
+  isEmpty(): boolean {
+    return this.segments.length === 0;
+  }
+
+  /** Bytes of the chains and block lists held. */
+  get byteLength(): number {
+    let bytes = 0;
+    for (const s of this.segments) bytes += s.chain.byteLength + s.cover.byteLength;
+    return bytes;
+  }
+
+  /** Adds a chain as draw.ts sweeps it (see `Segment.chain`) with brush radius `radius`. */
+  add(chain: Float64Array, radius: number): void {
+    this.insert(chain, radius, null);
+  }
+
+  private insert(chain: Float64Array, radius: number, cover: Uint16Array | null): void {
+    const n = chain.length;
+    const key = `${radius}/${n}/${chain[0]}/${chain[1]}/${chain[n - 2]}/${chain[n - 1]}`;
+    const same = this.byEnds.get(key);
+    if (same?.some((s) => s.radius === radius && s.chain.every((v, i) => v === chain[i]))) return;
+    const step = new Float64Array(4);
+    const m = radius + 1;
+    let x0 = Infinity;
+    let y0 = Infinity;
+    let x1 = -Infinity;
+    let y1 = -Infinity;
+    const builder = cover ? null : new CoverBuilder();
+    for (let k = 1; k < n / 2; k++) {
+      stepOf(chain, k, step);
+      x0 = Math.min(x0, step[0]! - m, step[2]! - m);
+      x1 = Math.max(x1, step[0]! + m, step[2]! + m);
+      y0 = Math.min(y0, step[1]! - m, step[3]! - m);
+      y1 = Math.max(y1, step[1]! + m, step[3]! + m);
+      if (builder) sweep(builder, step[0]!, step[1]!, step[2]!, step[3]!, radius);
+    }
+    const segment: Segment = { chain, radius, x0, y0, x1, y1, cover: cover ?? builder!.pack() };
+    if (segment.cover.length === 0) return;
+    this.segments.push(segment);
+    if (same) same.push(segment);
+    else this.byEnds.set(key, [segment]);
+    this._revision++;
+  }
+
+  addAll(other: LongSegments): void {
+    for (const s of other.segments) this.insert(s.chain, s.radius, s.cover);
+  }
+
+  clear(): void {
+    this.segments = [];
+    this.byEnds = new Map();
+    this._revision++;
+  }
+
+  /** Sweeps every segment over world columns gx0..gx1 and rows gy0..gy1 (exclusive), runs inside them to `target`. */
+  rasterise(gx0: number, gy0: number, gx1: number, gy1: number, target: RunTarget): void {
+    const clip = new ClipTarget(target, gx0, gx1);
+    const step = new Float64Array(4);
+    for (const s of this.segments) {
+      if (s.y1 < gy0 || s.y0 >= gy1 || !overlapsX(s.x0, s.x1, gx0, gx1)) continue;
+      const m = s.radius + 1;
+      for (let k = 1; k < s.chain.length / 2; k++) {
+        stepOf(s.chain, k, step);
+        const ax = step[0]!;
+        const ay = step[1]!;
+        const bx = step[2]!;
+        const by = step[3]!;
+        if (Math.max(ay, by) + m < gy0 || Math.min(ay, by) - m >= gy1) continue;
+        if (!overlapsX(Math.min(ax, bx) - m, Math.max(ax, bx) + m, gx0, gx1)) continue;
+        sweep(clip, ax, ay, bx, by, s.radius, gy0, gy1 - 1);
+      }
+    }
+  }
+
+  /** Calls `visit(by, bx0, bx1)` for the marked blocks in columns bx0..bx1 and rows by0..by1 (exclusive); runs of several segments may overlap. */
+  forEachCoverRun(bx0: number, by0: number, bx1: number, by1: number, visit: (by: number, a: number, b: number) => void): void {
+    for (const { cover } of this.segments) {
+      if (cover[cover.length - 3]! < by0 || cover[0]! >= by1) continue;
+      // First triple of row by0 or below.
+      let lo = 0;
+      let hi = cover.length / 3;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (cover[mid * 3]! < by0) lo = mid + 1;
+        else hi = mid;
+      }
+      for (let i = lo * 3; i < cover.length && cover[i]! < by1; i += 3) {
+        const a = Math.max(bx0, cover[i + 1]!);
+        const b = Math.min(bx1 - 1, cover[i + 2]!);
+        if (a <= b) visit(cover[i]!, a, b);
+      }
+    }
+  }
+
+  /** Whether a segment marks a pixel of block (bx, by). */
+  marks(bx: number, by: number): boolean {
+    let hit = false;
+    this.forEachCoverRun(bx, by, bx + 1, by + 1, () => (hit = true));
+    return hit;
+  }
+
+  /**
+   * Bytes: "TFLS", format 1, three zero bytes, u32 segment count, then per segment f64 radius,
+   * u32 number of chain values, u32 number of block-list values, the chain (f64) and the block
+   * list (u16, padded to 4 bytes), all little-endian.
+   */
+  serialize(): Uint8Array {
+    let length = 12;
+    for (const s of this.segments) length += 16 + s.chain.length * 8 + Math.ceil(s.cover.length / 2) * 4;
+    const out = new Uint8Array(length);
+    const view = new DataView(out.buffer);
+    out.set(MAGIC, 0);
+    out[4] = FORMAT_VERSION;
+    view.setUint32(8, this.segments.length, true);
+    let offset = 12;
+    for (const { radius, chain, cover } of this.segments) {
+      view.setFloat64(offset, radius, true);
+      view.setUint32(offset + 8, chain.length, true);
+      view.setUint32(offset + 12, cover.length, true);
+      offset += 16;
+      for (let i = 0; i < chain.length; i++, offset += 8) view.setFloat64(offset, chain[i]!, true);
+      for (let i = 0; i < cover.length; i++) view.setUint16(offset + i * 2, cover[i]!, true);
+      offset += Math.ceil(cover.length / 2) * 4;
+    }
+    return out;
+  }
+
+  static deserialize(bytes: Uint8Array): LongSegments {
+    if (bytes.length < 12 || MAGIC.some((b, i) => bytes[i] !== b)) throw new Error('not long segments');
+    if (bytes[4] !== FORMAT_VERSION) throw new Error(`unsupported long-segment format ${bytes[4]}`);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const segments = new LongSegments();
+    const count = view.getUint32(8, true);
+    let offset = 12;
+    const need = (n: number) => {
+      if (offset + n > bytes.length) throw new Error('truncated long segments');
+    };
+    for (let n = 0; n < count; n++) {
+      need(16);
+      const radius = view.getFloat64(offset, true);
+      const chainLength = view.getUint32(offset + 8, true);
+      const coverLength = view.getUint32(offset + 12, true);
+      offset += 16;
+      const coverBytes = Math.ceil(coverLength / 2) * 4;
+      need(chainLength * 8 + coverBytes);
+      if (chainLength < 4 || chainLength % 2 !== 0 || coverLength === 0 || coverLength % 3 !== 0) throw new Error('malformed long segment');
+      const chain = new Float64Array(chainLength);
+      for (let i = 0; i < chainLength; i++, offset += 8) chain[i] = view.getFloat64(offset, true);
+      const cover = new Uint16Array(coverLength);
+      for (let i = 0; i < coverLength; i++) cover[i] = view.getUint16(offset + i * 2, true);
+      offset += coverBytes;
+      segments.insert(chain, radius, cover);
+    }
+    if (offset !== bytes.length) throw new Error('trailing bytes after long segments');
+    return segments;
+  }
+
+  /** Every step of every segment with the rows it may mark, for a pass over the world row by row. */
+  steps(): Float64Array {
+    let n = 0;
+    for (const s of this.segments) n += s.chain.length / 2 - 1;
+    const out = new Float64Array(n * STEP_VALUES);
+    const step = new Float64Array(4);
+    let o = 0;
+    for (const s of this.segments) {
+      for (let k = 1; k < s.chain.length / 2; k++, o += STEP_VALUES) {
+        stepOf(s.chain, k, step);
+        out.set(step, o);
+        out[o + 4] = s.radius;
+        out[o + 5] = Math.floor(Math.min(step[1]!, step[3]!) - s.radius - 1) >> BLOCK_BITS;
+        out[o + 6] = Math.ceil(Math.max(step[1]!, step[3]!) + s.radius + 1) >> BLOCK_BITS;
+      }
+    }
+    return out;
+  }
+}
+
+/** ax, ay, bx, by, radius, first and last block row. */
+const STEP_VALUES = 7;
+
+/** The blocks marked by any segment of some stores, row by row: sorted, disjoint, merged intervals. */
+export class CoverIndex {
+  private readonly rows = new Map<number, number[]>();
+
+  constructor(stores: readonly LongSegments[]) {
+    for (const store of stores) store.forEachCoverRun(0, 0, grid.WORLD_BLOCKS, grid.WORLD_BLOCKS, (by, a, b) => addInterval(this.rows, by, a, b));
+  }
+
+  has(bx: number, by: number): boolean {
+    const list = this.rows.get(by);
+    if (!list) return false;
+    for (let i = 0; i < list.length; i += 2) if (list[i]! <= bx && bx <= list[i + 1]!) return true;
+    return false;
+  }
+
+  get blockCount(): number {
+    let count = 0;
+    for (const list of this.rows.values()) for (let i = 0; i < list.length; i += 2) count += list[i + 1]! - list[i]! + 1;
+    return count;
+  }
+
+  /** Block rows in order, each with its intervals. */
+  sortedRows(): Array<[number, number[]]> {
+    return [...this.rows].sort((a, b) => a[0] - b[0]);
+  }
+}
+
+/** Sets the bits of runs in a chunk of consecutive blocks of one block row. */
+class ChunkTarget implements RunTarget {
+  constructor(
+    readonly words: Int32Array,
+    private readonly bx0: number,
+    private readonly top: number,
+  ) {}
+  setRun(y: number, x0: number, x1: number): void {
+    const row = (y - this.top) * 2;
+    for (let x = x0; x <= x1; ) {
+      const bit = x & 31;
+      const n = Math.min(x1 - x + 1, 32 - bit);
+      const at = ((x >> BLOCK_BITS) - this.bx0) * BLOCK_WORDS + row + ((x & (BLOCK_PIXELS - 1)) >> 5);
+      this.words[at] = this.words[at]! | (n === 32 ? -1 : ((1 << n) - 1) << bit);
+      x += n;
+    }
+  }
+}
+
+export interface GroundBlock {
+  readonly bx: number;
+  readonly by: number;
+  readonly words: Int32Array;
+}
+
+/**
+ * Every block the stores' segments mark, its words the segments' pixels OR-ed with the stored
+ * pixels of `parts`. Built chunk by chunk along each block row, so the memory held is a chunk.
+ */
+export function* coveredBlocks(parts: readonly ExploredBitmap[], stores: readonly LongSegments[], index: CoverIndex): Generator<GroundBlock> {
+  const lists = stores.map((s) => s.steps());
+  let total = 0;
+  for (const l of lists) total += l.length;
+  const steps = new Float64Array(total);
+  lists.reduce((o, l) => (steps.set(l, o), o + l.length), 0);
+  const count = total / STEP_VALUES;
+  const order = Array.from({ length: count }, (_, i) => i).sort((a, b) => steps[a * STEP_VALUES + 5]! - steps[b * STEP_VALUES + 5]!);
+  let next = 0;
+  let active: number[] = [];
+  for (const [by, intervals] of index.sortedRows()) {
+    while (next < count && steps[order[next]! * STEP_VALUES + 5]! <= by) active.push(order[next++]! * STEP_VALUES);
+    active = active.filter((o) => steps[o + 6]! >= by);
+    const top = by * BLOCK_PIXELS;
+    for (let i = 0; i < intervals.length; i += 2) {
+      for (let c = intervals[i]!; c <= intervals[i + 1]!; c += CHUNK_BLOCKS) {
+        const n = Math.min(CHUNK_BLOCKS, intervals[i + 1]! - c + 1);
+        const gx0 = c * BLOCK_PIXELS;
+        const gx1 = (c + n) * BLOCK_PIXELS;
+        const chunk = new ChunkTarget(new Int32Array(n * BLOCK_WORDS), c, top);
+        const clip = new ClipTarget(chunk, gx0, gx1);
+        for (const o of active) {
+          const r = steps[o + 4]!;
+          if (!overlapsX(Math.min(steps[o]!, steps[o + 2]!) - r - 1, Math.max(steps[o]!, steps[o + 2]!) + r + 1, gx0, gx1)) continue;
+          sweep(clip, steps[o]!, steps[o + 1]!, steps[o + 2]!, steps[o + 3]!, r, top, top + BLOCK_PIXELS - 1);
+        }
+        for (let b = 0; b < n; b++) {
+          const words = chunk.words.subarray(b * BLOCK_WORDS, (b + 1) * BLOCK_WORDS);
+          for (const part of parts) {
+            const stored = part.block(c + b, by);
+            if (stored) for (let w = 0; w < BLOCK_WORDS; w++) words[w] = words[w]! | stored[w]!;
+          }
+          yield { bx: c + b, by, words };
+        }
+      }
+    }
+  }
+}
+
+/** The words of one block of `parts` and `stores` together, or undefined when none has a pixel there. */
+export function groundBlock(parts: readonly ExploredBitmap[], stores: readonly LongSegments[], bx: number, by: number): Int32Array | undefined {
+  const words = new Int32Array(BLOCK_WORDS);
+  let any = false;
+  for (const part of parts) {
+    const stored = part.block(bx, by);
+    if (!stored) continue;
+    any = true;
+    for (let w = 0; w < BLOCK_WORDS; w++) words[w] = words[w]! | stored[w]!;
+  }
+  const chunk = new ChunkTarget(words, bx, by * BLOCK_PIXELS);
+  for (const store of stores) store.rasterise(bx * BLOCK_PIXELS, by * BLOCK_PIXELS, (bx + 1) * BLOCK_PIXELS, (by + 1) * BLOCK_PIXELS, chunk);
+  if (!any) for (let w = 0; w < BLOCK_WORDS && !any; w++) any = words[w] !== 0;
+  return any ? words : undefined;
+}
+
+/**
+ * Geodesic area of stored blocks ∪ long segments, in m²: stored blocks no segment marks keep
+ * their cached sums, the others are summed from their pixels together with the segments'.
+ */
+export function areaWithSegments(
+  storedBlocks: Iterable<{ readonly bx: number; readonly by: number }>,
+  storedArea: (bx: number, by: number) => number,
+  parts: readonly ExploredBitmap[],
+  stores: readonly LongSegments[],
+): number {
+  const index = new CoverIndex(stores);
+  let sum = 0;
+  for (const { bx, by } of storedBlocks) if (!index.has(bx, by)) sum += storedArea(bx, by);
+  for (const { by, words } of coveredBlocks(parts, stores, index)) sum += wordsArea(by, words);
+  return sum;
+}
+
+/**
+ * A layer of one journey kind: stored blocks, plus the long segments drawn into it (drawTrack
+ * keeps them apart). `block`, `blocks`, `hasCell`, `blockCount` and `serialize` read the stored
+ * blocks only, as tiles do before they add `long`; `isEmpty`, `getPixel`, `area` and `revision`
+ * answer for the whole layer, and `ExploredUnion` yields every explored block of it.
+ */
+export class ExploredLayer extends ExploredBitmap {
+  readonly long = new LongSegments();
+  private areaCache: { revision: number; area: bigint } | null = null;
+
+  override get revision(): number {
+    return super.revision + this.long.revision;
+  }
+
+  override isEmpty(): boolean {
+    return super.isEmpty() && this.long.isEmpty();
+  }
+
+  override getPixel(x: number, y: number): boolean {
+    if (super.getPixel(x, y)) return true;
+    let hit = false;
+    this.long.rasterise(x, y, x + 1, y + 1, { setRun: () => (hit = true) });
+    return hit;
+  }
+
+  /** Bytes the layer holds for its pixels: the stored blocks' words and the long segments. */
+  get storedBytes(): number {
+    return this.blockCount * BLOCK_WORDS * 4 + this.long.byteLength;
+  }
+
+  override orWith(other: ExploredBitmap): void {
+    super.orWith(other);
+    if (other instanceof ExploredLayer) this.long.addAll(other.long);
+  }
+
+  override clear(): void {
+    super.clear();
+    this.long.clear();
+  }
+
+  override area(): bigint {
+    if (this.long.isEmpty()) return super.area();
+    const revision = this.revision;
+    if (this.areaCache?.revision === revision) return this.areaCache.area;
+    const area = BigInt(Math.round(areaWithSegments(super.blocks(), (bx, by) => super.blockArea(bx, by), [this], [this.long])));
+    this.areaCache = { revision, area };
+    return area;
+  }
+}
