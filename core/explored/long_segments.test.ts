@@ -146,6 +146,17 @@ describe('long segments kept as lines', () => {
     expect(Number(layers.areas().get(LAYER.all))).toBeCloseTo(Number(old.area()), -1);
   });
 
+  it('count ground both kinds hold as lines once in the all layer', () => {
+    const munich = { lat: 48.35, lon: 11.78 };
+    const layers = new ExploredLayers();
+    layers.drawTrack(KIND.defaultKind, [[PARIS, munich, { lat: 48.36, lon: 11.8 }]]);
+    layers.drawTrack(KIND.flight, [[munich, PARIS], [PARIS, munich]]);
+    const old = new ExploredBitmap();
+    drawTrack(old, [[PARIS, munich, { lat: 48.36, lon: 11.8 }], [munich, PARIS], [PARIS, munich]]);
+    expect(layers.defaultKind.long.size).toBe(1);
+    expect(Number(layers.areas().get(LAYER.all)) / Number(old.area())).toBeCloseTo(1, 9);
+  });
+
   it('credit regions under a flight as the full drawing does', async () => {
     const box = (west: number, east: number): [number, number][] => [[west, 45], [east, 45], [east, 46], [west, 46]];
     const asset = encodeGeoAsset(worldviewId(0), [

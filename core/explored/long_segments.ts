@@ -16,6 +16,7 @@ const WORLD_PIXELS = grid.WORLD_PIXELS;
 
 const MAGIC = [0x54, 0x46, 0x4c, 0x53]; // "TFLS"
 const FORMAT_VERSION = 1;
+const HEADER_BYTES = 20;
 /** Chunks of blocks materialised at once when long segments are read block by block. */
 const CHUNK_BLOCKS = 256;
 
@@ -104,6 +105,9 @@ export class LongSegments {
   /** Segments by their ends, so drawing the same segment again stores nothing. */
   private byEnds = new Map<string, Segment[]>();
   private _revision = 0;
+  /** Area of the first `counted` segments' pixels. */
+  private _area = 0;
+  private counted = 0;
 
   get revision(): number {
     return this._revision;
@@ -158,12 +162,20 @@ export class LongSegments {
   }
 
   addAll(other: LongSegments): void {
+    const known = this.segments.length === 0 && other.counted === other.segments.length;
     for (const s of other.segments) this.insert(s.chain, s.radius, s.cover);
+    if (known) {
+      // Into an empty store: the other's area is this one's.
+      this._area = other._area;
+      this.counted = this.segments.length;
+    }
   }
 
   clear(): void {
     this.segments = [];
     this.byEnds = new Map();
+    this._area = 0;
+    this.counted = 0;
     this._revision++;
   }
 
@@ -215,19 +227,21 @@ export class LongSegments {
   }
 
   /**
-   * Bytes: "TFLS", format 1, three zero bytes, u32 segment count, then per segment f64 radius,
+   * Bytes: "TFLS", format 1, three zero bytes, u32 segment count, f64 area of their union (m²),
+   * then per segment f64 radius,
    * u32 number of chain values, u32 number of block-list values, the chain (f64) and the block
    * list (u16, padded to 4 bytes), all little-endian.
    */
   serialize(): Uint8Array {
-    let length = 12;
+    let length = HEADER_BYTES;
     for (const s of this.segments) length += 16 + s.chain.length * 8 + Math.ceil(s.cover.length / 2) * 4;
     const out = new Uint8Array(length);
     const view = new DataView(out.buffer);
     out.set(MAGIC, 0);
     out[4] = FORMAT_VERSION;
     view.setUint32(8, this.segments.length, true);
-    let offset = 12;
+    view.setFloat64(12, this.area(), true);
+    let offset = HEADER_BYTES;
     for (const { radius, chain, cover } of this.segments) {
       view.setFloat64(offset, radius, true);
       view.setUint32(offset + 8, chain.length, true);
@@ -241,12 +255,12 @@ export class LongSegments {
   }
 
   static deserialize(bytes: Uint8Array): LongSegments {
-    if (bytes.length < 12 || MAGIC.some((b, i) => bytes[i] !== b)) throw new Error('not long segments');
+    if (bytes.length < HEADER_BYTES || MAGIC.some((b, i) => bytes[i] !== b)) throw new Error('not long segments');
     if (bytes[4] !== FORMAT_VERSION) throw new Error(`unsupported long-segment format ${bytes[4]}`);
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const segments = new LongSegments();
     const count = view.getUint32(8, true);
-    let offset = 12;
+    let offset = HEADER_BYTES;
     const need = (n: number) => {
       if (offset + n > bytes.length) throw new Error('truncated long segments');
     };
@@ -267,38 +281,87 @@ export class LongSegments {
       segments.insert(chain, radius, cover);
     }
     if (offset !== bytes.length) throw new Error('trailing bytes after long segments');
+    segments._area = view.getFloat64(12, true);
+    segments.counted = segments.segments.length;
     return segments;
   }
 
-  /** Every step of every segment with the rows it may mark, for a pass over the world row by row. */
-  steps(): Float64Array {
-    let n = 0;
-    for (const s of this.segments) n += s.chain.length / 2 - 1;
-    const out = new Float64Array(n * STEP_VALUES);
-    const step = new Float64Array(4);
-    let o = 0;
-    for (const s of this.segments) {
-      for (let k = 1; k < s.chain.length / 2; k++, o += STEP_VALUES) {
-        stepOf(s.chain, k, step);
-        out.set(step, o);
-        out[o + 4] = s.radius;
-        out[o + 5] = Math.floor(Math.min(step[1]!, step[3]!) - s.radius - 1) >> BLOCK_BITS;
-        out[o + 6] = Math.ceil(Math.max(step[1]!, step[3]!) + s.radius + 1) >> BLOCK_BITS;
-      }
-    }
-    return out;
+  /** The segments, for the passes below. */
+  get list(): readonly Segment[] {
+    return this.segments;
   }
+
+  /**
+   * Geodesic area of the union of the segments' pixels, in m². Each segment adds what the ones
+   * before it do not mark; the sum is kept (and serialised), so only new segments are swept.
+   */
+  area(): number {
+    for (; this.counted < this.segments.length; this.counted++) {
+      const segment = [this.segments[this.counted]!];
+      const earlier = this.segments.slice(0, this.counted);
+      let own = 0;
+      for (const { by, words } of blocksOf(segment, CoverIndex.of(segment))) own += wordsArea(by, words);
+      this._area += own - overlapArea(segment, earlier, sharedBlocks(segment, earlier));
+    }
+    return this._area;
+  }
+}
+
+/** Cover runs of a segment in block rows by0..by1 (exclusive): offsets into its cover, from the first. */
+function firstRun(cover: Uint16Array, by0: number): number {
+  let lo = 0;
+  let hi = cover.length / 3;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cover[mid * 3]! < by0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo * 3;
 }
 
 /** ax, ay, bx, by, radius, first and last block row. */
 const STEP_VALUES = 7;
 
-/** The blocks marked by any segment of some stores, row by row: sorted, disjoint, merged intervals. */
+/** Every step of the segments with the block rows it may mark, for a pass over the world row by row. */
+function stepsOf(segments: readonly Segment[]): Float64Array {
+  let n = 0;
+  for (const s of segments) n += s.chain.length / 2 - 1;
+  const out = new Float64Array(n * STEP_VALUES);
+  const step = new Float64Array(4);
+  let o = 0;
+  for (const s of segments) {
+    for (let k = 1; k < s.chain.length / 2; k++, o += STEP_VALUES) {
+      stepOf(s.chain, k, step);
+      out.set(step, o);
+      out[o + 4] = s.radius;
+      out[o + 5] = Math.floor(Math.min(step[1]!, step[3]!) - s.radius - 1) >> BLOCK_BITS;
+      out[o + 6] = Math.ceil(Math.max(step[1]!, step[3]!) + s.radius + 1) >> BLOCK_BITS;
+    }
+  }
+  return out;
+}
+
+/** A set of blocks, row by row: sorted, disjoint, merged intervals of block columns. */
 export class CoverIndex {
   private readonly rows = new Map<number, number[]>();
 
-  constructor(stores: readonly LongSegments[]) {
-    for (const store of stores) store.forEachCoverRun(0, 0, grid.WORLD_BLOCKS, grid.WORLD_BLOCKS, (by, a, b) => addInterval(this.rows, by, a, b));
+  /** The blocks any of the segments marks. */
+  static of(segments: readonly Segment[]): CoverIndex {
+    const index = new CoverIndex();
+    for (const { cover } of segments) for (let i = 0; i < cover.length; i += 3) index.add(cover[i]!, cover[i + 1]!, cover[i + 2]!);
+    return index;
+  }
+
+  static ofStores(stores: readonly LongSegments[]): CoverIndex {
+    return CoverIndex.of(stores.flatMap((s) => s.list));
+  }
+
+  add(by: number, bx0: number, bx1: number): void {
+    addInterval(this.rows, by, bx0, bx1);
+  }
+
+  isEmpty(): boolean {
+    return this.rows.size === 0;
   }
 
   has(bx: number, by: number): boolean {
@@ -318,6 +381,62 @@ export class CoverIndex {
   sortedRows(): Array<[number, number[]]> {
     return [...this.rows].sort((a, b) => a[0] - b[0]);
   }
+}
+
+/** Blocks that `segments` and `others` both mark. */
+function sharedBlocks(segments: readonly Segment[], others: readonly Segment[]): CoverIndex {
+  const index = new CoverIndex();
+  if (others.length === 0) return index;
+  for (const { cover } of segments) {
+    for (let i = 0; i < cover.length; i += 3) {
+      const by = cover[i]!;
+      for (const { cover: other } of others) {
+        if (other[0]! > by || other[other.length - 3]! < by) continue;
+        for (let j = firstRun(other, by); j < other.length && other[j] === by; j += 3) {
+          const a = Math.max(cover[i + 1]!, other[j + 1]!);
+          const b = Math.min(cover[i + 2]!, other[j + 2]!);
+          if (a <= b) index.add(by, a, b);
+        }
+      }
+    }
+  }
+  return index;
+}
+
+/** Blocks the segments mark where some part stores pixels, found through the parts' presence cells. */
+function storedUnder(segments: readonly Segment[], parts: readonly ExploredBitmap[]): CoverIndex {
+  const index = new CoverIndex();
+  const level = 6;
+  let cell = -1;
+  let present = false;
+  for (const { cover } of segments) {
+    for (let i = 0; i < cover.length; i += 3) {
+      const by = cover[i]!;
+      for (let bx = cover[i + 1]!; bx <= cover[i + 2]!; bx++) {
+        const key = (by >> level) * (grid.WORLD_BLOCKS >> level) + (bx >> level);
+        if (key !== cell) {
+          cell = key;
+          present = parts.some((p) => p.hasCell(level, bx >> level, by >> level));
+        }
+        if (present && parts.some((p) => p.block(bx, by) !== undefined)) index.add(by, bx, bx);
+      }
+    }
+  }
+  return index;
+}
+
+/** Area of the pixels that both `a` and `b` mark, over the blocks of `shared` (which both mark). */
+function overlapArea(a: readonly Segment[], b: readonly Segment[], shared: CoverIndex): number {
+  if (shared.isEmpty()) return 0;
+  const other = blocksOf(b, shared);
+  const both = new Int32Array(BLOCK_WORDS);
+  let sum = 0;
+  for (const { by, words } of blocksOf(a, shared)) {
+    const theirs = other.next().value!.words;
+    for (let w = 0; w < BLOCK_WORDS; w++) both[w] = words[w]! & theirs[w]!;
+    sum += wordsArea(by, both);
+  }
+  return sum;
 }
 
 /** Sets the bits of runs in a chunk of consecutive blocks of one block row. */
@@ -346,16 +465,13 @@ export interface GroundBlock {
 }
 
 /**
- * Every block the stores' segments mark, its words the segments' pixels OR-ed with the stored
- * pixels of `parts`. Built chunk by chunk along each block row, so the memory held is a chunk.
+ * The blocks of `index`, each with the pixels the segments mark there (OR-ed with the stored pixels
+ * of `parts`), in order of rows, then x. Built chunk by chunk along each block row, sweeping only
+ * the steps that reach the row, so the memory held is a chunk.
  */
-export function* coveredBlocks(parts: readonly ExploredBitmap[], stores: readonly LongSegments[], index: CoverIndex): Generator<GroundBlock> {
-  const lists = stores.map((s) => s.steps());
-  let total = 0;
-  for (const l of lists) total += l.length;
-  const steps = new Float64Array(total);
-  lists.reduce((o, l) => (steps.set(l, o), o + l.length), 0);
-  const count = total / STEP_VALUES;
+function* blocksOf(segments: readonly Segment[], index: CoverIndex, parts: readonly ExploredBitmap[] = []): Generator<GroundBlock> {
+  const steps = stepsOf(segments);
+  const count = steps.length / STEP_VALUES;
   const order = Array.from({ length: count }, (_, i) => i).sort((a, b) => steps[a * STEP_VALUES + 5]! - steps[b * STEP_VALUES + 5]!);
   let next = 0;
   let active: number[] = [];
@@ -388,6 +504,11 @@ export function* coveredBlocks(parts: readonly ExploredBitmap[], stores: readonl
   }
 }
 
+/** Every block the stores' segments mark, with the stored pixels of `parts` OR-ed in. */
+export function coveredBlocks(parts: readonly ExploredBitmap[], stores: readonly LongSegments[], index: CoverIndex): Generator<GroundBlock> {
+  return blocksOf(stores.flatMap((s) => s.list), index, parts);
+}
+
 /** The words of one block of `parts` and `stores` together, or undefined when none has a pixel there. */
 export function groundBlock(parts: readonly ExploredBitmap[], stores: readonly LongSegments[], bx: number, by: number): Int32Array | undefined {
   const words = new Int32Array(BLOCK_WORDS);
@@ -405,19 +526,28 @@ export function groundBlock(parts: readonly ExploredBitmap[], stores: readonly L
 }
 
 /**
- * Geodesic area of stored blocks ∪ long segments, in m²: stored blocks no segment marks keep
- * their cached sums, the others are summed from their pixels together with the segments'.
+ * Geodesic area, in m², of the parts' stored pixels (whose area is `storedArea`) together with
+ * the stores' long segments: each store's own union area, less what it shares with the stores
+ * before it and with the stored pixels, found block by block where both mark a block.
  */
-export function areaWithSegments(
-  storedBlocks: Iterable<{ readonly bx: number; readonly by: number }>,
-  storedArea: (bx: number, by: number) => number,
-  parts: readonly ExploredBitmap[],
-  stores: readonly LongSegments[],
-): number {
-  const index = new CoverIndex(stores);
-  let sum = 0;
-  for (const { bx, by } of storedBlocks) if (!index.has(bx, by)) sum += storedArea(bx, by);
-  for (const { by, words } of coveredBlocks(parts, stores, index)) sum += wordsArea(by, words);
+export function areaWithSegments(storedArea: number, parts: readonly ExploredBitmap[], stores: readonly LongSegments[]): number {
+  let sum = storedArea;
+  const seen: Segment[] = [];
+  for (const store of stores) {
+    sum += store.area() - overlapArea(store.list, seen, sharedBlocks(store.list, seen));
+    seen.push(...store.list);
+  }
+  const under = storedUnder(seen, parts);
+  if (under.isEmpty()) return sum;
+  const both = new Int32Array(BLOCK_WORDS);
+  for (const { bx, by, words } of blocksOf(seen, under)) {
+    both.fill(0);
+    for (const part of parts) {
+      const stored = part.block(bx, by);
+      if (stored) for (let w = 0; w < BLOCK_WORDS; w++) both[w] = both[w]! | (stored[w]! & words[w]!);
+    }
+    sum -= wordsArea(by, both);
+  }
   return sum;
 }
 
@@ -465,7 +595,7 @@ export class ExploredLayer extends ExploredBitmap {
     if (this.long.isEmpty()) return super.area();
     const revision = this.revision;
     if (this.areaCache?.revision === revision) return this.areaCache.area;
-    const area = BigInt(Math.round(areaWithSegments(super.blocks(), (bx, by) => super.blockArea(bx, by), [this], [this.long])));
+    const area = BigInt(Math.round(areaWithSegments(Number(super.area()), [this], [this.long])));
     this.areaCache = { revision, area };
     return area;
   }

@@ -55,7 +55,7 @@ export class ExploredUnion implements ExploredView {
       yield* this.storedBlocks();
       return;
     }
-    const index = new CoverIndex(stores);
+    const index = CoverIndex.ofStores(stores);
     for (const block of this.storedBlocks()) if (!index.has(block.bx, block.by)) yield block;
     for (const block of coveredBlocks(this.parts, stores, index)) {
       this.lastBuilt = { block, area: NaN };
@@ -104,13 +104,15 @@ export class ExploredUnion implements ExploredView {
     const revision = this.revision;
     if (this.areaCache?.revision === revision) return this.areaCache.area;
     // Blocks of one part keep that part's cached area; shared ones are summed from their union.
-    const area = BigInt(Math.round(areaWithSegments(this.storedBlocks(), (bx, by) => this.storedBlockArea(bx, by), this.parts, this.stores())));
+    let stored = 0;
+    for (const { bx, by } of this.storedBlocks()) stored += this.storedBlockArea(bx, by);
+    const area = BigInt(Math.round(areaWithSegments(stored, this.parts, this.stores())));
     this.areaCache = { revision, area };
     return area;
   }
 
   get blockCount(): number {
-    const index = new CoverIndex(this.stores());
+    const index = CoverIndex.ofStores(this.stores());
     let count = index.blockCount;
     for (const { bx, by } of this.storedBlocks()) if (!index.has(bx, by)) count++;
     return count;
