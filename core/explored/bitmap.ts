@@ -264,8 +264,7 @@ function entryArea(entry: BlockEntry): number {
 }
 
 /** Geodesic area of the pixels set in a block's words, the block lying in block row `by`. */
-export function wordsArea(by: number, words: Int32Array): number {
-  const rows = blockRowAreas(by);
+export function wordsArea(by: number, words: Int32Array, rows = blockRowAreas(by)): number {
   const bits = BITS_IN_16; // a local: hot loop, no module-binding lookups
   let area = 0;
   for (let r = 0; r < BLOCK_PIXELS; r++) {

@@ -300,7 +300,8 @@ export class LongSegments {
       const segment = [this.segments[this.counted]!];
       const earlier = this.segments.slice(0, this.counted);
       let own = 0;
-      for (const { by, words } of blocksOf(segment, CoverIndex.of(segment))) own += wordsArea(by, words);
+      const rows = new RowAreas();
+      for (const { by, words } of blocksOf(segment, CoverIndex.of(segment))) own += rows.area(by, words);
       this._area += own - overlapArea(segment, earlier, sharedBlocks(segment, earlier));
     }
     return this._area;
@@ -317,6 +318,19 @@ function firstRun(cover: Uint16Array, by0: number): number {
     else hi = mid;
   }
   return lo * 3;
+}
+
+/** Row areas of the block row last asked, without keeping those of every row a flight crosses. */
+class RowAreas {
+  private by = -1;
+  private rows: Float64Array | null = null;
+  area(by: number, words: Int32Array): number {
+    if (by !== this.by) {
+      this.rows = grid.blockRowAreas(by, false);
+      this.by = by;
+    }
+    return wordsArea(by, words, this.rows!);
+  }
 }
 
 /** ax, ay, bx, by, radius, first and last block row. */
@@ -430,11 +444,12 @@ function overlapArea(a: readonly Segment[], b: readonly Segment[], shared: Cover
   if (shared.isEmpty()) return 0;
   const other = blocksOf(b, shared);
   const both = new Int32Array(BLOCK_WORDS);
+  const rows = new RowAreas();
   let sum = 0;
   for (const { by, words } of blocksOf(a, shared)) {
     const theirs = other.next().value!.words;
     for (let w = 0; w < BLOCK_WORDS; w++) both[w] = words[w]! & theirs[w]!;
-    sum += wordsArea(by, both);
+    sum += rows.area(by, both);
   }
   return sum;
 }
