@@ -209,8 +209,13 @@ describe('serialised layers with long segments', () => {
   layers.drawTrack(KIND.defaultKind, [[...walkFrom(PARIS, 300), { lat: 48, lon: 4 }]]);
 
   it('round-trip the segments: same tiles and areas', () => {
+    // Written before and after the areas are known: the copy sums what the bytes leave out.
     const copy = ExploredLayers.deserialize(layers.serialize());
     expect(copy.areas()).toEqual(layers.areas());
+    const grown = ExploredLayers.deserialize(layers.serialize());
+    grown.drawTrack(KIND.flight, [[SYDNEY, SANTIAGO]]);
+    const { old } = drawBoth(KIND.flight, [[[PARIS, TOKYO]], [[TOKYO, SAN_FRANCISCO]], [[SYDNEY, SANTIAGO]]]);
+    expect(Number(grown.flight.area()) / Number(old.area())).toBeCloseTo(1, 9);
     expect(copy.flight.long.size).toBe(layers.flight.long.size);
     expect(copy.defaultKind.long.size).toBe(1);
     for (const [z, x, y] of tilesAlong([[[PARIS, TOKYO]], [[TOKYO, SAN_FRANCISCO]]]).filter((_, i) => i % 7 === 0)) {

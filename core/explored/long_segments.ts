@@ -16,7 +16,7 @@ const WORLD_PIXELS = grid.WORLD_PIXELS;
 
 const MAGIC = [0x54, 0x46, 0x4c, 0x53]; // "TFLS"
 const FORMAT_VERSION = 1;
-const HEADER_BYTES = 20;
+const HEADER_BYTES = 24;
 /** Chunks of blocks materialised at once when long segments are read block by block. */
 const CHUNK_BLOCKS = 256;
 
@@ -162,12 +162,12 @@ export class LongSegments {
   }
 
   addAll(other: LongSegments): void {
-    const known = this.segments.length === 0 && other.counted === other.segments.length;
+    const empty = this.segments.length === 0;
     for (const s of other.segments) this.insert(s.chain, s.radius, s.cover);
-    if (known) {
-      // Into an empty store: the other's area is this one's.
+    if (empty) {
+      // Into an empty store: as far as the other's area is known, it is this one's.
       this._area = other._area;
-      this.counted = this.segments.length;
+      this.counted = other.counted;
     }
   }
 
@@ -203,15 +203,7 @@ export class LongSegments {
   forEachCoverRun(bx0: number, by0: number, bx1: number, by1: number, visit: (by: number, a: number, b: number) => void): void {
     for (const { cover } of this.segments) {
       if (cover[cover.length - 3]! < by0 || cover[0]! >= by1) continue;
-      // First triple of row by0 or below.
-      let lo = 0;
-      let hi = cover.length / 3;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (cover[mid * 3]! < by0) lo = mid + 1;
-        else hi = mid;
-      }
-      for (let i = lo * 3; i < cover.length && cover[i]! < by1; i += 3) {
+      for (let i = firstRun(cover, by0); i < cover.length && cover[i]! < by1; i += 3) {
         const a = Math.max(bx0, cover[i + 1]!);
         const b = Math.min(bx1 - 1, cover[i + 2]!);
         if (a <= b) visit(cover[i]!, a, b);
@@ -227,8 +219,8 @@ export class LongSegments {
   }
 
   /**
-   * Bytes: "TFLS", format 1, three zero bytes, u32 segment count, f64 area of their union (m²),
-   * then per segment f64 radius,
+   * Bytes: "TFLS", format 1, three zero bytes, u32 segment count, u32 count of the first segments
+   * whose union area is known, f64 that area (m²), then per segment f64 radius,
    * u32 number of chain values, u32 number of block-list values, the chain (f64) and the block
    * list (u16, padded to 4 bytes), all little-endian.
    */
@@ -240,7 +232,9 @@ export class LongSegments {
     out.set(MAGIC, 0);
     out[4] = FORMAT_VERSION;
     view.setUint32(8, this.segments.length, true);
-    view.setFloat64(12, this.area(), true);
+    // The area is written as far as it is known: a serialisation does not sweep new segments.
+    view.setUint32(12, this.counted, true);
+    view.setFloat64(16, this._area, true);
     let offset = HEADER_BYTES;
     for (const { radius, chain, cover } of this.segments) {
       view.setFloat64(offset, radius, true);
@@ -281,8 +275,10 @@ export class LongSegments {
       segments.insert(chain, radius, cover);
     }
     if (offset !== bytes.length) throw new Error('trailing bytes after long segments');
-    segments._area = view.getFloat64(12, true);
-    segments.counted = segments.segments.length;
+    const counted = view.getUint32(12, true);
+    if (counted > segments.segments.length) throw new Error('malformed long segments');
+    segments.counted = counted;
+    segments._area = view.getFloat64(16, true);
     return segments;
   }
 
@@ -308,7 +304,7 @@ export class LongSegments {
   }
 }
 
-/** Cover runs of a segment in block rows by0..by1 (exclusive): offsets into its cover, from the first. */
+/** Offset of the first run of a segment's block list in block row by0 or below. */
 function firstRun(cover: Uint16Array, by0: number): number {
   let lo = 0;
   let hi = cover.length / 3;
