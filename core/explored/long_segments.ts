@@ -128,16 +128,16 @@ export class LongSegments {
     return bytes;
   }
 
-  /** Adds a chain as draw.ts sweeps it (see `Segment.chain`) with brush radius `radius`. */
-  add(chain: Float64Array, radius: number): void {
-    this.insert(chain, radius, null);
+  /** Adds a chain as draw.ts sweeps it (see `Segment.chain`) with brush radius `radius`; false when it was there already. */
+  add(chain: Float64Array, radius: number): boolean {
+    return this.insert(chain, radius, null);
   }
 
-  private insert(chain: Float64Array, radius: number, cover: Uint16Array | null): void {
+  private insert(chain: Float64Array, radius: number, cover: Uint16Array | null): boolean {
     const n = chain.length;
     const key = `${radius}/${n}/${chain[0]}/${chain[1]}/${chain[n - 2]}/${chain[n - 1]}`;
     const same = this.byEnds.get(key);
-    if (same?.some((s) => s.radius === radius && s.chain.every((v, i) => v === chain[i]))) return;
+    if (same?.some((s) => s.radius === radius && s.chain.every((v, i) => v === chain[i]))) return false;
     const step = new Float64Array(4);
     const m = radius + 1;
     let x0 = Infinity;
@@ -154,11 +154,12 @@ export class LongSegments {
       if (builder) sweep(builder, step[0]!, step[1]!, step[2]!, step[3]!, radius);
     }
     const segment: Segment = { chain, radius, x0, y0, x1, y1, cover: cover ?? builder!.pack() };
-    if (segment.cover.length === 0) return;
+    if (segment.cover.length === 0) return false;
     this.segments.push(segment);
     if (same) same.push(segment);
     else this.byEnds.set(key, [segment]);
     this._revision++;
+    return true;
   }
 
   addAll(other: LongSegments): void {
