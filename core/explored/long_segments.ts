@@ -1,7 +1,7 @@
 /**
  * Long segments kept as lines. A flight's two fixes thousands of kilometres apart would mark one
- * block per 64 pixels of the great circle between them (Paris–Tokyo: 45,000 blocks, 23 MB of
- * words); kept as the chain of points its great-circle steps were swept along, plus the list of
+ * block per 64 pixels of the great circle between them (Paris–Tokyo: 45,908 blocks, 35 MB of
+ * heap); kept as the chain of points its great-circle steps were swept along, plus the list of
  * blocks it marks, it costs a few bytes per step and per block row. Tiles, areas and region sums
  * sweep the chain again, clipped to the rows and columns they read: the sweep is draw.ts's own,
  * and it computes every row on its own, so the pixels are the ones a full drawing marks.
