@@ -26,6 +26,8 @@ export const GREAT_CIRCLE_STEP_M = 5_000;
 
 export interface DrawOptions {
   brushRadiusPx?: number;
+  /** The journey drawn: a layer's long segments remember it, to be taken out with it (`LongSegments.removeOwner`). */
+  owner?: string;
 }
 
 /** Where swept rows go: a bitmap, or anything else that takes runs of a row (x0 ≤ x1, inside the world). */
@@ -41,10 +43,10 @@ export interface RunTarget {
 export function drawTrack(bitmap: ExploredBitmap, segments: readonly (readonly LatLon[])[], options: DrawOptions = {}): void {
   const radius = options.brushRadiusPx ?? BRUSH_RADIUS_PX;
   const long = 'long' in bitmap ? (bitmap as ExploredLayer).long : null;
-  for (const segment of segments) drawSegment(bitmap, long, segment, radius);
+  for (const segment of segments) drawSegment(bitmap, long, segment, radius, options.owner);
 }
 
-function drawSegment(bitmap: ExploredBitmap, long: ExploredLayer['long'] | null, points: readonly LatLon[], radius: number): void {
+function drawSegment(bitmap: ExploredBitmap, long: ExploredLayer['long'] | null, points: readonly LatLon[], radius: number, owner?: string): void {
   if (points.length === 0) return;
   let prev = points[0]!;
   let px = lonToX(prev.lon);
@@ -79,7 +81,7 @@ function drawSegment(bitmap: ExploredBitmap, long: ExploredLayer['long'] | null,
       px = wrapX(nx);
       py = ny;
     }
-    if (chain) long!.add(chain, radius);
+    if (chain) long!.add(chain, radius, owner);
     prev = next;
   }
 }

@@ -189,6 +189,22 @@ describe('long segments kept as lines', () => {
     expect(layers.flight.storedBytes).toBe(bytes);
   });
 
+  it('take out the segments of a journey, but those another journey drew too', () => {
+    const layers = new ExploredLayers();
+    layers.drawTrack(KIND.flight, [[PARIS, TOKYO]], { owner: 'a' });
+    layers.drawTrack(KIND.flight, [[PARIS, TOKYO, SAN_FRANCISCO]], { owner: 'b' });
+    const both = layers.flight.area();
+    // Through the bytes, as after a restart.
+    const copy = ExploredLayers.deserialize(layers.serialize());
+    expect(copy.flight.long.removeOwner('a')).toBe(false);
+    expect(copy.flight.area()).toBe(both);
+    expect(copy.flight.long.removeOwner('b')).toBe(true);
+    expect(copy.flight.isEmpty()).toBe(true);
+    layers.flight.long.removeOwner('b');
+    const { old } = drawBoth(KIND.flight, [[[PARIS, TOKYO]]]);
+    expect(Number(layers.flight.area()) / Number(old.area())).toBeCloseTo(1, 9);
+  });
+
   it('keep short segments in blocks and their layer reads them like a bitmap', () => {
     const layer = new ExploredLayer();
     drawTrack(layer, [walkFrom(PARIS, 800)]);

@@ -17,6 +17,7 @@ const WORLD_PIXELS = grid.WORLD_PIXELS;
 const MAGIC = [0x54, 0x46, 0x4c, 0x53]; // "TFLS"
 const FORMAT_VERSION = 1;
 const HEADER_BYTES = 24;
+const RECORD_HEADER_BYTES = 20;
 /** Chunks of blocks materialised at once when long segments are read block by block. */
 const CHUNK_BLOCKS = 256;
 
@@ -31,6 +32,8 @@ interface Segment {
   readonly y1: number;
   /** Blocks it marks: (by, bx0, bx1) triples sorted by rows, then x, disjoint, inside the world. */
   readonly cover: Uint16Array;
+  /** Who drew it (journey ids; '' for none): it stays while any of them does. */
+  readonly owners: Set<string>;
 }
 
 /** Step k (1-based) of a chain, as draw.ts swept it: from the previous end wrapped into the world. */
@@ -128,16 +131,32 @@ export class LongSegments {
     return bytes;
   }
 
-  /** Adds a chain as draw.ts sweeps it (see `Segment.chain`) with brush radius `radius`; false when it was there already. */
-  add(chain: Float64Array, radius: number): boolean {
-    return this.insert(chain, radius, null);
+  /**
+   * Adds a chain as draw.ts sweeps it (see `Segment.chain`) with brush radius `radius`, drawn by
+   * `owner`; false when it was there already.
+   */
+  add(chain: Float64Array, radius: number, owner = ''): boolean {
+    return this.insert(chain, radius, null, [owner]);
   }
 
-  private insert(chain: Float64Array, radius: number, cover: Uint16Array | null): boolean {
+  /** Takes out what `owner` drew, but for segments someone else drew too; true when ground went. */
+  removeOwner(owner: string): boolean {
+    const kept = this.segments.filter((s) => !s.owners.delete(owner) || s.owners.size > 0);
+    if (kept.length === this.segments.length) return false;
+    this.clear();
+    for (const s of kept) this.insert(s.chain, s.radius, s.cover, s.owners);
+    return true;
+  }
+
+  private insert(chain: Float64Array, radius: number, cover: Uint16Array | null, owners: Iterable<string>): boolean {
     const n = chain.length;
     const key = `${radius}/${n}/${chain[0]}/${chain[1]}/${chain[n - 2]}/${chain[n - 1]}`;
     const same = this.byEnds.get(key);
-    if (same?.some((s) => s.radius === radius && s.chain.every((v, i) => v === chain[i]))) return false;
+    const known = same?.find((s) => s.radius === radius && s.chain.every((v, i) => v === chain[i]));
+    if (known) {
+      for (const owner of owners) known.owners.add(owner);
+      return false;
+    }
     const step = new Float64Array(4);
     const m = radius + 1;
     let x0 = Infinity;
@@ -153,7 +172,7 @@ export class LongSegments {
       y1 = Math.max(y1, step[1]! + m, step[3]! + m);
       if (builder) sweep(builder, step[0]!, step[1]!, step[2]!, step[3]!, radius);
     }
-    const segment: Segment = { chain, radius, x0, y0, x1, y1, cover: cover ?? builder!.pack() };
+    const segment: Segment = { chain, radius, x0, y0, x1, y1, cover: cover ?? builder!.pack(), owners: new Set(owners) };
     if (segment.cover.length === 0) return false;
     this.segments.push(segment);
     if (same) same.push(segment);
@@ -164,7 +183,7 @@ export class LongSegments {
 
   addAll(other: LongSegments): void {
     const empty = this.segments.length === 0;
-    for (const s of other.segments) this.insert(s.chain, s.radius, s.cover);
+    for (const s of other.segments) this.insert(s.chain, s.radius, s.cover, s.owners);
     if (empty) {
       // Into an empty store: as far as the other's area is known, it is this one's.
       this._area = other._area;
@@ -221,13 +240,14 @@ export class LongSegments {
 
   /**
    * Bytes: "TFLS", format 1, three zero bytes, u32 segment count, u32 count of the first segments
-   * whose union area is known, f64 that area (m²), then per segment f64 radius,
-   * u32 number of chain values, u32 number of block-list values, the chain (f64) and the block
-   * list (u16, padded to 4 bytes), all little-endian.
+   * whose union area is known, f64 that area (m²), then per segment f64 radius, u32 number of
+   * chain values, u32 number of block-list values, u32 length of its owners (a JSON list, UTF-8),
+   * the chain (f64), the block list (u16, padded to 4 bytes) and the owners, all little-endian.
    */
   serialize(): Uint8Array {
+    const owners = this.segments.map((s) => new TextEncoder().encode(JSON.stringify([...s.owners])));
     let length = HEADER_BYTES;
-    for (const s of this.segments) length += 16 + s.chain.length * 8 + Math.ceil(s.cover.length / 2) * 4;
+    this.segments.forEach((s, i) => (length += RECORD_HEADER_BYTES + s.chain.length * 8 + Math.ceil(s.cover.length / 2) * 4 + owners[i]!.length));
     const out = new Uint8Array(length);
     const view = new DataView(out.buffer);
     out.set(MAGIC, 0);
@@ -237,15 +257,18 @@ export class LongSegments {
     view.setUint32(12, this.counted, true);
     view.setFloat64(16, this._area, true);
     let offset = HEADER_BYTES;
-    for (const { radius, chain, cover } of this.segments) {
+    this.segments.forEach(({ radius, chain, cover }, n) => {
       view.setFloat64(offset, radius, true);
       view.setUint32(offset + 8, chain.length, true);
       view.setUint32(offset + 12, cover.length, true);
-      offset += 16;
+      view.setUint32(offset + 16, owners[n]!.length, true);
+      offset += RECORD_HEADER_BYTES;
       for (let i = 0; i < chain.length; i++, offset += 8) view.setFloat64(offset, chain[i]!, true);
       for (let i = 0; i < cover.length; i++) view.setUint16(offset + i * 2, cover[i]!, true);
       offset += Math.ceil(cover.length / 2) * 4;
-    }
+      out.set(owners[n]!, offset);
+      offset += owners[n]!.length;
+    });
     return out;
   }
 
@@ -260,20 +283,24 @@ export class LongSegments {
       if (offset + n > bytes.length) throw new Error('truncated long segments');
     };
     for (let n = 0; n < count; n++) {
-      need(16);
+      need(RECORD_HEADER_BYTES);
       const radius = view.getFloat64(offset, true);
       const chainLength = view.getUint32(offset + 8, true);
       const coverLength = view.getUint32(offset + 12, true);
-      offset += 16;
+      const ownersLength = view.getUint32(offset + 16, true);
+      offset += RECORD_HEADER_BYTES;
       const coverBytes = Math.ceil(coverLength / 2) * 4;
-      need(chainLength * 8 + coverBytes);
+      need(chainLength * 8 + coverBytes + ownersLength);
       if (chainLength < 4 || chainLength % 2 !== 0 || coverLength === 0 || coverLength % 3 !== 0) throw new Error('malformed long segment');
       const chain = new Float64Array(chainLength);
       for (let i = 0; i < chainLength; i++, offset += 8) chain[i] = view.getFloat64(offset, true);
       const cover = new Uint16Array(coverLength);
       for (let i = 0; i < coverLength; i++) cover[i] = view.getUint16(offset + i * 2, true);
       offset += coverBytes;
-      segments.insert(chain, radius, cover);
+      const owners: unknown = JSON.parse(new TextDecoder().decode(bytes.subarray(offset, offset + ownersLength)));
+      if (!Array.isArray(owners) || owners.length === 0 || !owners.every((o) => typeof o === 'string')) throw new Error('malformed long segment');
+      offset += ownersLength;
+      segments.insert(chain, radius, cover, owners as string[]);
     }
     if (offset !== bytes.length) throw new Error('trailing bytes after long segments');
     const counted = view.getUint32(12, true);
