@@ -12,6 +12,7 @@ import { APP_DIRECTORIES, type Vfs, joinPath } from '../../interface/vfs';
 import { type BlockBox, ExploredBitmap, boxUnion, boxesMeet } from '../explored/bitmap';
 import { drawTrack } from '../explored/draw';
 import { ExploredLayers } from '../explored/layers';
+import type { ExploredLayer } from '../explored/long_segments';
 import { TrackEditSession } from '../edit/session';
 import { Achievements, worldviewAssetPath, worldviewFromId, worldviewId } from '../geo/achievements';
 import { type LayerFilterStore, MainMap } from '../render/main_map';
@@ -172,11 +173,17 @@ class ExploredGround {
     // block's pixels come only from tracks through it). Only the track and the kind make a
     // journey's ground: a note or a date changes neither.
     const cleared = new Map<number, BlockBox>();
+    // Long segments are kept as lines, not blocks: they go with the journeys that drew them.
+    const gone = new Map<number, string[]>();
     const kept = new Map<string, DrawnJourney>();
     for (const [id, entry] of this.drawn) {
       const row = byId.get(id);
-      if (row && trackTagOf(row) === entry.tag && row.journeyKind === entry.kind) kept.set(id, entry);
-      else if (entry.box) cleared.set(entry.kind, boxUnion(cleared.get(entry.kind), entry.box)!);
+      if (row && trackTagOf(row) === entry.tag && row.journeyKind === entry.kind) {
+        kept.set(id, entry);
+        continue;
+      }
+      gone.set(entry.kind, [...(gone.get(entry.kind) ?? []), id]);
+      if (entry.box) cleared.set(entry.kind, boxUnion(cleared.get(entry.kind), entry.box)!);
     }
     changed ||= kept.size < this.drawn.size;
     // What is drawn now goes aside and joins the layers only once complete: new and changed
@@ -185,7 +192,7 @@ class ExploredGround {
     const fresh = new ExploredLayers();
     for (const row of rows) {
       if (kept.has(row.id)) continue;
-      const box = fresh.drawTrack(row.journeyKind, await store.track(row.id));
+      const box = fresh.drawTrack(row.journeyKind, await store.track(row.id), { owner: row.id });
       drawn.set(row.id, { tag: trackTagOf(row), kind: row.journeyKind, box });
       changed = true;
     }
@@ -193,14 +200,15 @@ class ExploredGround {
     for (const [id, entry] of kept) {
       const clip = cleared.get(entry.kind);
       if (!clip || !entry.box || !boxesMeet(entry.box, clip)) continue;
-      const box = restored.drawTrack(entry.kind, await store.track(id), { clip });
+      const box = restored.drawTrack(entry.kind, await store.track(id), { clip, owner: id });
       // A track changed since the rows were read is drawn anew by the next update; until then its
       // box must hold what is drawn of either.
       drawn.set(id, { ...entry, box: boxUnion(entry.box, box) });
     }
     if (epoch !== this.epoch || !changed) return;
-    const join = (kind: number): ExploredBitmap => {
+    const join = (kind: number): ExploredLayer => {
       const layer = this.layers.ofKind(kind);
+      for (const id of gone.get(kind) ?? []) layer.long.removeOwner(id);
       const clip = cleared.get(kind);
       if (clip) {
         layer.clearBlocks(clip);

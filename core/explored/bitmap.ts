@@ -326,13 +326,13 @@ export class ExploredBitmap implements ExploredView {
     return out;
   }
 
-  static deserialize(bytes: Uint8Array): ExploredBitmap {
+  /** Reads serialised blocks into `bitmap` (a new one by default), OR-ed with what it holds. */
+  static deserialize<T extends ExploredBitmap = ExploredBitmap>(bytes: Uint8Array, bitmap: T = new ExploredBitmap() as T): T {
     if (bytes.length < HEADER_BYTES || MAGIC.some((b, i) => bytes[i] !== b)) throw new Error('not an explored-ground bitmap');
     if (bytes[4] !== FORMAT_VERSION) throw new Error(`unsupported explored-ground bitmap format ${bytes[4]}`);
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const count = view.getUint32(8, true);
     if (bytes.length !== HEADER_BYTES + count * BLOCK_RECORD_BYTES) throw new Error('truncated explored-ground bitmap');
-    const bitmap = new ExploredBitmap();
     const words = new Int32Array(BLOCK_WORDS);
     let offset = HEADER_BYTES;
     for (let n = 0; n < count; n++) {
@@ -352,8 +352,7 @@ function entryArea(entry: BlockEntry): number {
 }
 
 /** Geodesic area of the pixels set in a block's words, the block lying in block row `by`. */
-export function wordsArea(by: number, words: Int32Array): number {
-  const rows = blockRowAreas(by);
+export function wordsArea(by: number, words: Int32Array, rows = blockRowAreas(by)): number {
   const bits = BITS_IN_16; // a local: hot loop, no module-binding lookups
   let area = 0;
   for (let r = 0; r < BLOCK_PIXELS; r++) {

@@ -8,6 +8,7 @@
 import type { ExploredBitmap } from './bitmap';
 import * as grid from './grid';
 import type { LatLon } from './grid';
+import type { ExploredLayer } from './long_segments';
 
 // Module-local copies for the hot loops (see bitmap.ts).
 const WORLD_PIXELS = grid.WORLD_PIXELS;
@@ -25,15 +26,27 @@ export const GREAT_CIRCLE_STEP_M = 5_000;
 
 export interface DrawOptions {
   brushRadiusPx?: number;
+  /** The journey drawn: a layer's long segments remember it, to be taken out with it (`LongSegments.removeOwner`). */
+  owner?: string;
 }
 
-/** Draws each segment of a track (a list of segments, each a list of points). */
+/** Where swept rows go: a bitmap, or anything else that takes runs of a row (x0 ≤ x1, inside the world). */
+export interface RunTarget {
+  setRun(y: number, x0: number, x1: number): void;
+}
+
+/**
+ * Draws each segment of a track (a list of segments, each a list of points). A layer that keeps
+ * long segments as lines (`ExploredLayer`) gets the ones that follow the great circle that way;
+ * any other bitmap gets every pixel.
+ */
 export function drawTrack(bitmap: ExploredBitmap, segments: readonly (readonly LatLon[])[], options: DrawOptions = {}): void {
   const radius = options.brushRadiusPx ?? BRUSH_RADIUS_PX;
-  for (const segment of segments) drawSegment(bitmap, segment, radius);
+  const long = 'long' in bitmap ? (bitmap as ExploredLayer).long : null;
+  for (const segment of segments) drawSegment(bitmap, long, segment, radius, options.owner);
 }
 
-function drawSegment(bitmap: ExploredBitmap, points: readonly LatLon[], radius: number): void {
+function drawSegment(bitmap: ExploredBitmap, long: ExploredLayer['long'] | null, points: readonly LatLon[], radius: number, owner?: string): void {
   if (points.length === 0) return;
   let prev = points[0]!;
   let px = lonToX(prev.lon);
@@ -46,6 +59,12 @@ function drawSegment(bitmap: ExploredBitmap, points: readonly LatLon[], radius: 
     const next = points[i]!;
     const metres = distanceMeters(prev, next);
     const steps = metres > GREAT_CIRCLE_STEP_M ? Math.ceil(metres / GREAT_CIRCLE_STEP_M) : 1;
+    // A great-circle segment is kept as the chain of points swept along, not as its pixels.
+    const chain = long && steps > 1 ? new Float64Array(2 * (steps + 1)) : null;
+    if (chain) {
+      chain[0] = px;
+      chain[1] = py;
+    }
     for (let s = 1; s <= steps; s++) {
       const p = steps === 1 ? next : interpolateGreatCircle(prev, next, s / steps);
       let nx = lonToX(p.lon);
@@ -53,10 +72,16 @@ function drawSegment(bitmap: ExploredBitmap, points: readonly LatLon[], radius: 
       // Take the short way round: across the antimeridian rather than around the world.
       if (nx - px > WORLD_PIXELS / 2) nx -= WORLD_PIXELS;
       else if (px - nx > WORLD_PIXELS / 2) nx += WORLD_PIXELS;
-      sweep(bitmap, px, py, nx, ny, radius);
-      px = ((nx % WORLD_PIXELS) + WORLD_PIXELS) % WORLD_PIXELS;
+      if (chain) {
+        chain[2 * s] = nx;
+        chain[2 * s + 1] = ny;
+      } else {
+        sweep(bitmap, px, py, nx, ny, radius);
+      }
+      px = wrapX(nx);
       py = ny;
     }
+    if (chain) long!.add(chain, radius, owner);
     prev = next;
   }
 }
@@ -83,13 +108,19 @@ function toVector(lat: number, lon: number): [number, number, number] {
   return [c * Math.cos(lon), c * Math.sin(lon), Math.sin(lat)];
 }
 
+/** x wrapped into the world, as the sweep of the next step starts from it. */
+export function wrapX(x: number): number {
+  return ((x % WORLD_PIXELS) + WORLD_PIXELS) % WORLD_PIXELS;
+}
+
 /**
  * Marks every pixel whose centre is within `r` of the segment (ax, ay)–(bx, by), in continuous
- * pixel coordinates; x may run past the world's edges and wraps.
+ * pixel coordinates; x may run past the world's edges and wraps. Only rows rowMin..rowMax are
+ * swept: each row is computed on its own, so a clipped sweep marks the same pixels in its rows.
  */
-export function sweep(bitmap: ExploredBitmap, ax: number, ay: number, bx: number, by: number, r: number): void {
-  const rowFirst = Math.max(0, Math.ceil(Math.min(ay, by) - r - 0.5));
-  const rowLast = Math.min(WORLD_PIXELS - 1, Math.floor(Math.max(ay, by) + r - 0.5));
+export function sweep(bitmap: RunTarget, ax: number, ay: number, bx: number, by: number, r: number, rowMin = 0, rowMax = WORLD_PIXELS - 1): void {
+  const rowFirst = Math.max(rowMin, Math.ceil(Math.min(ay, by) - r - 0.5));
+  const rowLast = Math.min(rowMax, Math.floor(Math.max(ay, by) + r - 0.5));
   const dx = bx - ax;
   const dy = by - ay;
   const length = Math.hypot(dx, dy);
@@ -136,7 +167,7 @@ export function sweep(bitmap: ExploredBitmap, ax: number, ay: number, bx: number
   }
 }
 
-function markWrapped(bitmap: ExploredBitmap, row: number, first: number, last: number): void {
+function markWrapped(bitmap: RunTarget, row: number, first: number, last: number): void {
   if (last - first + 1 >= WORLD_PIXELS) {
     bitmap.setRun(row, 0, WORLD_PIXELS - 1);
     return;

@@ -60,11 +60,12 @@ const rowAreaCache: Array<Float64Array | undefined> = new Array(WORLD_BLOCKS);
 const ROW_STEP_TANH = Math.tanh((2 * Math.PI) / WORLD_PIXELS);
 
 /**
- * Pixel areas of the 64 rows of block row `by`, computed once per block row. Row edges step by
- * a constant in tanh's argument, so tanh(a − d) = (tanh a − tanh d) / (1 − tanh a · tanh d) walks
- * down the block from one exact value.
+ * Pixel areas of the 64 rows of block row `by`, computed once per block row (unless `keep` is
+ * false: a pass over the thousands of rows a long flight crosses need not keep them). Row edges
+ * step by a constant in tanh's argument, so tanh(a − d) = (tanh a − tanh d) / (1 − tanh a · tanh d)
+ * walks down the block from one exact value.
  */
-export function blockRowAreas(by: number): Float64Array {
+export function blockRowAreas(by: number, keep = true): Float64Array {
   let areas = rowAreaCache[by];
   if (!areas) {
     areas = new Float64Array(BLOCK_PIXELS);
@@ -74,7 +75,7 @@ export function blockRowAreas(by: number): Float64Array {
       areas[r] = R2 * PIXEL_LON_RAD * (top - bottom);
       top = bottom;
     }
-    rowAreaCache[by] = areas;
+    if (keep) rowAreaCache[by] = areas;
   }
   return areas;
 }

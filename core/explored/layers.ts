@@ -3,24 +3,25 @@ import { ENUM_INDEX } from '../../interface/definition';
 import { type BlockBox, ExploredBitmap } from './bitmap';
 import { type DrawOptions, drawTrack } from './draw';
 import type { LatLon } from './grid';
+import { ExploredLayer, LongSegments } from './long_segments';
 import { ExploredUnion } from './union';
 
 const KIND = ENUM_INDEX.JourneyKind;
 const LAYER = ENUM_INDEX.AchievementLayer;
 
-const MAGIC = [0x54, 0x46, 0x45, 0x4c]; // "TFEL"
+const MAGIC = [0x54, 0x46, 0x4c, 0x32]; // "TFL2"
 
 export class ExploredLayers {
   readonly all: ExploredUnion;
 
   constructor(
-    readonly defaultKind = new ExploredBitmap(),
-    readonly flight = new ExploredBitmap(),
+    readonly defaultKind = new ExploredLayer(),
+    readonly flight = new ExploredLayer(),
   ) {
     this.all = new ExploredUnion([defaultKind, flight]);
   }
 
-  ofKind(kind: number): ExploredBitmap {
+  ofKind(kind: number): ExploredLayer {
     return kind === KIND.flight ? this.flight : this.defaultKind;
   }
 
@@ -57,22 +58,36 @@ export class ExploredLayers {
     ]);
   }
 
-  /** "TFEL", u32 length of the default-kind bitmap, its bytes, then the flight bitmap's bytes. */
+  /**
+   * "TFL2", u32 lengths of the default kind's bitmap, its long segments and the flight bitmap,
+   * then those parts and the flight's long segments.
+   */
   serialize(): Uint8Array {
-    const a = this.defaultKind.serialize();
-    const b = this.flight.serialize();
-    const out = new Uint8Array(8 + a.length + b.length);
+    const parts = [this.defaultKind.serialize(), this.defaultKind.long.serialize(), this.flight.serialize(), this.flight.long.serialize()];
+    const out = new Uint8Array(16 + parts.reduce((n, p) => n + p.length, 0));
     out.set(MAGIC, 0);
-    new DataView(out.buffer).setUint32(4, a.length, true);
-    out.set(a, 8);
-    out.set(b, 8 + a.length);
+    const view = new DataView(out.buffer);
+    let offset = 16;
+    parts.forEach((part, i) => {
+      if (i < 3) view.setUint32(4 + i * 4, part.length, true);
+      out.set(part, offset);
+      offset += part.length;
+    });
     return out;
   }
 
   static deserialize(bytes: Uint8Array): ExploredLayers {
-    if (bytes.length < 8 || MAGIC.some((v, i) => bytes[i] !== v)) throw new Error('not explored-ground layers');
-    const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4, true);
-    if (8 + length > bytes.length) throw new Error('truncated explored-ground layers');
-    return new ExploredLayers(ExploredBitmap.deserialize(bytes.subarray(8, 8 + length)), ExploredBitmap.deserialize(bytes.subarray(8 + length)));
+    if (bytes.length < 16 || MAGIC.some((v, i) => bytes[i] !== v)) throw new Error('not explored-ground layers');
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const ends = [0, 1, 2].reduce((list, i) => [...list, list[i]! + view.getUint32(4 + i * 4, true)], [16]);
+    if (ends[3]! > bytes.length) throw new Error('truncated explored-ground layers');
+    const part = (i: number) => bytes.subarray(ends[i]!, i < 3 ? ends[i + 1]! : bytes.length);
+    const layers = new ExploredLayers();
+    // Straight into the layers' own storage: no second copy of the blocks.
+    ExploredBitmap.deserialize(part(0), layers.defaultKind);
+    layers.defaultKind.long.addAll(LongSegments.deserialize(part(1)));
+    ExploredBitmap.deserialize(part(2), layers.flight);
+    layers.flight.long.addAll(LongSegments.deserialize(part(3)));
+    return layers;
   }
 }

@@ -3,7 +3,9 @@
  * rest opaque fog (the page colours and fades it). At zoom 14 one tile pixel is one grid pixel;
  * above it grid pixels are magnified, below it OR-reduced (a tile pixel is clear when any grid
  * pixel under it is explored). Only explored cells are visited, found by descending the bitmap's
- * presence pyramid, so the cost follows what is explored inside the viewport.
+ * presence pyramid, so the cost follows what is explored inside the viewport. A layer's long
+ * segments are swept again over the tile's grid pixels (zoom 9 and above) or read from the blocks
+ * they mark (below).
  *
  * The PNG is 1-bit indexed with a transparent palette entry: it decodes to RGBA like any other
  * PNG, at a thirty-second of the raw size of an RGBA image.
@@ -11,6 +13,7 @@
 import { encode } from 'fast-png';
 import type { ExploredBitmap } from './bitmap';
 import * as grid from './grid';
+import type { ExploredLayer, LongSegments } from './long_segments';
 
 const BLOCK_BITS = grid.BLOCK_BITS;
 const BLOCK_PIXELS = grid.BLOCK_PIXELS;
@@ -44,6 +47,8 @@ export function renderFogMask(bitmaps: readonly ExploredBitmap[], z: number, x: 
     if (z >= NATIVE_ZOOM) renderMagnified(bitmap, mask, z, x, y);
     else if (z >= NATIVE_ZOOM - BLOCK_BITS) renderReduced(bitmap, mask, z, x, y);
     else renderFromPyramid(bitmap, mask, z, x, y);
+    const long = 'long' in bitmap ? (bitmap as ExploredLayer).long : null;
+    if (long && !long.isEmpty()) renderLong(long, mask, z, x, y);
   }
   return mask;
 }
@@ -66,6 +71,43 @@ export function encodeFogMask(mask: Uint8Array): Uint8Array {
 
 function clearPixel(mask: Uint8Array, ox: number, oy: number): void {
   mask[oy * MASK_ROW_BYTES + (ox >> 3)]! &= ~(0x80 >> (ox & 7));
+}
+
+/** Clears tile pixels c0..c1 of row oy. */
+function clearRun(mask: Uint8Array, oy: number, c0: number, c1: number): void {
+  for (let ox = c0; ox <= c1; ox++) clearPixel(mask, ox, oy);
+}
+
+/** Clears the tile pixels over the pixels of long segments, by the same rules as stored blocks. */
+function renderLong(long: LongSegments, mask: Uint8Array, z: number, x: number, y: number): void {
+  const pixelLevel = NATIVE_ZOOM - BLOCK_BITS - z;
+  if (pixelLevel >= 0) {
+    // A tile pixel covers 2^pixelLevel blocks per side: clear where a segment marks any.
+    const bx0 = x << (pixelLevel + 8);
+    const by0 = y << (pixelLevel + 8);
+    const n = TILE_SIZE << pixelLevel;
+    long.forEachCoverRun(bx0, by0, bx0 + n, by0 + n, (by, a, b) => clearRun(mask, (by - by0) >> pixelLevel, (a - bx0) >> pixelLevel, (b - bx0) >> pixelLevel));
+    return;
+  }
+  const shift = NATIVE_ZOOM - z;
+  if (shift >= 0) {
+    // A tile pixel is 2^shift grid pixels per side.
+    const span = TILE_SIZE << shift;
+    const gx0 = x * span;
+    const gy0 = y * span;
+    long.rasterise(gx0, gy0, gx0 + span, gy0 + span, { setRun: (row, a, b) => clearRun(mask, (row - gy0) >> shift, (a - gx0) >> shift, (b - gx0) >> shift) });
+    return;
+  }
+  const k = -shift;
+  const m = 1 << k;
+  const span = TILE_SIZE >> k;
+  const gx0 = x * span;
+  const gy0 = y * span;
+  long.rasterise(gx0, gy0, gx0 + span, gy0 + span, {
+    setRun: (row, a, b) => {
+      for (let dy = 0; dy < m; dy++) clearRun(mask, (row - gy0) * m + dy, (a - gx0) * m, (b - gx0) * m + m - 1);
+    },
+  });
 }
 
 /** Calls `visit` for every explored cell of `target` level under the cell (cx, cy) of `level`. */

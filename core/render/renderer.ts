@@ -6,6 +6,7 @@
 import { ExploredBitmap } from '../explored/bitmap';
 import { BRUSH_RADIUS_PX, drawTrack } from '../explored/draw';
 import { BLOCK_PIXELS, type LatLon, WORLD_PIXELS, xToLon, yToLat } from '../explored/grid';
+import { ExploredLayer } from '../explored/long_segments';
 import { fullFogTile, isValidTile, renderTile } from '../explored/tile';
 
 export type Track = readonly (readonly LatLon[])[];
@@ -169,7 +170,8 @@ export function staticSource(content: { tracks?: Track; bitmaps?: readonly Explo
       if (!drawn) {
         drawn = [...(content.bitmaps ?? [])];
         if (content.tracks && content.tracks.length > 0) {
-          const bitmap = new ExploredBitmap();
+          // A layer, so that a flight's long segments stay lines.
+          const bitmap = new ExploredLayer();
           drawTrack(bitmap, content.tracks);
           drawn.push(bitmap);
         }
@@ -183,13 +185,13 @@ export function staticSource(content: { tracks?: Track; bitmaps?: readonly Explo
 /** A view of a track that changes: redrawn only when its version moves. */
 export function liveTrackSource(current: () => { version: number; track: Track }): MapDataSource {
   let drawnVersion = -1;
-  let bitmap = new ExploredBitmap();
+  let bitmap = new ExploredLayer();
   return {
     version: () => current().version,
     bitmaps: () => {
       const { version, track } = current();
       if (version !== drawnVersion) {
-        bitmap = new ExploredBitmap();
+        bitmap = new ExploredLayer();
         drawTrack(bitmap, track);
         drawnVersion = version;
       }
@@ -229,7 +231,7 @@ export interface LazyJourney {
  * whose bounds meet it, so the cost follows the viewport rather than the whole range.
  */
 export function lazyJourneysSource(journeys: readonly LazyJourney[]): MapDataSource {
-  const bitmap = new ExploredBitmap();
+  const bitmap = new ExploredLayer();
   const pending = new Set(journeys.filter((j) => j.bounds !== null));
   const version = 1;
   let drawing: Promise<void> = Promise.resolve();
