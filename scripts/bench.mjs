@@ -4,10 +4,9 @@
 // Node micro-benchmark of explored ground. Prints min / median / max of each figure beside its goal
 // and its ratio to the empty profile; exits 0 whatever the figures, non-zero only when a run broke.
 //   npm run bench [-- --fixes 600000] [--runs 5] [--ingest 20000] [--no-node] [--write-flight-reference]
+/* global window -- functions handed to page.evaluate run in the page */
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { decode } from 'fast-png';
 import { Report } from './bench_report.mjs';
 import { flag, option } from './bench_args.mjs';
 import { observeStart } from './bench_observe.mjs';
@@ -26,13 +25,6 @@ const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length === 0 ? NaN : s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-
-/** Same digest as the harness page's: size and channels, then SHA-256 of the decoded pixels. */
-function pixelDigest(png) {
-  const image = decode(png);
-  const data = image.data instanceof Uint8Array ? image.data : new Uint8Array(image.data.buffer);
-  return `${image.width}x${image.height}x${image.channels}:${createHash('sha256').update(data).digest('hex')}`;
-}
 
 const executablePath = chromiumPath();
 log('building the app with the bench pages…');
@@ -213,6 +205,15 @@ try {
     ['empty', emptyDir],
   ];
 
+  // One start of each that is not counted: a new build updates the service worker's precache.
+  for (const [name, dir] of profiles) {
+    log(`warm-up start, ${name} profile`);
+    await withProfile(dir, async (context) => {
+      await startApp(context);
+      await sleep(2000);
+    });
+  }
+
   for (let run = 1; run <= RUNS; run++) {
     for (const [name, dir] of profiles) {
       log(`run ${run}/${RUNS}, ${name} profile`);
@@ -228,7 +229,8 @@ try {
         const ingest = await page.evaluate((count) => window.__benchIngest(count, 'terrafold_core', { deleteAfter: true }), INGEST);
         fig.appIngest[name].push(ingest.fixesPerSecond);
         relayByProfile[name] = relay;
-        await sleep(2500); // the deleted journey's cache write
+        // The next start must find the cache as the history is, without the deleted journey.
+        await page.evaluate(() => window.__benchSettleCache());
       });
       // The core through the binding in a fresh page: areas, its own tile times, changes.
       await withProfile(dir, async (context) => {
@@ -253,7 +255,7 @@ try {
         fig.editRedrawMs[name].push(c.editRedrawMs);
         fig.editLongestTaskMs[name].push(c.editLongestTaskMs);
         fig.areaRestored.push(c.areaRestored);
-        await page.evaluate(() => window.core.bench.waitForCacheFile());
+        await page.evaluate(() => window.core.bench.settleCache());
       });
     }
 
@@ -265,13 +267,12 @@ try {
       await harness.close();
       const { page, start } = await startApp(context, { captureFirstTile: true });
       fig.noCacheFirstTileMs.push(start.firstTileMs);
-      const firstDigest = pixelDigest(Buffer.from(start.firstTileBody, 'base64'));
       const tile = /tiles\/(\d+)\/(\d+)\/(\d+)/.exec(start.firstTileUrl).slice(1).map(Number);
       // Let the app's core finish what it draws before it is closed.
       await sleep(1000);
       await page.close();
       const page2 = await openHarness(context, base);
-      const after = await page2.evaluate(async (tile) => {
+      const after = await page2.evaluate(async ({ tile, body }) => {
         const b = window.core.bench;
         await b.removeCacheFile();
         await b.startTimedCore();
@@ -280,11 +281,12 @@ try {
         const early = await b.exploredAreas();
         // Drawn in full once the core has written its cache again.
         await b.waitForCacheFile(600_000);
+        await b.settleCache();
         const full = await b.exploredAreas();
         const [answer] = await b.mainMapTiles([tile]);
-        return { early, full, digest: answer.digest };
-      }, tile);
-      fig.noCacheFirstTileEqual.push(after.digest === firstDigest);
+        return { early, full, equal: answer.digest === (await b.pixelDigestOfBase64(body)) };
+      }, { tile, body: start.firstTileBody });
+      fig.noCacheFirstTileEqual.push(after.equal);
       fig.noCacheAreaFull.push(after.early.areas.all === marker.areaM2 && after.full.areas.all === marker.areaM2);
       fig.noCacheAreaMs.push(after.early.ms);
     });

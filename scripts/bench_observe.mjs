@@ -1,6 +1,7 @@
 // Runs in every frame of the app before its own scripts (Playwright's init script): notes when the
 // home page is shown, when the map frame gets its first fog tile (and, when asked, its bytes), and
 // every long main-thread task, as epoch milliseconds in the top window's `__bench`.
+/* global window, document, location, MutationObserver */
 export function observeStart({ captureFirstTile }) {
   const top = window.top;
   if (!top) return;

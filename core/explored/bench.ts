@@ -135,7 +135,7 @@ export function buildSyntheticHistory(options: ExploredBenchOptions = {}): { lay
 }
 
 /** Tiles at zoom z covering the `radius` tiles around a place. */
-function tilesAround(place: LatLon, z: number, radius: number): Array<[number, number]> {
+export function tilesAround(place: LatLon, z: number, radius: number): Array<[number, number]> {
   const scale = 2 ** z / 2 ** 22;
   const cx = Math.floor(lonToX(place.lon) * scale);
   const cy = Math.floor(latToY(place.lat) * scale);

@@ -4,7 +4,7 @@
  * core through the app's binding (the same calls the app makes). The figures are returned to the
  * benchmark script, which compares them with their goals.
  */
-import { decode } from 'fast-png';
+import { convertIndexedToRgb, decode } from 'fast-png';
 import * as api from '../../src/native_core/api/api';
 import * as achievement from '../../src/native_core/api/achievement';
 import { EditSession } from '../../src/native_core/api/edit_session';
@@ -15,8 +15,10 @@ import { CoreEvents } from '../../core/engine/events';
 import { DEFAULT_DB_NAME, openCoreDatabase } from '../../core/engine/db';
 import { JourneyStore } from '../../core/engine/journey_store';
 import { DEFAULT_CACHE_PATH } from '../../core/engine/map_handlers';
-import { syntheticHistory, HISTORY_HOME, type ExploredBenchOptions } from '../../core/explored/bench';
-import { fixRecord, journeysOn } from './bench_ingest';
+import { syntheticHistory, tilesAround as tilesAroundPlace, HISTORY_HOME, type ExploredBenchOptions } from '../../core/explored/bench';
+import { fixRecord, journeysOn, settleCache } from './bench_ingest';
+
+export { settleCache };
 import { startCoreInPage } from './core_harness';
 
 const DAY_MS = 86_400_000;
@@ -159,12 +161,38 @@ export async function waitForCacheFile(timeoutMs = 60_000): Promise<boolean> {
   return false;
 }
 
-/** SHA-256 of a PNG's decoded RGBA pixels: equal for equal pictures, whatever the encoder did. */
-export async function pixelDigest(png: Uint8Array): Promise<string> {
+/** A decoded PNG as 8-bit RGBA, whatever colour type and depth the encoder chose. */
+function rgba(png: Uint8Array): { width: number; height: number; data: Uint8Array } {
   const image = decode(png);
-  const data = image.data instanceof Uint8Array ? image.data : new Uint8Array(image.data.buffer);
+  const { width, height, depth, palette } = image;
+  const source = palette ? convertIndexedToRgb(image) : image.data;
+  const channels = palette ? palette[0]!.length : image.channels;
+  const bits = palette ? 8 : depth;
+  const max = bits === 16 ? 65535 : (1 << bits) - 1;
+  const byte = (v: number) => Math.round((v * 255) / max);
+  // Grey samples of fewer than 8 bits stay packed (a 256-pixel row fills whole bytes).
+  const sample = (i: number) => (bits >= 8 ? source[i]! : (source[Math.floor((i * bits) / 8)]! >> (8 - bits - ((i * bits) % 8))) & max);
+  const out = new Uint8Array(width * height * 4);
+  for (let p = 0; p < width * height; p++) {
+    const c = (k: number) => byte(sample(p * channels + k));
+    const grey = channels <= 2;
+    const [r, g, b] = grey ? [c(0), c(0), c(0)] : [c(0), c(1), c(2)];
+    const a = channels === 2 ? c(1) : channels === 4 ? c(3) : 255;
+    out.set([r, g, b, a], p * 4);
+  }
+  return { width, height, data: out };
+}
+
+/** SHA-256 of a PNG's pixels as RGBA: equal for equal pictures, whatever the encoder did. */
+export async function pixelDigest(png: Uint8Array): Promise<string> {
+  const { width, height, data } = rgba(png);
   const digest = await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>);
-  return `${image.width}x${image.height}x${image.channels}:${Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  return `${width}x${height}:${Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** The digest of a PNG handed over in base64 (e.g. a tile the app's map frame received). */
+export function pixelDigestOfBase64(png: string): Promise<string> {
+  return pixelDigest(Uint8Array.from(atob(png), (c) => c.charCodeAt(0)));
 }
 
 export interface TileAnswer {
@@ -194,17 +222,7 @@ export async function mainMapTiles(tiles: ReadonlyArray<readonly [number, number
 
 /** Tiles at zoom z within `radius` tiles of a place. */
 export function tilesAround(lat: number, lon: number, z: number, radius: number): Array<[number, number, number]> {
-  const n = 2 ** z;
-  const cx = Math.floor(((lon + 180) / 360) * n);
-  const s = Math.sin((lat * Math.PI) / 180);
-  const cy = Math.floor((0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * n);
-  const tiles: Array<[number, number, number]> = [];
-  for (let dy = -radius; dy <= radius; dy++) {
-    for (let dx = -radius; dx <= radius; dx++) {
-      if (cx + dx >= 0 && cy + dy >= 0 && cx + dx < n && cy + dy < n) tiles.push([z, cx + dx, cy + dy]);
-    }
-  }
-  return tiles;
+  return tilesAroundPlace({ lat, lon }, z, radius).map(([x, y]) => [z, x, y]);
 }
 
 export const HOME = HISTORY_HOME;

@@ -4,6 +4,9 @@
  * page, so it can be loaded beside an app that is already running.
  */
 import * as api from '../../src/native_core/api/api';
+import { getExploredAreaByLayer } from '../../src/native_core/api/achievement';
+import { platformVfs } from '../../src/platform/vfs/vfs';
+import { DEFAULT_CACHE_PATH } from '../../core/engine/map_handlers';
 import { ExtendedRawGPSPoint, JourneyKind, Point, RawGPSPoint, type JourneyHeader } from '../../src/native_core/records';
 import { syntheticDrive, syntheticFix } from '../../core/testing/synthetic';
 
@@ -69,4 +72,32 @@ export function storedRows<T>(dbName: string, store: string): Promise<T[]> {
       };
     };
   });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function cacheDigest(): Promise<string | null> {
+  const vfs = platformVfs();
+  if (!(await vfs.exists(DEFAULT_CACHE_PATH))) return null;
+  const bytes = await vfs.readBytes(DEFAULT_CACHE_PATH);
+  const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
+  return `${bytes.length}:${Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/**
+ * Brings the core's explored ground up to date and waits until its cache file has been written
+ * and stays the same for a second, so the next start of the profile finds the ground as it is.
+ */
+export async function settleCache(timeoutMs = 120_000): Promise<boolean> {
+  await getExploredAreaByLayer();
+  await sleep(3000);
+  const until = performance.now() + timeoutMs;
+  let last = await cacheDigest();
+  while (performance.now() < until) {
+    await sleep(1000);
+    const now = await cacheDigest();
+    if (now === last) return true;
+    last = now;
+  }
+  return false;
 }
