@@ -33,12 +33,15 @@ const server = await serveBenchApp(PORT);
 const { base } = server;
 
 /** A start of the app: from navigation to the home page and to the first fog tile. */
-async function startApp(context, { captureFirstTile = false } = {}) {
+async function startApp(context, { captureTiles = 0 } = {}) {
   const page = await context.newPage();
-  await page.addInitScript(observeStart, { captureFirstTile });
+  await page.addInitScript(observeStart, { captureTiles });
   await page.goto(base);
   await page.waitForFunction(() => window.__bench?.homeAt !== null && window.__bench?.firstTile !== null, null, { timeout: 180_000, polling: 50 });
-  if (captureFirstTile) await page.waitForFunction(() => window.__bench.firstTile.body !== null, null, { timeout: 30_000 });
+  if (captureTiles) {
+    await sleep(captureTiles + 500);
+    await page.waitForFunction(() => window.__bench.tiles.every((t) => t.body !== null), null, { timeout: 30_000 });
+  }
   const start = await page.evaluate(() => {
     const b = window.__bench;
     const t0 = performance.timeOrigin;
@@ -47,7 +50,7 @@ async function startApp(context, { captureFirstTile = false } = {}) {
       homeMs: b.homeAt - t0,
       firstTileMs: b.firstTile.at - t0,
       firstTileUrl: b.firstTile.url,
-      firstTileBody: b.firstTile.body,
+      tiles: b.tiles.map((t) => ({ tile: /tiles\/(\d+)\/(\d+)\/(\d+)/.exec(t.url).slice(1).map(Number), body: t.body })),
       longestTaskMs: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
     };
   });
@@ -190,6 +193,8 @@ const fig = {
   areaRestored: [],
 };
 
+/** Per run: of the tiles the app showed in its first 1.5 s without a cache file, how many were complete. */
+const noCacheTiles = [];
 /** The relay's time per tile in the latest run, by profile. */
 const relayByProfile = {};
 let historyDir;
@@ -265,14 +270,11 @@ try {
       const harness = await openHarness(context, base);
       await harness.evaluate(() => window.core.bench.removeCacheFile());
       await harness.close();
-      const { page, start } = await startApp(context, { captureFirstTile: true });
+      const { page, start } = await startApp(context, { captureTiles: 1500 });
       fig.noCacheFirstTileMs.push(start.firstTileMs);
-      const tile = /tiles\/(\d+)\/(\d+)\/(\d+)/.exec(start.firstTileUrl).slice(1).map(Number);
-      // Let the app's core finish what it draws before it is closed.
-      await sleep(1000);
       await page.close();
       const page2 = await openHarness(context, base);
-      const after = await page2.evaluate(async ({ tile, body }) => {
+      const after = await page2.evaluate(async (shown) => {
         const b = window.core.bench;
         await b.removeCacheFile();
         await b.startTimedCore();
@@ -283,10 +285,13 @@ try {
         await b.waitForCacheFile(600_000);
         await b.settleCache();
         const full = await b.exploredAreas();
-        const [answer] = await b.mainMapTiles([tile]);
-        return { early, full, equal: answer.digest === (await b.pixelDigestOfBase64(body)) };
-      }, { tile, body: start.firstTileBody });
-      fig.noCacheFirstTileEqual.push(after.equal);
+        const answers = await b.mainMapTiles(shown.map((s) => s.tile));
+        let equal = 0;
+        for (const [i, s] of shown.entries()) if (answers[i].digest === (await b.pixelDigestOfBase64(s.body))) equal++;
+        return { early, full, equal, tiles: shown.length };
+      }, start.tiles);
+      fig.noCacheFirstTileEqual.push(after.tiles > 0 && after.equal === after.tiles);
+      noCacheTiles.push(`${after.equal}/${after.tiles}`);
       fig.noCacheAreaFull.push(after.early.areas.all === marker.areaM2 && after.full.areas.all === marker.areaM2);
       fig.noCacheAreaMs.push(after.early.ms);
     });
@@ -340,7 +345,7 @@ try {
   r.figure('first fog tile answered (as the map frame sees it)', { ...both('firstTileMs'), goal: { op: '<=', value: 1.2, of: 'ratio' } });
   r.figure('longest main-thread task before the first tile', { ...both('startLongestTaskMs'), goal: { op: '<=', value: 100 }, note: '0 = none over 50 ms' });
   r.section('with the cache file removed (history profile)');
-  r.check('first tile shows all explored ground (pixels = full redraw)', fig.noCacheFirstTileEqual);
+  r.check('tiles of the first 1.5 s show all explored ground', fig.noCacheFirstTileEqual, `pixels = after a full redraw; equal tiles per run: ${noCacheTiles.join(', ')}`);
   r.check('getExploredAreaByLayer answers the full area', fig.noCacheAreaFull);
   r.figure('… its answer time', { samples: fig.noCacheAreaMs });
   r.figure('first fog tile answered', { samples: fig.noCacheFirstTileMs });

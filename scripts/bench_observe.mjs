@@ -1,11 +1,12 @@
 // Runs in every frame of the app before its own scripts (Playwright's init script): notes when the
-// home page is shown, when the map frame gets its first fog tile (and, when asked, its bytes), and
+// home page is shown, when the map frame gets its first fog tile (and, when asked, the bytes of the
+// tiles it gets within `captureTiles` ms of that one), and
 // every long main-thread task, as epoch milliseconds in the top window's `__bench`.
 /* global window, document, location, MutationObserver */
-export function observeStart({ captureFirstTile }) {
+export function observeStart({ captureTiles }) {
   const top = window.top;
   if (!top) return;
-  top.__bench ??= { longTasks: [], homeAt: null, firstTile: null };
+  top.__bench ??= { longTasks: [], homeAt: null, firstTile: null, tiles: [] };
   const bench = top.__bench;
   const epoch = (t) => performance.timeOrigin + t;
   try {
@@ -30,19 +31,21 @@ export function observeStart({ captureFirstTile }) {
   window.fetch = async function (input, init) {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const response = await fetch0.call(this, input, init);
-    if (isTile(url) && response.status === 200 && bench.firstTile === null) {
-      const first = { url, at: epoch(performance.now()), body: null };
-      bench.firstTile = first;
-      if (captureFirstTile) {
-        response
-          .clone()
-          .arrayBuffer()
-          .then((b) => {
-            let s = '';
-            for (const byte of new Uint8Array(b)) s += String.fromCharCode(byte);
-            first.body = btoa(s);
-          });
-      }
+    if (!isTile(url) || response.status !== 200) return response;
+    const at = epoch(performance.now());
+    bench.firstTile ??= { url, at };
+    // The tiles of the first moments after the first one, to compare with a full redraw.
+    if (captureTiles && at - bench.firstTile.at <= captureTiles) {
+      const tile = { url, body: null };
+      bench.tiles.push(tile);
+      response
+        .clone()
+        .arrayBuffer()
+        .then((b) => {
+          let s = '';
+          for (const byte of new Uint8Array(b)) s += String.fromCharCode(byte);
+          tile.body = btoa(s);
+        });
     }
     return response;
   };
