@@ -90,7 +90,8 @@ async function cacheDigest(): Promise<string | null> {
  */
 export async function settleCache(timeoutMs = 120_000): Promise<boolean> {
   await getExploredAreaByLayer();
-  await sleep(3000);
+  // The core writes its cache a while after a change (2 s today) and encodes it first.
+  await sleep(5000);
   const until = performance.now() + timeoutMs;
   let last = await cacheDigest();
   while (performance.now() < until) {
