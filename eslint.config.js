@@ -55,7 +55,7 @@ export const LAYERS = [
 ];
 
 export default defineConfig(
-  { ignores: ['node_modules/', 'dist/', 'test-results/', '.vite/', 'assets/'] },
+  { ignores: ['node_modules/', 'dist/', 'test-results/', '.vite/', '.bench/', 'assets/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   {

@@ -1,28 +1,34 @@
 #!/usr/bin/env node
-// Explored-ground benchmark over a synthetic five-year history: tile rendering and area sums.
-//   node scripts/bench-explored.mjs [point count]
+// Explored-ground micro-benchmark in Node over the synthetic five-year history: tile rendering,
+// area sums, writing and reading the layers whole, and a Paris–Tokyo flight's cost.
+//   node --expose-gc scripts/bench-explored.mjs [--fixes N] [--runs N]
 import { createServer } from 'vite';
+import { Report } from './bench_report.mjs';
+import { option } from './bench_args.mjs';
 
-const GOALS = { tileMs: 10, areaMs: 100 };
+const points = option('fixes');
+const runs = option('runs') ?? 5;
 
 const server = await createServer({ server: { middlewareMode: true }, appType: 'custom', logLevel: 'error' });
-let failed = false;
 try {
   const { runExploredBench } = await server.ssrLoadModule('/core/explored/bench.ts');
-  const points = process.argv[2] ? Number(process.argv[2]) : undefined;
-  const r = runExploredBench({ points });
-  const line = (label, value, goal) => {
-    const ok = value <= goal;
-    failed ||= !ok;
-    console.log(`${label.padEnd(36)} ${value.toFixed(2)} ms (goal <= ${goal}) ${ok ? 'ok' : 'MISSED'}`);
-  };
-  console.log(`history:                             ${r.points} points over ${r.days} days, ${r.blocks} blocks, drawn in ${r.drawMs} ms`);
-  line(`tile at zoom 12 (median of ${r.tileZ12Count})`, r.tileZ12MedianMs, GOALS.tileMs);
-  line(`tile at zoom 3 (median of ${r.tileZ3Count})`, r.tileZ3MedianMs, GOALS.tileMs);
-  line('explored area by layer, first call', r.areaByLayerFirstMs, GOALS.areaMs);
-  line('explored area by layer, fresh data', r.areaByLayerColdMs, GOALS.areaMs);
-  console.log(`explored area by layer, cached       ${r.areaByLayerWarmMs.toFixed(2)} ms`);
+  const r = runExploredBench({ points, runs });
+  const report = new Report(`Explored ground in Node: ${r.points} fixes over ${r.days} days, ${r.blocks} blocks, ${(r.serializedBytes / 1e6).toFixed(1)} MB serialised, drawn in ${r.drawMs} ms`);
+  report.section('tiles (the core draws a z12 tile in ~1.5 ms today; the page must see ≤ 3× that)');
+  report.figure(`tile z12, one sample per tile (${r.tileZ12Ms.length})`, { samples: r.tileZ12Ms });
+  report.figure(`tile z3, one sample per tile (${r.tileZ3Ms.length})`, { samples: r.tileZ3Ms });
+  report.section('areas');
+  report.figure('getExploredAreaByLayer sums, first call', { samples: [r.areaByLayerFirstMs], goal: { op: '<=', value: 50 } });
+  report.figure('… from freshly read layers', { samples: r.areaByLayerColdMs, goal: { op: '<=', value: 50 } });
+  report.figure('… again (cached sums)', { samples: r.areaByLayerWarmMs, goal: { op: '<=', value: 5 }, note: 'a note change answers its area in ≤ 5 ms' });
+  report.section('layers written and read whole (a main-thread task; goal: none over 50 ms after a change, 100 ms at start)');
+  report.figure('serialise all layers', { samples: r.serializeMs, goal: { op: '<=', value: 50 } });
+  report.figure('deserialise all layers', { samples: r.deserializeMs, goal: { op: '<=', value: 100 } });
+  report.section('a Paris–Tokyo flight in empty layers');
+  report.info('blocks touched', String(r.flight.blocks));
+  report.figure('heap held by its layers', { samples: r.flight.heapBytes === null ? [] : [r.flight.heapBytes], unit: 'B', goal: { op: '<=', value: 1_000_000 }, note: r.flight.heapBytes === null ? 'run node with --expose-gc' : undefined });
+  report.figure('draw time', { samples: r.flight.drawMs });
+  report.print();
 } finally {
   await server.close();
 }
-if (failed) process.exitCode = 1;

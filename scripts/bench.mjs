@@ -1,47 +1,390 @@
 #!/usr/bin/env node
-// Ingest benchmark of the core: a synthetic 1 Hz track fed fix by fix through the app's bridge in
-// Chromium. Reports fixes ingested per second and stored bytes per point.
-//   npm run bench [-- <fix count>]
-import { createServer } from 'vite';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from './chromium.mjs';
+// The product benchmark: the built app in Chromium with the synthetic five-year history (kept in a
+// profile under .bench/ between runs) against an empty profile measured in the same run, then the
+// Node micro-benchmark of explored ground. Prints min / median / max of each figure beside its goal
+// and its ratio to the empty profile; exits 0 whatever the figures, non-zero only when a run broke.
+//   npm run bench [-- --fixes 600000] [--runs 5] [--ingest 20000] [--no-node] [--write-flight-reference]
+/* global window -- functions handed to page.evaluate run in the page */
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { Report } from './bench_report.mjs';
+import { flag, option } from './bench_args.mjs';
+import { observeStart } from './bench_observe.mjs';
+import { buildBenchApp, chromiumPath, historyMarker, openHarness, openProfile, profileDir, readMarker, resetDir, serveBenchApp, writeMarker } from './bench_app.mjs';
 
-const COUNT = Number(process.argv[2] ?? 100_000);
-const GOALS = { fixesPerSecond: 2000, bytesPerPoint: 6 };
+const FIXES = option('fixes') ?? 6_000_000;
+const RUNS = Math.max(1, option('runs') ?? 5);
+const INGEST = option('ingest') ?? 20_000;
+const PORT = option('port') ?? 4279;
+const FLIGHT_REFERENCE = 'scripts/bench_flight_reference.json';
+const HISTORY = { points: FIXES };
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error('Chromium not found; run scripts/check-chromium.mjs');
+const log = (...a) => console.log(`[bench ${new Date().toISOString().slice(11, 19)}]`, ...a);
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+const executablePath = chromiumPath();
+log('building the app with the bench pages…');
+const probePath = await buildBenchApp();
+const server = await serveBenchApp(PORT);
+const { base } = server;
+
+/** A start of the app: from navigation to the home page and to the first fog tile. */
+async function startApp(context, { captureTiles = 0 } = {}) {
+  const page = await context.newPage();
+  await page.addInitScript(observeStart, { captureTiles });
+  await page.goto(base);
+  await page.waitForFunction(() => window.__bench?.homeAt !== null && window.__bench?.firstTile !== null, null, { timeout: 180_000, polling: 50 });
+  if (captureTiles) {
+    await sleep(captureTiles + 500);
+    await page.waitForFunction(() => window.__bench.tiles.every((t) => t.body !== null), null, { timeout: 30_000 });
+  }
+  const start = await page.evaluate(() => {
+    const b = window.__bench;
+    const t0 = performance.timeOrigin;
+    const tasks = b.longTasks.filter((t) => t.start < b.firstTile.at);
+    return {
+      homeMs: b.homeAt - t0,
+      firstTileMs: b.firstTile.at - t0,
+      firstTileUrl: b.firstTile.url,
+      tiles: b.tiles.map((t) => ({ tile: /tiles\/(\d+)\/(\d+)\/(\d+)/.exec(t.url).slice(1).map(Number), body: t.body })),
+      longestTaskMs: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+    };
+  });
+  return { page, start };
+}
+
+/** Goes once through what a new user meets before the home page (the welcome sheet). */
+async function firstLaunch(context) {
+  const page = await context.newPage();
+  await page.goto(base);
+  const welcome = page.getByRole('heading', { name: 'Welcome to Terrafold' });
+  const home = page.getByTestId('home-page');
+  await welcome.or(home).first().waitFor({ timeout: 60_000 });
+  if (await welcome.isVisible()) {
+    await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await welcome.waitFor({ state: 'detached' });
+  }
+  await home.waitFor({ timeout: 60_000 });
+  await page.close();
+}
+
+/** Loads the history into the kept profile unless it already holds this one. */
+async function prepareHistoryProfile() {
+  const dir = profileDir(`profile-5y-${FIXES}`);
+  const marker = historyMarker(HISTORY);
+  if (readMarker(dir)?.marker === marker) {
+    log(`history profile ${dir} is current (${readMarker(dir).fixes} fixes)`);
+    return dir;
+  }
+  log(`loading the history (${FIXES} fixes) into ${dir}…`);
+  resetDir(dir);
+  const { context } = await openProfile(dir, executablePath);
+  try {
+    const page = await openHarness(context, base);
+    const loaded = await page.evaluate((history) => window.core.bench.loadHistory(history), HISTORY);
+    log(`wrote ${loaded.journeys} journeys (${loaded.flights} flights, ${loaded.fixes} fixes) in ${loaded.seconds.toFixed(1)} s`);
+    const drawn = await page.evaluate(async () => {
+      await window.core.bench.startTimedCore();
+      const t0 = performance.now();
+      const { areas } = await window.core.bench.exploredAreas();
+      return { areas, ms: performance.now() - t0, cached: await window.core.bench.waitForCacheFile(600_000) };
+    });
+    if (!drawn.cached) throw new Error('the core wrote no explored-ground cache');
+    log(`the core drew it in ${(drawn.ms / 1000).toFixed(1)} s: ${(drawn.areas.all / 1e6).toFixed(1)} km² explored`);
+    await page.close();
+    await firstLaunch(context);
+    writeMarker(dir, { marker, fixes: loaded.fixes, journeys: loaded.journeys, flights: loaded.flights, loadSeconds: loaded.seconds, drawSeconds: drawn.ms / 1000, areaM2: drawn.areas.all });
+  } finally {
+    await context.close();
+  }
+  return dir;
+}
+
+async function prepareEmptyProfile() {
+  const dir = profileDir('profile-empty');
+  resetDir(dir);
+  const { context } = await openProfile(dir, executablePath);
+  try {
+    await firstLaunch(context);
+  } finally {
+    await context.close();
+  }
+  return dir;
+}
+
+/** Runs `fn` with a fresh Chromium on the profile, closing it whatever happens. */
+async function withProfile(dir, fn) {
+  const { context } = await openProfile(dir, executablePath);
+  try {
+    return await fn(context);
+  } finally {
+    await context.close();
+  }
+}
+
+const mapFrame = async (page) => {
+  for (let i = 0; i < 600; i++) {
+    const frame = page.frames().find((f) => f.url().includes('/assets/map_webview/'));
+    if (frame) return frame;
+    await sleep(50);
+  }
+  throw new Error('the map frame did not load');
+};
+
+/** The z12 tiles around home, fetched by the map frame through the relay, 8 at a time. */
+async function relayTiles(page, tiles) {
+  const frame = await mapFrame(page);
+  return frame.evaluate(async (tiles) => {
+    const firstTile = window.top.__bench.firstTile.url;
+    const prefix = firstTile.slice(0, firstTile.indexOf('/tiles/'));
+    const version = await fetch(`${prefix}/version`);
+    const v = version.headers.get('X-Tile-Version') ?? String((await version.json()).version);
+    const times = new Map();
+    const queue = [...tiles];
+    const worker = async () => {
+      for (let tile = queue.shift(); tile; tile = queue.shift()) {
+        const t0 = performance.now();
+        const response = await fetch(`${prefix}/tiles/${tile.join('/')}?v=${encodeURIComponent(v)}`);
+        await response.arrayBuffer();
+        times.set(`tiles/${tile.join('/')}`, performance.now() - t0);
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, worker));
+    return [...times];
+  }, tiles);
+}
+
+/** Heap in use after a full collection, by the DevTools protocol. */
+async function heapUsed(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+const samples = () => ({ history: [], empty: [] });
+const fig = {
+  homeMs: samples(),
+  firstTileMs: samples(),
+  startLongestTaskMs: samples(),
+  areaFirstMs: samples(),
+  coreTileMs: samples(),
+  relayTileMs: samples(),
+  relayRatio: samples(),
+  saveLongestTaskMs: samples(),
+  noteAreaMs: samples(),
+  noteLongestTaskMs: samples(),
+  editRedrawMs: samples(),
+  editLongestTaskMs: samples(),
+  appIngest: samples(),
+  blankIngest: [],
+  bytesPerPoint: [],
+  noCacheFirstTileEqual: [],
+  noCacheAreaFull: [],
+  noCacheAreaMs: [],
+  noCacheFirstTileMs: [],
+  flightHeap: [],
+  flightTilesEqual: [],
+  flightAreaDiff: [],
+  areaRestored: [],
+};
+
+/** Per run: of the tiles the app showed in its first 1.5 s without a cache file, how many were complete. */
+const noCacheTiles = [];
+/** The relay's time per tile in the latest run, by profile. */
+const relayByProfile = {};
+let historyDir;
+let emptyDir;
+let broken = null;
+try {
+  historyDir = await prepareHistoryProfile();
+  emptyDir = await prepareEmptyProfile();
+  const marker = readMarker(historyDir);
+  const tiles = await withProfile(emptyDir, async (context) => (await openHarness(context, base)).evaluate(() => window.core.bench.tilesAround(window.core.bench.HOME.lat, window.core.bench.HOME.lon, 12, 2)));
+  const profiles = [
+    ['history', historyDir],
+    ['empty', emptyDir],
+  ];
+
+  // One start of each that is not counted: a new build updates the service worker's precache.
+  for (const [name, dir] of profiles) {
+    log(`warm-up start, ${name} profile`);
+    await withProfile(dir, async (context) => {
+      await startApp(context);
+      await sleep(2000);
+    });
+  }
+
+  for (let run = 1; run <= RUNS; run++) {
+    for (const [name, dir] of profiles) {
+      log(`run ${run}/${RUNS}, ${name} profile`);
+      // A start of the app with the map shown; the relay's tiles and ingest while it runs.
+      await withProfile(dir, async (context) => {
+        const { page, start } = await startApp(context);
+        fig.homeMs[name].push(start.homeMs);
+        fig.firstTileMs[name].push(start.firstTileMs);
+        fig.startLongestTaskMs[name].push(start.longestTaskMs);
+        const relay = new Map(await relayTiles(page, tiles));
+        fig.relayTileMs[name].push(median([...relay.values()]));
+        await page.evaluate((probe) => import(probe), probePath);
+        const ingest = await page.evaluate((count) => window.__benchIngest(count, 'terrafold_core', { deleteAfter: true }), INGEST);
+        fig.appIngest[name].push(ingest.fixesPerSecond);
+        relayByProfile[name] = relay;
+        // The next start must find the cache as the history is, without the deleted journey.
+        await page.evaluate(() => window.__benchSettleCache());
+      });
+      // The core through the binding in a fresh page: areas, its own tile times, changes.
+      await withProfile(dir, async (context) => {
+        const page = await openHarness(context, base);
+        const core = await page.evaluate(async (tiles) => {
+          const b = window.core.bench;
+          await b.startTimedCore();
+          const area = await b.exploredAreas();
+          const answers = await b.mainMapTiles(tiles);
+          const changes = await b.changeFigures();
+          return { area, answers, changes };
+        }, tiles);
+        fig.areaFirstMs[name].push(core.area.ms);
+        const coreTimes = core.answers.map((a) => a.coreMs ?? a.bindingMs);
+        fig.coreTileMs[name].push(median(coreTimes));
+        const relay = relayByProfile[name];
+        fig.relayRatio[name].push(median([...relay.values()]) / median(coreTimes));
+        const c = core.changes;
+        fig.saveLongestTaskMs[name].push(c.saveLongestTaskMs);
+        fig.noteAreaMs[name].push(c.noteAreaMs);
+        fig.noteLongestTaskMs[name].push(c.noteLongestTaskMs);
+        fig.editRedrawMs[name].push(c.editRedrawMs);
+        fig.editLongestTaskMs[name].push(c.editLongestTaskMs);
+        fig.areaRestored.push(c.areaRestored);
+        await page.evaluate(() => window.core.bench.settleCache());
+      });
+    }
+
+    // With the cache file removed: the first tile the app shows, and the areas the core answers.
+    log(`run ${run}/${RUNS}, history profile without its cache file`);
+    await withProfile(historyDir, async (context) => {
+      const harness = await openHarness(context, base);
+      await harness.evaluate(() => window.core.bench.removeCacheFile());
+      await harness.close();
+      const { page, start } = await startApp(context, { captureTiles: 1500 });
+      fig.noCacheFirstTileMs.push(start.firstTileMs);
+      await page.close();
+      const page2 = await openHarness(context, base);
+      const after = await page2.evaluate(async (shown) => {
+        const b = window.core.bench;
+        await b.removeCacheFile();
+        await b.startTimedCore();
+        // As the app starts: the main map first, then a screen asks for the areas.
+        await window.core.api.initMainMap();
+        const early = await b.exploredAreas();
+        // Drawn in full once the core has written its cache again.
+        await b.waitForCacheFile(600_000);
+        await b.settleCache();
+        const full = await b.exploredAreas();
+        const answers = await b.mainMapTiles(shown.map((s) => s.tile));
+        let equal = 0;
+        for (const [i, s] of shown.entries()) if (answers[i].digest === (await b.pixelDigestOfBase64(s.body))) equal++;
+        return { early, full, equal, tiles: shown.length };
+      }, start.tiles);
+      fig.noCacheFirstTileEqual.push(after.tiles > 0 && after.equal === after.tiles);
+      noCacheTiles.push(`${after.equal}/${after.tiles}`);
+      fig.noCacheAreaFull.push(after.early.areas.all === marker.areaM2 && after.full.areas.all === marker.areaM2);
+      fig.noCacheAreaMs.push(after.early.ms);
+    });
+
+    // Ingest on a blank page, and the stored size of a noisy drive; a Paris–Tokyo flight.
+    log(`run ${run}/${RUNS}, blank page and flight`);
+    await withProfile(emptyDir, async (context) => {
+      const page = await openHarness(context, base);
+      const ingest = await page.evaluate(async (count) => {
+        await window.core.startCoreInPage({ dbName: 'terrafold_core_bench' });
+        const clean = await window.core.benchIngest(count, 'terrafold_core_bench', { deleteAfter: true });
+        const noisy = await window.core.benchIngest(count, 'terrafold_core_bench', { noiseM: 3, deleteAfter: true });
+        return { clean, noisy };
+      }, INGEST);
+      fig.blankIngest.push(ingest.clean.fixesPerSecond);
+      fig.bytesPerPoint.push(ingest.noisy.bytesPerPoint);
+    });
+    await withProfile(emptyDir, async (context) => {
+      const page = await openHarness(context, base);
+      const cdp = await context.newCDPSession(page);
+      await page.evaluate(async () => {
+        await window.core.bench.startTimedCore();
+        await window.core.bench.exploredAreas();
+      });
+      const before = await heapUsed(cdp);
+      const flight = await page.evaluate(() => window.core.bench.addParisTokyoFlight());
+      const after = await heapUsed(cdp);
+      fig.flightHeap.push(after - before);
+      const answers = await page.evaluate(async () => window.core.bench.mainMapTiles(window.core.bench.flightTiles()));
+      const digests = Object.fromEntries(answers.map((a) => [a.path, a.digest]));
+      if (flag('write-flight-reference') && run === 1) {
+        writeFileSync(FLIGHT_REFERENCE, `${JSON.stringify({ flightAreaM2: flight.areas.flight, tiles: digests }, null, 1)}\n`);
+        log(`wrote ${FLIGHT_REFERENCE} (${answers.length} tiles)`);
+      }
+      if (existsSync(FLIGHT_REFERENCE)) {
+        const reference = JSON.parse(readFileSync(FLIGHT_REFERENCE, 'utf8'));
+        fig.flightTilesEqual.push(Object.entries(reference.tiles).every(([path, digest]) => digests[path] === digest));
+        fig.flightAreaDiff.push((Math.abs(flight.areas.flight - reference.flightAreaM2) / reference.flightAreaM2) * 100);
+      }
+      await page.evaluate((id) => window.core.api.deleteJourney({ journeyId: id }), flight.id);
+      await page.evaluate(() => window.core.bench.exploredAreas());
+    });
+  }
+
+  const r = new Report(
+    `Terrafold in Chromium, built app: history of ${marker.fixes} fixes in ${marker.journeys} journeys (${marker.flights} flights), ${(marker.areaM2 / 1e6).toFixed(0)} km² explored, vs an empty profile; ${RUNS} runs`,
+  );
+  const both = (key) => ({ samples: fig[key].history, baseline: fig[key].empty });
+  r.section('start (navigation → …)');
+  r.figure('home page shown', { ...both('homeMs'), goal: { op: '<=', value: 1.1, of: 'ratio' } });
+  r.figure('first fog tile answered (as the map frame sees it)', { ...both('firstTileMs'), goal: { op: '<=', value: 1.2, of: 'ratio' } });
+  r.figure('longest main-thread task before the first tile', { ...both('startLongestTaskMs'), goal: { op: '<=', value: 100 }, note: '0 = none over 50 ms' });
+  r.section('with the cache file removed (history profile)');
+  r.check('tiles of the first 1.5 s show all explored ground', fig.noCacheFirstTileEqual, `pixels = after a full redraw; equal tiles per run: ${noCacheTiles.join(', ')}`);
+  r.check('getExploredAreaByLayer answers the full area', fig.noCacheAreaFull);
+  r.figure('… its answer time', { samples: fig.noCacheAreaMs });
+  r.figure('first fog tile answered', { samples: fig.noCacheFirstTileMs });
+  r.section('after a change (journey of 600 fixes saved, note changed, track edited; 4 s watched each)');
+  r.figure('longest main-thread task after a saved journey', { ...both('saveLongestTaskMs'), goal: { op: '<=', value: 50 }, note: '0 = none over 50 ms' });
+  r.figure('longest main-thread task after a note change', { ...both('noteLongestTaskMs'), goal: { op: '<=', value: 50 } });
+  r.figure('area answered after a note change', { ...both('noteAreaMs'), goal: { op: '<=', value: 5 } });
+  r.figure('longest main-thread task after a track edit', { ...both('editLongestTaskMs'), goal: { op: '<=', value: 50 } });
+  r.figure('track edit: commit until the area is answered', { ...both('editRedrawMs'), goal: { op: '<=', value: 200 } });
+  r.check('area as before once the bench journey is deleted', fig.areaRestored);
+  r.section('areas and tiles');
+  r.figure('getExploredAreaByLayer, first call', { ...both('areaFirstMs'), goal: { op: '<=', value: 50 } });
+  r.figure(`z12 tile, core's own time (median of ${tiles.length})`, both('coreTileMs'));
+  r.figure('z12 tile through the relay, 8 in flight (median)', both('relayTileMs'));
+  r.figure('… relay / core time', { ...both('relayRatio'), unit: '×', goal: { op: '<=', value: 3, unit: '' } });
+  r.section('recording');
+  r.figure(`ingest in the running app, map shown (${INGEST} fixes)`, { samples: fig.appIngest.history, baseline: fig.blankIngest, unit: 'fixes/s', goal: { op: '>=', value: 0.9, of: 'ratio' }, note: 'ratio to the blank page' });
+  r.figure('… the same rate', { samples: fig.appIngest.history, unit: 'fixes/s', goal: { op: '>=', value: 5000 } });
+  r.figure('… in the running app on the empty profile', { samples: fig.appIngest.empty, baseline: fig.blankIngest, unit: 'fixes/s' });
+  r.figure('ingest on a blank page', { samples: fig.blankIngest, unit: 'fixes/s' });
+  r.figure('stored bytes per point, σ 3 m noise', { samples: fig.bytesPerPoint, unit: 'B', goal: { op: '<=', value: 4 } });
+  r.section('a Paris–Tokyo flight (empty profile)');
+  r.figure('heap added by the flight', { samples: fig.flightHeap, unit: 'B', goal: { op: '<=', value: 1_000_000 } });
+  r.check(`its tiles equal the reference pixel for pixel (${FLIGHT_REFERENCE})`, fig.flightTilesEqual, existsSync(FLIGHT_REFERENCE) ? undefined : 'no reference');
+  r.figure('its area vs the reference', { samples: fig.flightAreaDiff, unit: '%', goal: { op: '<=', value: 0.5 } });
+  r.info('history load', `journeys written in ${marker.loadSeconds.toFixed(1)} s, first full draw by the core ${marker.drawSeconds.toFixed(1)} s (when the profile was made)`);
+  r.print();
+} catch (error) {
+  broken = error;
+} finally {
+  await server.close();
+}
+
+if (broken) {
+  console.error('the benchmark run broke:', broken);
   process.exit(1);
 }
 
-const server = await createServer({ server: { port: 0, host: '127.0.0.1', hmr: false }, logLevel: 'warn', clearScreen: false });
-await server.listen();
-const base = server.resolvedUrls.local[0];
-const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
-let failed = false;
-try {
-  const page = await browser.newPage();
-  // The core harness page of the browser tests, so the app itself does not start.
-  await page.goto(new URL('e2e/pages/core.html', base).href);
-  await page.waitForFunction(() => globalThis.core !== undefined);
-  const report = await page.evaluate(async (count) => {
-    const dbName = 'terrafold_core_bench';
-    await globalThis.core.startCoreInPage({ dbName });
-    return globalThis.core.benchIngest(count, dbName);
-  }, COUNT);
-  const ok = {
-    fixesPerSecond: report.fixesPerSecond >= GOALS.fixesPerSecond,
-    bytesPerPoint: report.bytesPerPoint <= GOALS.bytesPerPoint,
-  };
-  console.log(`fixes:            ${report.fixes}`);
-  console.log(`time:             ${report.seconds.toFixed(2)} s`);
-  console.log(`fixes per second: ${Math.round(report.fixesPerSecond)} (goal >= ${GOALS.fixesPerSecond}) ${ok.fixesPerSecond ? 'ok' : 'MISSED'}`);
-  console.log(`stored track:     ${report.trackBytes} bytes`);
-  console.log(`bytes per point:  ${report.bytesPerPoint.toFixed(2)} (goal <= ${GOALS.bytesPerPoint}) ${ok.bytesPerPoint ? 'ok' : 'MISSED'}`);
-  failed = !ok.fixesPerSecond || !ok.bytesPerPoint;
-} finally {
-  await browser.close();
-  await server.close();
+if (!flag('no-node')) {
+  const child = spawnSync(process.execPath, ['--expose-gc', 'scripts/bench-explored.mjs', ...process.argv.slice(2)], { stdio: 'inherit' });
+  if (child.status !== 0) process.exit(child.status ?? 1);
 }
-process.exit(failed ? 1 : 0);

@@ -19,17 +19,21 @@ export interface ExploredBenchFigures {
   days: number;
   blocks: number;
   drawMs: number;
-  tileZ12MedianMs: number;
-  tileZ3MedianMs: number;
-  tileZ12Count: number;
-  tileZ3Count: number;
+  /** Each tile's time, one sample per tile around home. */
+  tileZ12Ms: number[];
+  tileZ3Ms: number[];
   /** The three layers' areas, the first time in the process (includes the per-row area table). */
   areaByLayerFirstMs: number;
-  /** The same from freshly loaded bitmaps (no cached block sums). */
-  areaByLayerColdMs: number;
-  areaByLayerWarmMs: number;
+  /** The same from freshly loaded layers (no cached block sums), once per sample. */
+  areaByLayerColdMs: number[];
+  areaByLayerWarmMs: number[];
+  /** Writing and reading back the layers whole, as a cache file holds them. */
+  serializeMs: number[];
+  deserializeMs: number[];
   areaAllKm2: number;
   serializedBytes: number;
+  /** A Paris–Tokyo flight drawn into empty layers. */
+  flight: { blocks: number; drawMs: number[]; heapBytes: number | null };
 }
 
 const HOME: LatLon = { lat: 48.8566, lon: 2.3522 };
@@ -77,48 +81,61 @@ function dayTrack(random: () => number, centre: LatLon, points: number, radiusKm
   return track;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 function time(fn: () => void): number {
   const start = performance.now();
   fn();
   return performance.now() - start;
 }
 
-/** Draws a synthetic history into fresh layers. */
-export function buildSyntheticHistory(options: ExploredBenchOptions = {}): { layers: ExploredLayers; points: number; days: number } {
+/** One journey of the synthetic history. */
+export interface SyntheticJourney {
+  /** Days since the history's first day. */
+  day: number;
+  kind: number;
+  /** One segment of fixes, in order. */
+  track: LatLon[];
+}
+
+export const HISTORY_HOME = HOME;
+
+/**
+ * The synthetic history, journey by journey: every day a wander around home (or around the city
+ * being visited), every 45th day a flight away and, a few days later, one back. About 6.0 M fixes
+ * in 1,905 journeys (80 of them flights) with the defaults.
+ */
+export function* syntheticHistory(options: ExploredBenchOptions = {}): Generator<SyntheticJourney> {
   const days = options.days ?? 5 * 365;
   const totalPoints = options.points ?? 6_000_000;
   const perDay = Math.max(2, Math.round(totalPoints / days));
   const random = mulberry32(options.seed ?? 20261221);
-  const layers = new ExploredLayers();
-  let points = 0;
   let away: LatLon | null = null;
   for (let day = 0; day < days; day++) {
     if (day % 45 === 44) {
       const destination = CITIES[Math.floor(random() * CITIES.length)]!;
-      layers.drawTrack(ENUM_INDEX.JourneyKind.flight, [[HOME, destination]]);
-      points += 2;
+      yield { day, kind: ENUM_INDEX.JourneyKind.flight, track: [HOME, destination] };
       away = destination;
     } else if (away && random() < 0.25) {
-      layers.drawTrack(ENUM_INDEX.JourneyKind.flight, [[away, HOME]]);
-      points += 2;
+      yield { day, kind: ENUM_INDEX.JourneyKind.flight, track: [away, HOME] };
       away = null;
     }
     const centre = away ?? HOME;
-    const track = dayTrack(random, centre, perDay, away ? 8 : 25);
-    layers.drawTrack(ENUM_INDEX.JourneyKind.defaultKind, [track]);
-    points += track.length;
+    yield { day, kind: ENUM_INDEX.JourneyKind.defaultKind, track: dayTrack(random, centre, perDay, away ? 8 : 25) };
   }
-  return { layers, points, days };
+}
+
+/** Draws a synthetic history into fresh layers. */
+export function buildSyntheticHistory(options: ExploredBenchOptions = {}): { layers: ExploredLayers; points: number; days: number } {
+  const layers = new ExploredLayers();
+  let points = 0;
+  for (const journey of syntheticHistory(options)) {
+    layers.drawTrack(journey.kind, [journey.track]);
+    points += journey.track.length;
+  }
+  return { layers, points, days: options.days ?? 5 * 365 };
 }
 
 /** Tiles at zoom z covering the `radius` tiles around a place. */
-function tilesAround(place: LatLon, z: number, radius: number): Array<[number, number]> {
+export function tilesAround(place: LatLon, z: number, radius: number): Array<[number, number]> {
   const scale = 2 ** z / 2 ** 22;
   const cx = Math.floor(lonToX(place.lon) * scale);
   const cy = Math.floor(latToY(place.lat) * scale);
@@ -133,7 +150,26 @@ function tilesAround(place: LatLon, z: number, radius: number): Array<[number, n
   return tiles;
 }
 
-export function runExploredBench(options: ExploredBenchOptions = {}): ExploredBenchFigures {
+const PARIS: LatLon = { lat: 49.0097, lon: 2.5479 };
+const TOKYO: LatLon = { lat: 35.772, lon: 140.3929 };
+
+/** Heap growth while `make` runs and its result is held, when the process may collect garbage. */
+function heapGrowth<T>(make: () => T): { value: T; bytes: number | null } {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) return { value: make(), bytes: null };
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const value = make();
+  gc();
+  return { value, bytes: process.memoryUsage().heapUsed - before };
+}
+
+function times(count: number, fn: () => void): number[] {
+  return Array.from({ length: count }, () => time(fn));
+}
+
+export function runExploredBench(options: ExploredBenchOptions & { runs?: number } = {}): ExploredBenchFigures {
+  const runs = options.runs ?? 5;
   let history!: ReturnType<typeof buildSyntheticHistory>;
   const drawMs = time(() => (history = buildSyntheticHistory(options)));
   const { layers } = history;
@@ -142,30 +178,46 @@ export function runExploredBench(options: ExploredBenchOptions = {}): ExploredBe
   const z12 = tilesAround(HOME, 12, 3);
   const z3 = tilesAround(HOME, 3, 1);
   renderTile(bitmaps, 12, z12[0]![0], z12[0]![1]); // warm up the encoder
-  const z12Times = z12.map(([x, y]) => time(() => renderTile(bitmaps, 12, x, y)));
-  const z3Times = z3.map(([x, y]) => time(() => renderTile(bitmaps, 3, x, y)));
+  const tileZ12Ms = z12.map(([x, y]) => time(() => renderTile(bitmaps, 12, x, y)));
+  const tileZ3Ms = z3.map(([x, y]) => time(() => renderTile(bitmaps, 3, x, y)));
 
-  const bytes = layers.serialize();
-  let areas!: Map<number, bigint>;
+  let bytes!: Uint8Array;
+  const serializeMs = times(runs, () => (bytes = layers.serialize()));
   const first = ExploredLayers.deserialize(bytes);
   const areaByLayerFirstMs = time(() => first.areas());
-  const fresh = ExploredLayers.deserialize(bytes);
-  const areaByLayerColdMs = time(() => (areas = fresh.areas()));
-  const areaByLayerWarmMs = time(() => fresh.areas());
+  let areas!: Map<number, bigint>;
+  const deserializeMs: number[] = [];
+  const areaByLayerColdMs: number[] = [];
+  const areaByLayerWarmMs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let fresh!: ExploredLayers;
+    deserializeMs.push(time(() => (fresh = ExploredLayers.deserialize(bytes))));
+    areaByLayerColdMs.push(time(() => (areas = fresh.areas())));
+    areaByLayerWarmMs.push(time(() => fresh.areas()));
+  }
+
+  const drawFlight = () => {
+    const flight = new ExploredLayers();
+    flight.drawTrack(ENUM_INDEX.JourneyKind.flight, [[PARIS, TOKYO]]);
+    return flight;
+  };
+  const flightDrawMs = times(runs, drawFlight);
+  const flight = heapGrowth(drawFlight);
 
   return {
     points: history.points,
     days: history.days,
     blocks: layers.all.blockCount,
     drawMs: Math.round(drawMs),
-    tileZ12MedianMs: median(z12Times),
-    tileZ3MedianMs: median(z3Times),
-    tileZ12Count: z12Times.length,
-    tileZ3Count: z3Times.length,
+    tileZ12Ms,
+    tileZ3Ms,
     areaByLayerFirstMs,
     areaByLayerColdMs,
     areaByLayerWarmMs,
-    areaAllKm2: Number(areas.get(2) ?? 0n) / 1e6,
+    serializeMs,
+    deserializeMs,
+    areaAllKm2: Number(areas.get(ENUM_INDEX.AchievementLayer.all) ?? 0n) / 1e6,
     serializedBytes: bytes.length,
+    flight: { blocks: flight.value.all.blockCount, drawMs: flightDrawMs, heapBytes: flight.bytes },
   };
 }

@@ -1,0 +1,90 @@
+// The built app for `npm run bench`: a build with the core harness page and the ingest probe
+// beside the app (same origin, so they share its storage), served by Vite's preview server, and
+// Chromium profiles kept under .bench/.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build, preview } from 'vite';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from './chromium.mjs';
+
+export const BENCH_DIR = resolve('.bench');
+const OUT_DIR = join(BENCH_DIR, 'dist');
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
+/** Builds the app with the bench pages; returns the probe module's URL path. */
+export async function buildBenchApp() {
+  await build({
+    logLevel: 'warn',
+    build: {
+      outDir: OUT_DIR,
+      emptyOutDir: true,
+      rollupOptions: { input: { bench_core: resolve('e2e/pages/core.html'), bench_app_probe: resolve('e2e/pages/bench_app_probe.ts') } },
+    },
+  });
+  const probe = readdirSync(join(OUT_DIR, '_app')).find((f) => /^bench_app_probe-.*\.js$/.test(f));
+  if (!probe) throw new Error('the bench build has no ingest probe');
+  return `/_app/${probe}`;
+}
+
+/** The preview server over the bench build, on a fixed port: a profile's storage belongs to its origin. */
+export async function serveBenchApp(port) {
+  const server = await preview({ logLevel: 'warn', build: { outDir: OUT_DIR }, preview: { host: '127.0.0.1', port, strictPort: true } });
+  return { base: `http://127.0.0.1:${port}/`, close: () => server.close() };
+}
+
+/** What a stored history depends on: the generator, the storage code and the size asked for. */
+export function historyMarker(options) {
+  const hash = createHash('sha256');
+  for (const file of ['core/explored/bench.ts', 'core/engine/db.ts', 'core/engine/track_codec.ts', 'core/engine/journey_store.ts', 'e2e/support/bench_harness.ts']) {
+    hash.update(file).update(readFileSync(file));
+  }
+  hash.update(JSON.stringify(options));
+  return hash.digest('hex').slice(0, 16);
+}
+
+export function profileDir(name) {
+  return join(BENCH_DIR, name);
+}
+
+const MARKER = 'bench-history.json';
+
+export function readMarker(dir) {
+  try {
+    return JSON.parse(readFileSync(join(dir, MARKER), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+export function writeMarker(dir, marker) {
+  writeFileSync(join(dir, MARKER), JSON.stringify(marker, null, 2));
+}
+
+export function resetDir(dir) {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+}
+
+export function chromiumPath() {
+  const path = findChromium();
+  if (!path) throw new Error('Chromium not found; run scripts/check-chromium.mjs');
+  return path;
+}
+
+/** A Chromium on a kept profile, with a phone's screen; no network but the bench server. */
+export async function openProfile(dir, executablePath) {
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
+  const context = await chromium.launchPersistentContext(dir, { executablePath, headless: true, args: chromiumArgs(), ...PHONE });
+  const errors = [];
+  context.on('weberror', (e) => errors.push(String(e.error())));
+  return { context, errors };
+}
+
+/** Opens the core harness page of the bench build and waits for its module. */
+export async function openHarness(context, base) {
+  const page = await context.newPage();
+  await page.goto(new URL('e2e/pages/core.html', base).href);
+  await page.waitForFunction(() => globalThis.core !== undefined);
+  return page;
+}

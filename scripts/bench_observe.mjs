@@ -1,0 +1,52 @@
+// Runs in every frame of the app before its own scripts (Playwright's init script): notes when the
+// home page is shown, when the map frame gets its first fog tile (and, when asked, the bytes of the
+// tiles it gets within `captureTiles` ms of that one), and
+// every long main-thread task, as epoch milliseconds in the top window's `__bench`.
+/* global window, document, location, MutationObserver */
+export function observeStart({ captureTiles }) {
+  const top = window.top;
+  if (!top) return;
+  top.__bench ??= { longTasks: [], homeAt: null, firstTile: null, tiles: [] };
+  const bench = top.__bench;
+  const epoch = (t) => performance.timeOrigin + t;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) bench.longTasks.push({ start: epoch(e.startTime), duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // No long-task timing in this browser: the figure stays empty.
+  }
+  if (window === top) {
+    const look = () => {
+      if (bench.homeAt !== null) return;
+      const home = document.querySelector('[data-testid="home-page"]');
+      if (home && home.getBoundingClientRect().height > 0) bench.homeAt = epoch(performance.now());
+    };
+    new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
+    return;
+  }
+  if (!location.pathname.includes('/map_webview/')) return;
+  const isTile = (url) => /\/api\/tiles\/\d+\/\d+\/\d+/.test(url);
+  const fetch0 = window.fetch;
+  window.fetch = async function (input, init) {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const response = await fetch0.call(this, input, init);
+    if (!isTile(url) || response.status !== 200) return response;
+    const at = epoch(performance.now());
+    bench.firstTile ??= { url, at };
+    // The tiles of the first moments after the first one, to compare with a full redraw.
+    if (captureTiles && at - bench.firstTile.at <= captureTiles) {
+      const tile = { url, body: null };
+      bench.tiles.push(tile);
+      response
+        .clone()
+        .arrayBuffer()
+        .then((b) => {
+          let s = '';
+          for (const byte of new Uint8Array(b)) s += String.fromCharCode(byte);
+          tile.body = btoa(s);
+        });
+    }
+    return response;
+  };
+}
