@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ExploredLayers } from '../explored/layers';
 import { ENUM_INDEX } from '../../interface/definition';
-import { type GroundCache, crc32, decodeGroundCache, encodeGroundCache } from './ground_cache';
+import { type GroundCache, crc32, decodeGroundCache, decodeGroundCacheOffMain, encodeGroundCache, encodeGroundCacheOffMain } from './ground_cache';
 
 const KIND = ENUM_INDEX.JourneyKind;
 
@@ -28,6 +28,15 @@ describe('explored-ground cache file', () => {
     expect(Array.from(back.layers.serialize())).toEqual(Array.from(cache.layers.serialize()));
   });
 
+  it('reads and writes off the main thread the same file as on it', async () => {
+    const cache = sample();
+    const bytes = await encodeGroundCacheOffMain(cache);
+    expect(Array.from(decodeGroundCache(bytes).layers.serialize())).toEqual(Array.from(cache.layers.serialize()));
+    const back = await decodeGroundCacheOffMain(encodeGroundCache(cache));
+    expect(back.drawn).toEqual(cache.drawn);
+    expect(Array.from(back.layers.serialize())).toEqual(Array.from(cache.layers.serialize()));
+  });
+
   it('checks with the standard CRC-32', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
   });
@@ -44,7 +53,31 @@ describe('explored-ground cache file', () => {
     ['with a changed byte of the layers', changed(bytes.length - 20)],
     ['with a changed checksum', changed(12)],
     ['of the earlier format', Uint8Array.from([0x54, 0x46, 0x45, 0x43, 2, 0, 0, 0, 0x5b, 0x5d])],
-  ])('is refused %s', (_case, file) => {
+  ])('is refused %s, on the main thread or off it', async (_case, file) => {
     expect(() => decodeGroundCache(file)).toThrow(/cache/);
+    await expect(decodeGroundCacheOffMain(file)).rejects.toThrow(/cache/);
+  });
+});
+
+describe('explored-ground cache file where workers cannot start', () => {
+  it('is read and written on the main thread instead', async () => {
+    vi.resetModules();
+    vi.doMock('fflate', async (original) => {
+      const fflate = await original<typeof import('fflate')>();
+      const blocked = () => {
+        throw new Error('workers are forbidden here');
+      };
+      return { ...fflate, inflate: blocked, deflate: blocked };
+    });
+    try {
+      const blocked = await import('./ground_cache');
+      const cache = sample();
+      const back = await blocked.decodeGroundCacheOffMain(await blocked.encodeGroundCacheOffMain(cache));
+      expect(back.drawn).toEqual(cache.drawn);
+      expect(Array.from(back.layers.serialize())).toEqual(Array.from(cache.layers.serialize()));
+    } finally {
+      vi.doUnmock('fflate');
+      vi.resetModules();
+    }
   });
 });

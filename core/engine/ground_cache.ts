@@ -2,7 +2,7 @@
  * The explored-ground cache file: the layers of the stored journeys and, per journey, what they
  * were drawn from, so that a restart draws only what changed since.
  */
-import { deflateSync, inflateSync } from 'fflate';
+import { type AsyncTerminable, type FlateCallback, deflate, deflateSync, inflate, inflateSync } from 'fflate';
 import type { BlockBox } from '../explored/bitmap';
 import { ExploredLayers } from '../explored/layers';
 
@@ -21,6 +21,7 @@ export interface GroundCache {
 const MAGIC = [0x54, 0x46, 0x45, 0x47]; // "TFEG"
 const FORMAT = 2;
 const HEADER_BYTES = 16;
+const DEFLATE_LEVEL = 1;
 
 type ListEntry = [id: string, tag: string, kind: number, box: BlockBox | null];
 
@@ -30,9 +31,41 @@ type ListEntry = [id: string, tag: string, kind: number, box: BlockBox | null];
  * then the deflated layers. A file written only in part fails the length or the checksum.
  */
 export function encodeGroundCache({ layers, drawn }: GroundCache): Uint8Array {
+  return frame(drawn, deflateSync(layers.serialize(), { level: DEFLATE_LEVEL }));
+}
+
+/**
+ * `encodeGroundCache`, with the deflating done off the main thread where the platform has
+ * workers.
+ */
+export async function encodeGroundCacheOffMain({ layers, drawn }: GroundCache): Promise<Uint8Array> {
+  const raw = layers.serialize();
+  const deflated = await offMainThread(
+    (done) => deflate(raw, { level: DEFLATE_LEVEL }, done),
+    () => deflateSync(raw, { level: DEFLATE_LEVEL }),
+  );
+  return frame(drawn, deflated);
+}
+
+/** Throws on anything but a whole, intact cache file of this format; nothing is read before that is known. */
+export function decodeGroundCache(bytes: Uint8Array): GroundCache {
+  const { drawn, deflated } = unframe(bytes);
+  return { layers: ExploredLayers.deserialize(inflateSync(deflated)), drawn };
+}
+
+/** `decodeGroundCache`, with the inflating done off the main thread where the platform has workers. */
+export async function decodeGroundCacheOffMain(bytes: Uint8Array): Promise<GroundCache> {
+  const { drawn, deflated } = unframe(bytes);
+  const raw = await offMainThread(
+    (done) => inflate(deflated, done),
+    () => inflateSync(deflated),
+  );
+  return { layers: ExploredLayers.deserialize(raw), drawn };
+}
+
+function frame(drawn: Map<string, DrawnJourney>, deflated: Uint8Array): Uint8Array {
   const entries: ListEntry[] = [...drawn].map(([id, { tag, kind, box }]) => [id, tag, kind, box]);
   const list = new TextEncoder().encode(JSON.stringify(entries));
-  const deflated = deflateSync(layers.serialize(), { level: 1 });
   const out = new Uint8Array(HEADER_BYTES + 4 + list.length + deflated.length);
   const view = new DataView(out.buffer);
   out.set(MAGIC, 0);
@@ -46,8 +79,7 @@ export function encodeGroundCache({ layers, drawn }: GroundCache): Uint8Array {
   return out;
 }
 
-/** Throws on anything but a whole, intact cache file of this format; nothing is read before that is known. */
-export function decodeGroundCache(bytes: Uint8Array): GroundCache {
+function unframe(bytes: Uint8Array): { drawn: Map<string, DrawnJourney>; deflated: Uint8Array } {
   if (bytes.length < HEADER_BYTES || MAGIC.some((b, i) => bytes[i] !== b)) throw new Error('not an explored-ground cache');
   if (bytes[4] !== FORMAT) throw new Error(`unsupported explored-ground cache format ${bytes[4]}`);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -57,7 +89,60 @@ export function decodeGroundCache(bytes: Uint8Array): GroundCache {
   const length = new DataView(body.buffer, body.byteOffset, body.byteLength).getUint32(0, true);
   const entries = JSON.parse(new TextDecoder().decode(body.subarray(4, 4 + length))) as ListEntry[];
   const drawn = new Map(entries.map(([id, tag, kind, box]): [string, DrawnJourney] => [id, { tag, kind, box }]));
-  return { layers: ExploredLayers.deserialize(inflateSync(body.subarray(4 + length))), drawn };
+  return { drawn, deflated: body.subarray(4 + length) };
+}
+
+/** How long a worker may take to answer a one-byte job before workers count as unavailable. */
+const WORKER_PROBE_MS = 5000;
+/** A deflated single zero byte. */
+const PROBE = deflateSync(new Uint8Array(1));
+let workersAnswer: Promise<boolean> | null = null;
+
+/**
+ * Whether fflate's workers run here. Where a worker cannot start (no workers, a content policy
+ * that forbids them) its job may fail at once or never answer; a tiny job tells which, once.
+ */
+function workersRun(): Promise<boolean> {
+  workersAnswer ??= new Promise<boolean>((resolve) => {
+    let stop: AsyncTerminable = () => undefined;
+    const timer = setTimeout(() => {
+      stop();
+      resolve(false);
+    }, WORKER_PROBE_MS);
+    const answer = (ok: boolean) => {
+      clearTimeout(timer);
+      resolve(ok);
+    };
+    try {
+      stop = inflate(PROBE, (error, data) => answer(!error && data.length === 1 && data[0] === 0));
+    } catch {
+      answer(false);
+    }
+  });
+  return workersAnswer;
+}
+
+/**
+ * Runs fflate's asynchronous form of a job (in a worker) and answers its result; where workers do
+ * not run, or the job fails there, the synchronous form answers instead (and so throws what the
+ * data is at fault for).
+ */
+async function offMainThread(start: (done: FlateCallback) => AsyncTerminable, sync: () => Uint8Array): Promise<Uint8Array> {
+  // The job starts beside the probe, so a first use does not wait for two workers in turn.
+  let stop: AsyncTerminable = () => undefined;
+  const job = new Promise<Uint8Array>((resolve, reject) => {
+    stop = start((error, data) => (error ? reject(error) : resolve(data)));
+  });
+  job.catch(() => undefined);
+  if (!(await workersRun())) {
+    stop();
+    return sync();
+  }
+  try {
+    return await job;
+  } catch {
+    return sync();
+  }
 }
 
 let crcTable: Int32Array | null = null;
