@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { BLOCK_WORDS, SLICE_BLOCKS } from '../explored/bitmap';
 import { ExploredLayers } from '../explored/layers';
 import { ENUM_INDEX } from '../../interface/definition';
 import { type GroundCache, crc32, decodeGroundCache, decodeGroundCacheOffMain, encodeGroundCache, encodeGroundCacheOffMain } from './ground_cache';
@@ -28,13 +29,32 @@ describe('explored-ground cache file', () => {
     expect(Array.from(back.layers.serialize())).toEqual(Array.from(cache.layers.serialize()));
   });
 
-  it('reads and writes off the main thread the same file as on it', async () => {
+  /** Blocks over several slices in each layer, each block's words its own. */
+  function large(): GroundCache {
     const cache = sample();
-    const bytes = await encodeGroundCacheOffMain(cache);
-    expect(Array.from(decodeGroundCache(bytes).layers.serialize())).toEqual(Array.from(cache.layers.serialize()));
-    const back = await decodeGroundCacheOffMain(encodeGroundCache(cache));
+    const words = new Int32Array(BLOCK_WORDS);
+    for (let n = 0; n < 2 * SLICE_BLOCKS + 7; n++) {
+      words.fill(0).set([n, -n, n * 7919], (n * 3) % (BLOCK_WORDS - 3));
+      cache.layers.ofKind(n % 2 === 0 ? KIND.flight : KIND.defaultKind).orBlock(9000 + (n % 97), 17000 + Math.floor(n / 97), words);
+    }
+    return cache;
+  }
+
+  it.each([['small', sample], ['over several slices', large]])('reads and writes off the main thread the same file as on it (%s)', async (_case, make) => {
+    const cache = make();
+    const bytes = (await encodeGroundCacheOffMain(cache))!;
+    expect(Buffer.from(bytes).equals(encodeGroundCache(cache))).toBe(true);
+    const back = await decodeGroundCacheOffMain(bytes);
     expect(back.drawn).toEqual(cache.drawn);
-    expect(Array.from(back.layers.serialize())).toEqual(Array.from(cache.layers.serialize()));
+    expect(Buffer.from(back.layers.serialize()).equals(cache.layers.serialize())).toBe(true);
+    expect(back.layers.areas()).toEqual(cache.layers.areas());
+  });
+
+  it('drops a write whose layers change between slices', async () => {
+    const cache = large();
+    let pauses = 0;
+    expect(await encodeGroundCacheOffMain(cache, () => ++pauses < 2)).toBeNull();
+    expect(pauses).toBe(2);
   });
 
   it('checks with the standard CRC-32', () => {
@@ -72,7 +92,7 @@ describe('explored-ground cache file where workers cannot start', () => {
     try {
       const blocked = await import('./ground_cache');
       const cache = sample();
-      const back = await blocked.decodeGroundCacheOffMain(await blocked.encodeGroundCacheOffMain(cache));
+      const back = await blocked.decodeGroundCacheOffMain((await blocked.encodeGroundCacheOffMain(cache))!);
       expect(back.drawn).toEqual(cache.drawn);
       expect(Array.from(back.layers.serialize())).toEqual(Array.from(cache.layers.serialize()));
     } finally {

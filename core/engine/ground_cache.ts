@@ -35,11 +35,13 @@ export function encodeGroundCache({ layers, drawn }: GroundCache): Uint8Array {
 }
 
 /**
- * `encodeGroundCache`, with the deflating done off the main thread where the platform has
- * workers.
+ * `encodeGroundCache` without a long task: the layers are serialised in slices of blocks while
+ * the page is idle, and deflated off the main thread where the platform has workers. Answers null
+ * when `unchanged` turns false at a pause: the layers moved on, and a later write has their state.
  */
-export async function encodeGroundCacheOffMain({ layers, drawn }: GroundCache): Promise<Uint8Array> {
-  const raw = layers.serialize();
+export async function encodeGroundCacheOffMain({ layers, drawn }: GroundCache, unchanged: () => boolean = () => true): Promise<Uint8Array | null> {
+  const raw = await runSliced(layers.serializeSlices(), whenIdle, unchanged);
+  if (!raw) return null;
   const deflated = await offMainThread(
     (done) => deflate(raw, { level: DEFLATE_LEVEL }, done),
     () => deflateSync(raw, { level: DEFLATE_LEVEL }),
@@ -53,14 +55,33 @@ export function decodeGroundCache(bytes: Uint8Array): GroundCache {
   return { layers: ExploredLayers.deserialize(inflateSync(deflated)), drawn };
 }
 
-/** `decodeGroundCache`, with the inflating done off the main thread where the platform has workers. */
+/**
+ * `decodeGroundCache` without a long task: inflated off the main thread where the platform has
+ * workers, then deserialised in slices of blocks into layers answered only once complete.
+ */
 export async function decodeGroundCacheOffMain(bytes: Uint8Array): Promise<GroundCache> {
   const { drawn, deflated } = unframe(bytes);
   const raw = await offMainThread(
     (done) => inflate(deflated, done),
     () => inflateSync(deflated),
   );
-  return { layers: ExploredLayers.deserialize(raw), drawn };
+  return { layers: (await runSliced(ExploredLayers.deserializeSlices(raw), soon, () => true))!, drawn };
+}
+
+/** Lets other work run, as soon as it has. */
+const soon = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Waits for the page to be idle (for at most a second), where it can tell. */
+const whenIdle = () =>
+  typeof requestIdleCallback === 'function' ? new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 })) : soon();
+
+/** Runs sliced work, pausing between slices; null when `goOn` turns false at a pause. */
+async function runSliced<T>(slices: Generator<void, T, void>, pause: () => Promise<void>, goOn: () => boolean): Promise<T | null> {
+  for (;;) {
+    const step = slices.next();
+    if (step.done) return step.value;
+    await pause();
+    if (!goOn()) return null;
+  }
 }
 
 function frame(drawn: Map<string, DrawnJourney>, deflated: Uint8Array): Uint8Array {

@@ -123,11 +123,17 @@ class ExploredGround {
     if (!cache || this.cacheTimer !== null) return;
     this.cacheTimer = setTimeout(() => {
       this.cacheTimer = null;
-      // The layers are read now, as they are; writes land in the order they were taken.
-      const bytes = encodeGroundCacheOffMain({ layers: this.layers, drawn: this.drawn });
+      // The layers are read in slices, while idle: an update that changes them meanwhile drops
+      // this write, as it makes one of its own. Writes land in the order they were begun.
+      const { layers, drawn } = this;
+      const revision = layers.revision;
+      const bytes = encodeGroundCacheOffMain({ layers, drawn }, () => this.layers === layers && layers.revision === revision);
       bytes.catch(() => undefined); // reported where the write awaits it
       this.cacheWrite = this.cacheWrite
-        .then(async () => cache.vfs.writeBytes(cache.path, await bytes))
+        .then(async () => {
+          const file = await bytes;
+          if (file) await cache.vfs.writeBytes(cache.path, file);
+        })
         .catch((error: unknown) => {
           // Only a restart pays for a missing cache (it redraws from the journeys); the map is fine.
           this.core.logs.write(`[core] explored-ground cache not written: ${error instanceof Error ? error.message : String(error)}`, ENUM_INDEX.LogLevel.warn);
