@@ -57,8 +57,12 @@ describe('explored-ground cache file', () => {
     expect(pauses).toBe(2);
   });
 
-  it('checks with the standard CRC-32', () => {
-    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+  it.each([
+    ['', 0],
+    ['123456789', 0xcbf43926],
+    ['The quick brown fox jumps over the lazy dog', 0x414fa339],
+  ])('checks with the standard CRC-32 (%j)', (text, crc) => {
+    expect(crc32(new TextEncoder().encode(text))).toBe(crc);
   });
 
   const bytes = encodeGroundCache(sample());

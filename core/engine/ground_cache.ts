@@ -42,9 +42,11 @@ export function encodeGroundCache({ layers, drawn }: GroundCache): Uint8Array {
 export async function encodeGroundCacheOffMain({ layers, drawn }: GroundCache, unchanged: () => boolean = () => true): Promise<Uint8Array | null> {
   const raw = await runSliced(layers.serializeSlices(), whenIdle, unchanged);
   if (!raw) return null;
+  // The serialised layers are handed to the worker, not copied: they are needed nowhere else.
   const deflated = await offMainThread(
-    (done) => deflate(raw, { level: DEFLATE_LEVEL }, done),
+    (done) => deflate(raw, { level: DEFLATE_LEVEL, consume: true }, done),
     () => deflateSync(raw, { level: DEFLATE_LEVEL }),
+    { takesInput: true },
   );
   return frame(drawn, deflated);
 }
@@ -68,8 +70,10 @@ export async function decodeGroundCacheOffMain(bytes: Uint8Array): Promise<Groun
   return { layers: (await runSliced(ExploredLayers.deserializeSlices(raw), soon, () => true))!, drawn };
 }
 
-/** Lets other work run, as soon as it has. */
-const soon = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+/** Lets other work run, then goes on at once: `scheduler.yield` is not slowed down in a hidden page as timers are. */
+const soon = (): Promise<void> =>
+  typeof scheduler?.yield === 'function' ? scheduler.yield() : new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** Waits for the page to be idle (for at most a second), where it can tell. */
 const whenIdle = () =>
   typeof requestIdleCallback === 'function' ? new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 })) : soon();
@@ -148,12 +152,21 @@ function workersRun(): Promise<boolean> {
  * not run, or the job fails there, the synchronous form answers instead (and so throws what the
  * data is at fault for).
  */
-async function offMainThread(start: (done: FlateCallback) => AsyncTerminable, sync: () => Uint8Array): Promise<Uint8Array> {
-  // The job starts beside the probe, so a first use does not wait for two workers in turn.
+async function offMainThread(
+  start: (done: FlateCallback) => AsyncTerminable,
+  sync: () => Uint8Array,
+  { takesInput = false } = {},
+): Promise<Uint8Array> {
+  const run = () =>
+    new Promise<Uint8Array>((resolve, reject) => {
+      stop = start((error, data) => (error ? reject(error) : resolve(data)));
+    });
   let stop: AsyncTerminable = () => undefined;
-  const job = new Promise<Uint8Array>((resolve, reject) => {
-    stop = start((error, data) => (error ? reject(error) : resolve(data)));
-  });
+  // A job that takes its input into the worker leaves nothing to fall back on: it starts only
+  // where workers are known to run, and its failure is the caller's.
+  if (takesInput) return (await workersRun()) ? run() : sync();
+  // Otherwise it starts beside the probe, so a first use does not wait for two workers in turn.
+  const job = run();
   job.catch(() => undefined);
   if (!(await workersRun())) {
     stop();
@@ -166,20 +179,38 @@ async function offMainThread(start: (done: FlateCallback) => AsyncTerminable, sy
   }
 }
 
-let crcTable: Int32Array | null = null;
+let crcTables: Int32Array | null = null;
 
-/** CRC-32 (the zip and PNG one), unsigned. */
+/**
+ * CRC-32 (the zip and PNG one), unsigned. Eight bytes a step through eight tables (table k: the
+ * CRC of a byte followed by k zero bytes), a few times faster than a byte a step.
+ */
 export function crc32(bytes: Uint8Array): number {
-  if (!crcTable) {
-    crcTable = new Int32Array(256);
+  if (!crcTables) {
+    crcTables = new Int32Array(8 * 256);
     for (let n = 0; n < 256; n++) {
       let c = n;
       for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c;
+      crcTables[n] = c;
     }
+    for (let i = 256; i < 8 * 256; i++) crcTables[i] = (crcTables[i - 256]! >>> 8) ^ crcTables[crcTables[i - 256]! & 0xff]!;
   }
-  const table = crcTable;
+  const t = crcTables;
+  const length = bytes.length;
   let crc = -1;
-  for (let i = 0; i < bytes.length; i++) crc = table[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  let i = 0;
+  for (; i + 8 <= length; i += 8) {
+    const a = crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24));
+    crc =
+      t[1792 + (a & 0xff)]! ^
+      t[1536 + ((a >>> 8) & 0xff)]! ^
+      t[1280 + ((a >>> 16) & 0xff)]! ^
+      t[1024 + (a >>> 24)]! ^
+      t[768 + bytes[i + 4]!]! ^
+      t[512 + bytes[i + 5]!]! ^
+      t[256 + bytes[i + 6]!]! ^
+      t[bytes[i + 7]!]!;
+  }
+  for (; i < length; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ -1) >>> 0;
 }
