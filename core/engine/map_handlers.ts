@@ -20,7 +20,7 @@ import { MapRenderer, type MapBoundsValue, type Track as DrawnTrack, emptyRender
 import { ENUM_INDEX } from '../../interface/definition';
 import { CoreError, type PartialHandlers } from '../wire/types';
 import type { CoreEngine } from './engine';
-import { type DrawnJourney, type GroundCache, decodeGroundCache, encodeGroundCache } from './ground_cache';
+import { type DrawnJourney, type GroundCache, decodeGroundCacheOffMain, encodeGroundCacheOffMain } from './ground_cache';
 import { toHeader, trackTagOf } from './journey_store';
 import type { TrackPoint } from './track_codec';
 
@@ -107,7 +107,7 @@ class ExploredGround {
     this.cacheRead = true;
     if (!this.cache || !(await this.cache.vfs.exists(this.cache.path))) return null;
     try {
-      return decodeGroundCache(await this.cache.vfs.readBytes(this.cache.path));
+      return await decodeGroundCacheOffMain(await this.cache.vfs.readBytes(this.cache.path));
     } catch {
       // An unreadable cache is redrawn from the journeys.
       return null;
@@ -123,9 +123,17 @@ class ExploredGround {
     if (!cache || this.cacheTimer !== null) return;
     this.cacheTimer = setTimeout(() => {
       this.cacheTimer = null;
-      const bytes = encodeGroundCache({ layers: this.layers, drawn: this.drawn });
+      // The layers are read in slices, while idle: an update that changes them meanwhile drops
+      // this write, as it makes one of its own. Writes land in the order they were begun.
+      const { layers, drawn } = this;
+      const revision = layers.revision;
+      const bytes = encodeGroundCacheOffMain({ layers, drawn }, () => this.layers === layers && layers.revision === revision);
+      bytes.catch(() => undefined); // reported where the write awaits it
       this.cacheWrite = this.cacheWrite
-        .then(() => cache.vfs.writeBytes(cache.path, bytes))
+        .then(async () => {
+          const file = await bytes;
+          if (file) await cache.vfs.writeBytes(cache.path, file);
+        })
         .catch((error: unknown) => {
           // Only a restart pays for a missing cache (it redraws from the journeys); the map is fine.
           this.core.logs.write(`[core] explored-ground cache not written: ${error instanceof Error ? error.message : String(error)}`, ENUM_INDEX.LogLevel.warn);

@@ -310,6 +310,15 @@ export class ExploredBitmap implements ExploredView {
    * u16 bx, u16 by and its 128 words, all little-endian.
    */
   serialize(): Uint8Array {
+    return runSlices(this.serializeSlices());
+  }
+
+  /**
+   * `serialize`, pausing after every `SLICE_BLOCKS` blocks so that a caller can let other work
+   * run. The bitmap must not change while the slices run; a caller that lets it checks `revision`
+   * at each pause and drops the slices when it moved.
+   */
+  *serializeSlices(): Generator<void, Uint8Array, void> {
     const entries = [...this.blocks()].sort((a, b) => a.by - b.by || a.bx - b.bx);
     const out = new Uint8Array(HEADER_BYTES + entries.length * BLOCK_RECORD_BYTES);
     const view = new DataView(out.buffer);
@@ -317,7 +326,9 @@ export class ExploredBitmap implements ExploredView {
     out[4] = FORMAT_VERSION;
     view.setUint32(8, entries.length, true);
     let offset = HEADER_BYTES;
-    for (const { bx, by, words } of entries) {
+    for (let n = 0; n < entries.length; n++) {
+      if (n > 0 && n % SLICE_BLOCKS === 0) yield;
+      const { bx, by, words } = entries[n]!;
       view.setUint16(offset, bx, true);
       view.setUint16(offset + 2, by, true);
       offset += 4;
@@ -328,6 +339,11 @@ export class ExploredBitmap implements ExploredView {
 
   /** Reads serialised blocks into `bitmap` (a new one by default), OR-ed with what it holds. */
   static deserialize<T extends ExploredBitmap = ExploredBitmap>(bytes: Uint8Array, bitmap: T = new ExploredBitmap() as T): T {
+    return runSlices(ExploredBitmap.deserializeSlices(bytes, bitmap));
+  }
+
+  /** `deserialize`, pausing after every `SLICE_BLOCKS` blocks; `bitmap` is complete only at the end. */
+  static *deserializeSlices<T extends ExploredBitmap>(bytes: Uint8Array, bitmap: T): Generator<void, T, void> {
     if (bytes.length < HEADER_BYTES || MAGIC.some((b, i) => bytes[i] !== b)) throw new Error('not an explored-ground bitmap');
     if (bytes[4] !== FORMAT_VERSION) throw new Error(`unsupported explored-ground bitmap format ${bytes[4]}`);
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -336,6 +352,7 @@ export class ExploredBitmap implements ExploredView {
     const words = new Int32Array(BLOCK_WORDS);
     let offset = HEADER_BYTES;
     for (let n = 0; n < count; n++) {
+      if (n > 0 && n % SLICE_BLOCKS === 0) yield;
       const bx = view.getUint16(offset, true);
       const by = view.getUint16(offset + 2, true);
       offset += 4;
@@ -343,6 +360,17 @@ export class ExploredBitmap implements ExploredView {
       bitmap.orBlock(bx, by, words);
     }
     return bitmap;
+  }
+}
+
+/** Blocks (about 1 MB of serialised bytes) between the pauses of the sliced forms. */
+export const SLICE_BLOCKS = 2048;
+
+/** Runs sliced work to its end without pausing. */
+export function runSlices<T>(slices: Generator<void, T, void>): T {
+  for (;;) {
+    const step = slices.next();
+    if (step.done) return step.value;
   }
 }
 

@@ -1,6 +1,6 @@
 /** Explored ground per journey kind; `all` is their union, read through without a copy. */
 import { ENUM_INDEX } from '../../interface/definition';
-import { type BlockBox, ExploredBitmap } from './bitmap';
+import { type BlockBox, ExploredBitmap, runSlices } from './bitmap';
 import { type DrawOptions, drawTrack } from './draw';
 import type { LatLon } from './grid';
 import { ExploredLayer, LongSegments } from './long_segments';
@@ -63,7 +63,17 @@ export class ExploredLayers {
    * then those parts and the flight's long segments.
    */
   serialize(): Uint8Array {
-    const parts = [this.defaultKind.serialize(), this.defaultKind.long.serialize(), this.flight.serialize(), this.flight.long.serialize()];
+    return runSlices(this.serializeSlices());
+  }
+
+  /** `serialize` in slices of blocks; the layers must not change while they run (see `revision`). */
+  *serializeSlices(): Generator<void, Uint8Array, void> {
+    const parts = [
+      yield* this.defaultKind.serializeSlices(),
+      this.defaultKind.long.serialize(),
+      yield* this.flight.serializeSlices(),
+      this.flight.long.serialize(),
+    ];
     const out = new Uint8Array(16 + parts.reduce((n, p) => n + p.length, 0));
     out.set(MAGIC, 0);
     const view = new DataView(out.buffer);
@@ -77,6 +87,11 @@ export class ExploredLayers {
   }
 
   static deserialize(bytes: Uint8Array): ExploredLayers {
+    return runSlices(ExploredLayers.deserializeSlices(bytes));
+  }
+
+  /** `deserialize` in slices of blocks; the layers answered at the end are complete. */
+  static *deserializeSlices(bytes: Uint8Array): Generator<void, ExploredLayers, void> {
     if (bytes.length < 16 || MAGIC.some((v, i) => bytes[i] !== v)) throw new Error('not explored-ground layers');
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const ends = [0, 1, 2].reduce((list, i) => [...list, list[i]! + view.getUint32(4 + i * 4, true)], [16]);
@@ -84,9 +99,9 @@ export class ExploredLayers {
     const part = (i: number) => bytes.subarray(ends[i]!, i < 3 ? ends[i + 1]! : bytes.length);
     const layers = new ExploredLayers();
     // Straight into the layers' own storage: no second copy of the blocks.
-    ExploredBitmap.deserialize(part(0), layers.defaultKind);
+    yield* ExploredBitmap.deserializeSlices(part(0), layers.defaultKind);
     layers.defaultKind.long.addAll(LongSegments.deserialize(part(1)));
-    ExploredBitmap.deserialize(part(2), layers.flight);
+    yield* ExploredBitmap.deserializeSlices(part(2), layers.flight);
     layers.flight.long.addAll(LongSegments.deserialize(part(3)));
     return layers;
   }
