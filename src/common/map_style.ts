@@ -97,7 +97,8 @@ export interface MapStyleFields {
 const DEFAULT_OSM_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
 
 function osmStyleUrl(): string {
-  const configured = import.meta.env?.VITE_OSM_STYLE_URL?.trim();
+  // Named, not through the whole `import.meta.env`: that would put every build variable in the bundle.
+  const configured = import.meta.env.VITE_OSM_STYLE_URL?.trim();
   return configured ? configured : DEFAULT_OSM_STYLE_URL;
 }
 

@@ -31,13 +31,14 @@ export const setCrashReporting = crashReportingSlot.set;
 
 /** The options of this deployment, from build settings; every one is absent by default. */
 export function deploymentCrashReportingOptions(): CrashReportingOptions {
-  const env = import.meta.env;
   const setting = (value: string | undefined) => value?.trim() || null;
+  // Each setting by its full name: the build substitutes exactly those, whereas `import.meta.env`
+  // used as a value is the object of every build variable, inlined into the bundle.
   return {
-    apiKey: setting(env.VITE_CRASH_REPORTING_API_KEY),
-    appId: setting(env.VITE_CRASH_REPORTING_APP_ID),
-    messagingSenderId: setting(env.VITE_CRASH_REPORTING_SENDER_ID),
-    projectId: setting(env.VITE_CRASH_REPORTING_PROJECT_ID),
-    storageBucket: setting(env.VITE_CRASH_REPORTING_STORAGE_BUCKET),
+    apiKey: setting(import.meta.env.VITE_CRASH_REPORTING_API_KEY),
+    appId: setting(import.meta.env.VITE_CRASH_REPORTING_APP_ID),
+    messagingSenderId: setting(import.meta.env.VITE_CRASH_REPORTING_SENDER_ID),
+    projectId: setting(import.meta.env.VITE_CRASH_REPORTING_PROJECT_ID),
+    storageBucket: setting(import.meta.env.VITE_CRASH_REPORTING_STORAGE_BUCKET),
   };
 }

@@ -56,11 +56,11 @@ export class BrowserDeviceInfo implements DeviceInfoSource {
   }
 
   async packageInfo(): Promise<PackageFacts> {
-    const env = import.meta.env;
+    // Each setting by its full name, so the build inlines only these (not every build variable).
     return {
-      packageName: setting(env.VITE_PACKAGE_NAME, DEFAULT_PACKAGE_NAME),
-      version: setting(env.VITE_APP_VERSION, DEFAULT_VERSION),
-      buildNumber: setting(env.VITE_BUILD_NUMBER, DEFAULT_BUILD_NUMBER),
+      packageName: setting(import.meta.env.VITE_PACKAGE_NAME, DEFAULT_PACKAGE_NAME),
+      version: setting(import.meta.env.VITE_APP_VERSION, DEFAULT_VERSION),
+      buildNumber: setting(import.meta.env.VITE_BUILD_NUMBER, DEFAULT_BUILD_NUMBER),
     };
   }
 }
