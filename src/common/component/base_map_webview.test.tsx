@@ -352,6 +352,22 @@ describe('channels', () => {
     expect(web.reloads).toBe(0);
   });
 
+  it.each([
+    ['a readable view', { lng: 121.4737, lat: 31.2304, zoom: 15.25 }, [new MapView(31.2304, 121.4737, 15.25)]],
+    ['a malformed view', { lng: 121.4737, lat: '31.2304', zoom: 15.25 }, []],
+  ])('keeps %s at a WebGL context loss out of the log, and hands it to the owner', async (_, view, seen) => {
+    const lines: string[] = [];
+    for (const level of ['info', 'warning', 'error'] as const) vi.spyOn(log, level).mockImplementation((m) => void lines.push(m));
+    const views: MapView[] = [];
+    const { web } = await startAndReady({ onMapViewChanged: (v) => views.push(v) });
+    act(() => web.post('onWebGLContextEvent', JSON.stringify({ state: 'lost', view })));
+    await act(async () => {});
+    expect(views).toEqual(seen);
+    expect(lines).toContain('[base_map_webview] WebGL context lost: {"state":"lost"}');
+    expect(lines.filter((m) => /121\.47|31\.23|"view"/.test(m))).toEqual([]);
+    expect(web.reloads).toBe(1);
+  });
+
   it('skips load errors of the vendor telemetry host', async () => {
     const errors = vi.spyOn(log, 'error');
     const { web } = await mount();

@@ -438,34 +438,48 @@ export class BaseMapWebviewState extends WidgetState<BaseMapWebviewProps> {
   // ---- Reports ----
 
   _handleWebGlContextEvent(payload: string): void {
-    let state: unknown;
-    let view: unknown;
+    let event: Record<string, unknown>;
     try {
-      const event: unknown = JSON.parse(payload);
-      if (event === null || typeof event !== 'object' || Array.isArray(event)) throw new FormatError('expected a JSON object');
-      state = (event as Record<string, unknown>).state;
-      view = (event as Record<string, unknown>).view;
+      const parsed: unknown = JSON.parse(payload);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new FormatError('expected a JSON object');
+      event = parsed as Record<string, unknown>;
     } catch (e) {
       log.error(`${TAG}Invalid WebGL context event: ${payload}, error=${String(e)}`);
       return;
     }
+    const { state, view } = event;
+    // The view is where the user is looking, usually where they are: it goes to the owner, not
+    // into the log, which leaves the device whenever it is exported.
+    const logged = JSON.stringify({ ...event, view: undefined });
     if (state === 'lost') {
-      log.warning(`${TAG}WebGL context lost: ${payload}`);
-      if (view !== undefined && view !== null && typeof view === 'object') this._handleMapViewPush(JSON.stringify(view));
+      log.warning(`${TAG}WebGL context lost: ${logged}`);
+      if (view !== undefined && view !== null && typeof view === 'object') this._takeMapView(view, () => 'the view at a WebGL context loss (withheld)');
       this.recovery.webGlContextLost();
     } else if (state === 'restored') {
-      log.info(`${TAG}WebGL context restored: ${payload}`);
+      log.info(`${TAG}WebGL context restored: ${logged}`);
     } else {
-      log.warning(`${TAG}Unknown WebGL context event: ${payload}`);
+      log.warning(`${TAG}Unknown WebGL context event: ${logged}`);
     }
   }
 
   _handleMapViewPush(payload: string): void {
-    let view: MapView;
+    let value: unknown;
     try {
-      view = parseMapView(JSON.parse(payload));
+      value = JSON.parse(payload);
     } catch (e) {
       log.error(`${TAG}invalid mapView push: ${payload}, error=${String(e)}`);
+      return;
+    }
+    this._takeMapView(value, (e) => `${payload}, error=${String(e)}`);
+  }
+
+  /** A view report; `described` says in the log what could not be read. */
+  _takeMapView(value: unknown, described: (error: unknown) => string): void {
+    let view: MapView;
+    try {
+      view = parseMapView(value);
+    } catch (e) {
+      log.error(`${TAG}invalid mapView push: ${described(e)}`);
       return;
     }
     if (view.equals(this.lastView)) return;
