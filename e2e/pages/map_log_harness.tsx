@@ -27,7 +27,7 @@ const harness = {
     await api.exportLogs({ targetFilepath: path });
     const files = unzipSync(await platformVfs().readBytes(path));
     await platformVfs().delete(path);
-    return Object.values(files).map(strFromU8).join('');
+    return Object.values(files).map((bytes) => strFromU8(bytes)).join('');
   },
 };
 
