@@ -233,6 +233,22 @@ describe('CommonDialog', () => {
     expect(container.querySelector('b')).toBeNull();
   });
 
+  test.each([
+    ['![the tracker](https://tracker.example/pixel.png)', 'the tracker', 'https://tracker.example/pixel.png'],
+    ['![](https://tracker.example/pixel.png)', 'https://tracker.example/pixel.png', 'https://tracker.example/pixel.png'],
+    ['[![logo](https://tracker.example/logo.png)](https://example.org/home)', 'logo', 'https://example.org/home'],
+    ['![x](javascript:alert(1))', 'x', null],
+  ])('a markdown image %s is no image but a link', async (message, text, href) => {
+    const { container } = render(<CommonDialog markdown message={message} buttons={[]} />, { wrapper: Themed });
+    expect(container.querySelector('img')).toBeNull();
+    const shown = screen.getByText(text);
+    expect(shown.closest('a')?.getAttribute('href') ?? null).toBe(href);
+    await act(async () => {
+      fireEvent.click(shown);
+    });
+    expect(opener.opened).toEqual(href ? [href] : []);
+  });
+
   test('a tapped link opens through the platform opener', async () => {
     render(<CommonDialog markdown message="[map data](https://example.org/copyright)" buttons={[]} />, { wrapper: Themed });
     await act(async () => {
