@@ -206,6 +206,53 @@ test('a link the page follows opens outside and the page stays', async () => {
   expect(opened).toEqual({ opened: ['https://www.openstreetmap.org/copyright'], at: '/assets/map_webview/index.html' });
 });
 
+test('a navigation that climbs out of the page folder is not loaded into the frame', async () => {
+  const climbs = await page.evaluate(() => {
+    const frame = document.querySelector<HTMLIFrameElement>('#main-map iframe')!;
+    const from = window.mapHost.opened.length;
+    const url = `${location.origin}/assets/map_webview/../../`;
+    // Posted from the frame's own realm, as a script of the page could post it.
+    (frame.contentWindow as unknown as { eval(s: string): void }).eval(
+      `window.parent.postMessage({ type: 'terrafold-web-view:navigation', url: ${JSON.stringify(url)} }, location.origin)`,
+    );
+    return { from, url };
+  });
+  // Refused for the frame, the address is the opener's to show outside.
+  await page.waitForFunction((from) => window.mapHost.opened.length > from, climbs.from);
+  const after = await page.evaluate(() => ({
+    opened: window.mapHost.opened.at(-1),
+    at: document.querySelector<HTMLIFrameElement>('#main-map iframe')!.contentWindow!.location.pathname,
+    ready: window.mapHost.key.currentState?.ready,
+  }));
+  expect(after).toEqual({ opened: climbs.url, at: '/assets/map_webview/index.html', ready: true });
+});
+
+test('an API request from a window without the bridge fails at once instead of waiting for an answer', async () => {
+  const outcomes = await page.evaluate(async (api) => {
+    const bare = document.createElement('iframe');
+    bare.src = '/assets/translations/en-US.json';
+    await new Promise((resolve) => {
+      bare.onload = resolve;
+      document.body.appendChild(bare);
+    });
+    // Far below the relay's own time limit, above the worker's wait for a bridge.
+    const within = (win: Window & typeof globalThis) =>
+      Promise.race([
+        win.fetch(`${api}version?v=1`).then(
+          (r) => `status ${r.status}`,
+          (e: unknown) => (e instanceof win.TypeError ? 'network error' : String(e)),
+        ),
+        new Promise<string>((resolve) => setTimeout(() => resolve('no answer within 10 s'), 10_000)),
+      ]);
+    const result = { top: await within(window as Window & typeof globalThis), framed: await within(bare.contentWindow as Window & typeof globalThis) };
+    bare.remove();
+    return result;
+  }, API);
+  expect(outcomes).toEqual({ top: 'network error', framed: 'network error' });
+  // The page with its bridge is still answered.
+  expect(await fetchInFrame(`${API}version?v=1`)).toMatchObject({ status: 304 });
+});
+
 test('a lost WebGL context reloads the page, which becomes ready again', async () => {
   await page.evaluate(() => {
     const frame = document.querySelector<HTMLIFrameElement>('#main-map iframe')!;

@@ -8,12 +8,17 @@ const REQUEST = 'terrafold-web-view:intercepted-request';
 const RELAY_PORT = 'terrafold-web-view:relay-port';
 // The host answers within its own, shorter limit; this one covers a host that has gone.
 const RELAY_TIMEOUT_MS = 45000;
+// A bridge opens its relay port as soon as it is asked through its document; a document that has
+// not done so by then has no bridge and would never answer.
+const BRIDGE_WAIT_MS = 3000;
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 // A restarted worker has no relay ports; a bridge that sees a new instance connects again.
 const INSTANCE = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
 /** Relay ports by the id of the document they serve. */
 const relayPorts = new Map();
+/** By document id: the requests waiting to learn whether the document has a bridge. */
+const bridgeWaiters = new Map();
 
 self.addEventListener('install', () => self.skipWaiting());
 // Frames opened right after registration must already be controlled.
@@ -34,6 +39,8 @@ self.addEventListener('message', (event) => {
 async function connect(clientId, port) {
   relayPorts.get(clientId)?.close();
   relayPorts.set(clientId, relayPort(port));
+  for (const bridged of bridgeWaiters.get(clientId) ?? []) bridged();
+  bridgeWaiters.delete(clientId);
   // Documents that have gone leave their ports behind.
   const present = new Set((await self.clients.matchAll({ type: 'window' })).map((client) => client.id));
   for (const [id, relay] of relayPorts) {
@@ -73,10 +80,30 @@ function relayPort(port) {
 /** Asks through the document itself, with a reply port for this one request. */
 function askThroughDocument(client, url) {
   const channel = new MessageChannel();
+  const bridge = bridgeConnects(client.id);
   return withTimeout((resolve) => {
     channel.port1.onmessage = (message) => resolve(message.data);
+    bridge.then((present) => present || resolve({ error: true }));
     client.postMessage({ type: REQUEST, url, worker: INSTANCE }, [channel.port2]);
   }, () => undefined).finally(() => channel.port1.close());
+}
+
+/** Resolves with true when the document's bridge opens its relay port in time, else false. */
+function bridgeConnects(clientId) {
+  return new Promise((resolve) => {
+    const waiters = bridgeWaiters.get(clientId) ?? new Set();
+    bridgeWaiters.set(clientId, waiters);
+    const bridged = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    const timer = setTimeout(() => {
+      waiters.delete(bridged);
+      if (waiters.size === 0 && bridgeWaiters.get(clientId) === waiters) bridgeWaiters.delete(clientId);
+      resolve(false);
+    }, BRIDGE_WAIT_MS);
+    waiters.add(bridged);
+  });
 }
 
 /** Runs `send`, resolving with its reply or a network error when none comes in time. */
@@ -101,8 +128,9 @@ async function relay(event) {
     reply = await port.ask(url);
   } else {
     const client = event.clientId ? await self.clients.get(event.clientId) : null;
-    // Only a document has the bridge that reaches the host; a worker's request cannot be answered.
-    if (!client || client.type !== 'window') return Response.error();
+    // Only a framed document has the bridge that reaches the host; a worker's request, or a
+    // top-level window's, cannot be answered.
+    if (!client || client.type !== 'window' || client.frameType === 'top-level') return Response.error();
     reply = await askThroughDocument(client, url);
   }
   if (!reply || reply.error) return Response.error();

@@ -80,3 +80,26 @@ describe('MapWebViewResources.loadApiResource', () => {
     },
   );
 });
+
+describe('MapWebViewResources.owns', () => {
+  const folder = MapWebViewResources.pageFolderUrl;
+  const origin = new URL(folder).origin;
+  it.each([
+    [`${folder}index.html`, true],
+    [`${folder}index.html?x=1#y`, true],
+    [`${folder}./sub/../index.html`, true],
+    [`${folder}../../`, false],
+    [`${folder}..%2f..%2f`, false],
+    [`${folder}..%5C..%5Cindex.html`, false],
+    [`${folder}%2e%2e/%2e%2e/index.html`, false],
+    [`${folder}..\\..\\index.html`, false],
+    [`${origin}/assets/map_webview_evil/index.html`, false],
+    [`${origin}/assets/MAP_WEBVIEW/index.html`, false],
+    [`${origin}/`, false],
+    [`https://elsewhere.example/assets/map_webview/index.html`, false],
+    [`${folder.replace(/^https?:/, 'ftp:')}index.html`, false],
+    ['not a url', false],
+  ])('%s is the page folder: %s', (url, owned) => {
+    expect(MapWebViewResources.owns(url)).toBe(owned);
+  });
+});

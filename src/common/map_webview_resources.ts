@@ -36,8 +36,17 @@ export class MapWebViewResources {
     return controller.loadUrl(MapWebViewResources.pageFolderUrl + fileName);
   }
 
+  /** Whether `url` is inside the page folder once resolved: "…/map_webview/../" climbs out of it. */
   static owns(url: string): boolean {
-    return url.startsWith(MapWebViewResources.pageFolderUrl);
+    let resolved: URL;
+    try {
+      resolved = new URL(url);
+    } catch {
+      return false;
+    }
+    const folder = new URL(MapWebViewResources.pageFolderUrl);
+    // An encoded separator is a climb for a server that decodes before it resolves.
+    return resolved.origin === folder.origin && resolved.pathname.startsWith(folder.pathname) && !/%(2f|5c)/i.test(resolved.pathname);
   }
 
   /** Absent when the request is not one of the app's to answer. A failing core call is passed on. */
