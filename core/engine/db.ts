@@ -48,6 +48,9 @@ export interface OngoingChunkRow {
   track: Uint8Array;
   /** Raw fixes of this chunk, from a fresh RawFixEncoder. */
   raw: Uint8Array;
+  /** How many points and raw fixes the chunk holds; absent in chunks of earlier versions. */
+  points?: number;
+  fixes?: number;
 }
 
 export interface SettingRow {

@@ -6,8 +6,8 @@
  * Per fix: flags byte (1 time, 2 accuracy, 4 altitude, 8 speed), [zz(dTime)], zz(dReceived),
  * f64 lat, f64 lon, [f32 accuracy], [f32 altitude], [f32 speed].
  */
-import { deflateSync, inflateSync } from 'fflate';
-import { ByteReader, ByteWriter } from './track_codec';
+import { deflateSync } from 'fflate';
+import { ByteReader, ByteWriter, inflateStored, MAX_TIME_MS, PackedDataError } from './track_codec';
 
 export interface RawFix {
   readonly timestampMs: number | null;
@@ -20,6 +20,19 @@ export interface RawFix {
 }
 
 const RAW_FORMAT = 1;
+const KNOWN_FLAGS = 0x0f;
+
+function checkTime(ms: number, what: string): void {
+  if (!(ms >= 0 && ms <= MAX_TIME_MS)) throw new PackedDataError(`${what} out of range: ${ms}`);
+}
+
+/** A fix the store can hold: times from 1970 on, coordinates on the globe. */
+function checkFix(fix: RawFix): void {
+  if (fix.timestampMs !== null) checkTime(fix.timestampMs, 'fix time');
+  checkTime(fix.receivedAtMs, 'receipt time');
+  if (!(Math.abs(fix.latitude) <= 90)) throw new PackedDataError(`latitude out of range: ${fix.latitude}`);
+  if (!(Math.abs(fix.longitude) <= 180)) throw new PackedDataError(`longitude out of range: ${fix.longitude}`);
+}
 
 export class RawFixEncoder {
   private t = 0;
@@ -29,6 +42,8 @@ export class RawFixEncoder {
   constructor(private readonly out: ByteWriter) {}
 
   write(fix: RawFix): void {
+    // Nothing is written that could not be read back.
+    checkFix(fix);
     const flags = (fix.timestampMs !== null ? 1 : 0) | (fix.accuracy !== null ? 2 : 0) | (fix.altitude !== null ? 4 : 0) | (fix.speed !== null ? 8 : 0);
     this.out.byte(flags);
     if (fix.timestampMs !== null) {
@@ -55,7 +70,8 @@ export class RawFixEncoder {
   }
 }
 
-export function decodeRawFixes(bytes: Uint8Array): RawFix[] {
+/** Decodes the fixes of one RawFixEncoder; with `count` (stored with a chunk) exactly that many. */
+export function decodeRawFixes(bytes: Uint8Array, count?: number): RawFix[] {
   const reader = new ByteReader(bytes);
   const fixes: RawFix[] = [];
   let t = 0;
@@ -70,6 +86,7 @@ export function decodeRawFixes(bytes: Uint8Array): RawFix[] {
   };
   while (!reader.done) {
     const flags = reader.byte();
+    if (flags & ~KNOWN_FLAGS) throw new PackedDataError(`unknown raw fix flags ${flags}`);
     let timestampMs: number | null = null;
     if (flags & 1) {
       t += reader.svarint();
@@ -78,7 +95,7 @@ export function decodeRawFixes(bytes: Uint8Array): RawFix[] {
     r += reader.svarint();
     const latitude = f64();
     const longitude = f64();
-    fixes.push({
+    const fix: RawFix = {
       timestampMs,
       receivedAtMs: r,
       latitude,
@@ -86,8 +103,11 @@ export function decodeRawFixes(bytes: Uint8Array): RawFix[] {
       accuracy: flags & 2 ? f32() : null,
       altitude: flags & 4 ? f32() : null,
       speed: flags & 8 ? f32() : null,
-    });
+    };
+    checkFix(fix);
+    fixes.push(fix);
   }
+  if (count !== undefined && fixes.length !== count) throw new PackedDataError(`chunk holds ${fixes.length} of its ${count} raw fixes`);
   return fixes;
 }
 
@@ -103,6 +123,6 @@ export function encodeRawData(fixes: readonly RawFix[]): Uint8Array {
 }
 
 export function decodeRawData(blob: Uint8Array): RawFix[] {
-  if (blob[0] !== RAW_FORMAT) throw new Error(`unknown raw data format ${blob[0]}`);
-  return decodeRawFixes(inflateSync(blob.subarray(1)));
+  if (blob[0] !== RAW_FORMAT) throw new PackedDataError(`unknown raw data format ${blob[0]}`);
+  return decodeRawFixes(inflateStored(blob.subarray(1), 'raw data blob'));
 }

@@ -33,6 +33,8 @@ class Chunk {
   readonly track = new PointEncoder(this.trackOut);
   readonly raw = new RawFixEncoder(this.rawOut);
   size = 0;
+  trackPoints = 0;
+  rawFixes = 0;
 
   constructor(readonly seq: number) {}
 }
@@ -63,8 +65,8 @@ export class Recorder {
     this.points = [];
     this.rawFixes = [];
     for (const c of chunks) {
-      this.points.push(...decodePoints(c.track));
-      this.rawFixes.push(...decodeRawFixes(c.raw));
+      this.points.push(...decodePoints(c.track, c.points));
+      this.rawFixes.push(...decodeRawFixes(c.raw, c.fixes));
     }
     const times = [...this.points.slice(-1).map((p) => p.t), ...this.rawFixes.slice(-1).map((f) => f.timestampMs ?? f.receivedAtMs)];
     this.lastFixMs = times.length > 0 ? Math.max(...times) : null;
@@ -82,7 +84,7 @@ export class Recorder {
         while (this.dirty.size > 0) {
           const batch = [...this.dirty];
           this.dirty.clear();
-          const rows = batch.map((c) => ({ seq: c.seq, track: c.trackOut.toBytes(), raw: c.rawOut.toBytes() }));
+          const rows = batch.map((c) => ({ seq: c.seq, track: c.trackOut.toBytes(), raw: c.rawOut.toBytes(), points: c.trackPoints, fixes: c.rawFixes }));
           try {
             await this.db.ongoing.bulkPut(rows);
             this.writeError = null;
@@ -146,12 +148,14 @@ export class Recorder {
     if (inTrack) {
       const p: TrackPoint = { t, lat: latitude, lon: longitude, alt: altitude };
       chunk.track.write(p);
+      chunk.trackPoints++;
       const point = quantizePoint(p);
       this.points.push(point);
       this.events.emit('ongoingFixAdded', { point, previous: last ?? null });
     }
     if (raw) {
       chunk.raw.write(raw);
+      chunk.rawFixes++;
       this.rawFixes.push(raw);
     }
     chunk.size++;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeRawData, encodeRawData, type RawFix } from './raw_codec';
 import { syntheticDrive } from '../testing/synthetic';
-import { decodeTrack, encodeTrack, pointCount, quantizePoint, type Track, type TrackPoint } from './track_codec';
+import { decodeTrack, encodeTrack, PackedDataError, pointCount, quantizePoint, type Track, type TrackPoint } from './track_codec';
 
 function syntheticTrack(n: number, seed = 1): TrackPoint[] {
   return syntheticDrive(n, seed).map((p, i) => ({ t: 1_714_528_800_000 + i * 1000 + (i % 20 === 3 ? 1 : 0), ...p }));
@@ -12,7 +12,7 @@ describe('track packing', () => {
     ['one point', [[{ t: 0, lat: 0, lon: 0, alt: null }]]],
     ['several segments with deltas across them', [syntheticTrack(30), syntheticTrack(5, 7)]],
     ['negative coordinates, the antimeridian and the poles', [[
-      { t: -5000, lat: -89.999999, lon: -179.999999, alt: -430.5 },
+      { t: 0, lat: -89.999999, lon: -179.999999, alt: -430.5 },
       { t: 1_000_000_000_000_000, lat: 90, lon: 180, alt: 8848.9 },
       { t: 3, lat: -33.8688, lon: 151.2093, alt: null },
     ]]],
@@ -36,7 +36,7 @@ describe('track packing', () => {
     ['a body that ends early', [1, 1, 5, 0], 'packed data ends early'],
     ['trailing bytes', [1, 0, 7], 'trailing bytes after the track'],
   ])('refuses %s', (_, bytes, message) => {
-    expect(() => decodeTrack(new Uint8Array(bytes))).toThrow(new Error(message));
+    expect(() => decodeTrack(new Uint8Array(bytes))).toThrow(new PackedDataError(message));
   });
 });
 

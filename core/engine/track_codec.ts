@@ -10,6 +10,18 @@
  *   where alt is 0 for an unknown altitude, else zz(altDm - lastKnownAltDm) + 1.
  */
 import { deflateSync, inflateSync } from 'fflate';
+import { CoreError } from '../wire/types';
+
+/**
+ * Stored data that cannot be read: cut short, with a length or a value out of range, or not of a
+ * known format. Reaches the app as the core's error with this message.
+ */
+export class PackedDataError extends CoreError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PackedDataError';
+  }
+}
 
 export interface TrackPoint {
   /** Milliseconds since the epoch. */
@@ -27,6 +39,32 @@ export const FORMAT_DEFLATED = 2;
 
 const COORD_SCALE = 1e6;
 const ALT_SCALE = 10;
+/** The last instant a date can hold, in milliseconds; times before 1970 are never recorded. */
+export const MAX_TIME_MS = 8.64e15;
+/** Altitudes beyond this (metres, either way) are no reading of this planet: kept as unknown. */
+export const MAX_ALTITUDE_M = 1e6;
+/** The fewest bytes one point takes: four varints of one byte. */
+const MIN_POINT_BYTES = 4;
+
+function knownAltitude(alt: number | null): alt is number {
+  return alt !== null && Number.isFinite(alt) && Math.abs(alt) <= MAX_ALTITUDE_M;
+}
+
+/** A point the store can hold: a time from 1970 on, coordinates on the globe. */
+function checkPoint(t: number, lat: number, lon: number): void {
+  if (!(t >= 0 && t <= MAX_TIME_MS)) throw new PackedDataError(`time out of range: ${t}`);
+  if (!(Math.abs(lat) <= 90)) throw new PackedDataError(`latitude out of range: ${lat}`);
+  if (!(Math.abs(lon) <= 180)) throw new PackedDataError(`longitude out of range: ${lon}`);
+}
+
+/** Inflates a stored body; damaged deflate data is a packed-data error like any other. */
+export function inflateStored(data: Uint8Array, what: string): Uint8Array {
+  try {
+    return inflateSync(data);
+  } catch (error) {
+    throw new PackedDataError(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
 
 /** The point as the store keeps it: coordinates rounded to the stored precision. */
 export function quantizePoint(p: TrackPoint): TrackPoint {
@@ -34,7 +72,7 @@ export function quantizePoint(p: TrackPoint): TrackPoint {
     t: Math.round(p.t),
     lat: Math.round(p.lat * COORD_SCALE) / COORD_SCALE,
     lon: Math.round(p.lon * COORD_SCALE) / COORD_SCALE,
-    alt: p.alt === null || !Number.isFinite(p.alt) ? null : Math.round(p.alt * ALT_SCALE) / ALT_SCALE,
+    alt: knownAltitude(p.alt) ? Math.round(p.alt * ALT_SCALE) / ALT_SCALE : null,
   };
 }
 
@@ -63,6 +101,7 @@ export class ByteWriter {
 
   /** Unsigned varint of a non-negative integer up to 2^53. */
   uvarint(value: number): void {
+    if (!Number.isSafeInteger(value) || value < 0) throw new PackedDataError(`cannot pack ${value}`);
     this.ensure(8);
     let v = value;
     while (v >= 0x80) {
@@ -97,8 +136,13 @@ export class ByteReader {
     return this.pos >= this.buf.length;
   }
 
+  /** Bytes left to read. */
+  get remaining(): number {
+    return this.buf.length - this.pos;
+  }
+
   byte(): number {
-    if (this.pos >= this.buf.length) throw new Error('packed data ends early');
+    if (this.pos >= this.buf.length) throw new PackedDataError('packed data ends early');
     return this.buf[this.pos++]!;
   }
 
@@ -108,10 +152,20 @@ export class ByteReader {
     for (;;) {
       const b = this.byte();
       result += (b & 0x7f) * scale;
-      if (b < 0x80) return result;
+      if (b < 0x80) {
+        if (!Number.isSafeInteger(result)) throw new PackedDataError('varint out of range');
+        return result;
+      }
       scale *= 0x80;
-      if (scale > 2 ** 56) throw new Error('varint too long');
+      if (scale > 2 ** 56) throw new PackedDataError('varint too long');
     }
+  }
+
+  /** A count of items of at least `minBytes` each that must still fit in the data. */
+  count(minBytes: number): number {
+    const n = this.uvarint();
+    if (n * minBytes > this.remaining) throw new PackedDataError('packed data ends early');
+    return n;
   }
 
   svarint(): number {
@@ -120,7 +174,7 @@ export class ByteReader {
   }
 
   bytes(n: number): Uint8Array {
-    if (this.pos + n > this.buf.length) throw new Error('packed data ends early');
+    if (this.pos + n > this.buf.length) throw new PackedDataError('packed data ends early');
     const out = this.buf.subarray(this.pos, this.pos + n);
     this.pos += n;
     return out;
@@ -147,11 +201,13 @@ export class PointEncoder {
     const t = Math.round(p.t);
     const lat = Math.round(p.lat * COORD_SCALE);
     const lon = Math.round(p.lon * COORD_SCALE);
+    // Nothing is written that could not be read back.
+    checkPoint(t, lat / COORD_SCALE, lon / COORD_SCALE);
     const dt = t - s.t;
     this.out.svarint(dt - s.dt);
     this.out.svarint(lat - s.lat);
     this.out.svarint(lon - s.lon);
-    if (p.alt === null || !Number.isFinite(p.alt)) {
+    if (!knownAltitude(p.alt)) {
       this.out.byte(0);
     } else {
       const alt = Math.round(p.alt * ALT_SCALE);
@@ -181,8 +237,11 @@ export class PointDecoder {
     if (a !== 0) {
       s.alt = (s.alt ?? 0) + unzigzag(a - 1);
       alt = s.alt / ALT_SCALE;
+      if (!(Math.abs(alt) <= MAX_ALTITUDE_M)) throw new PackedDataError(`altitude out of range: ${alt}`);
     }
-    return { t: s.t, lat: s.lat / COORD_SCALE, lon: s.lon / COORD_SCALE, alt };
+    const point = { t: s.t, lat: s.lat / COORD_SCALE, lon: s.lon / COORD_SCALE, alt };
+    checkPoint(point.t, point.lat, point.lon);
+    return point;
   }
 }
 
@@ -205,32 +264,38 @@ export function encodeTrack(track: Track): Uint8Array {
 }
 
 export function decodeTrack(blob: Uint8Array): Track {
-  if (blob.length === 0) throw new Error('empty track blob');
+  if (blob.length === 0) throw new PackedDataError('empty track blob');
   const format = blob[0];
   let body: Uint8Array;
   if (format === FORMAT_PLAIN) body = blob.subarray(1);
-  else if (format === FORMAT_DEFLATED) body = inflateSync(blob.subarray(1));
-  else throw new Error(`unknown track format ${format}`);
+  else if (format === FORMAT_DEFLATED) body = inflateStored(blob.subarray(1), 'track blob');
+  else throw new PackedDataError(`unknown track format ${format}`);
   const reader = new ByteReader(body);
   const decoder = new PointDecoder(reader);
   const track: Track = [];
-  const segmentCount = reader.uvarint();
+  // Each segment takes at least its count byte and one point.
+  const segmentCount = reader.count(1 + MIN_POINT_BYTES);
   for (let i = 0; i < segmentCount; i++) {
-    const n = reader.uvarint();
+    const n = reader.count(MIN_POINT_BYTES);
     const segment: TrackPoint[] = new Array(n);
     for (let j = 0; j < n; j++) segment[j] = decoder.read();
     track.push(segment);
   }
-  if (!reader.done) throw new Error('trailing bytes after the track');
+  if (!reader.done) throw new PackedDataError('trailing bytes after the track');
   return track;
 }
 
-/** Decodes every point written by one PointEncoder (an ongoing journey's chunk). */
-export function decodePoints(bytes: Uint8Array): TrackPoint[] {
+/**
+ * Decodes every point written by one PointEncoder (an ongoing journey's chunk). With `count`
+ * (stored with the chunk) the chunk must hold exactly that many: a chunk cut at a point boundary
+ * reads like a shorter one otherwise.
+ */
+export function decodePoints(bytes: Uint8Array, count?: number): TrackPoint[] {
   const reader = new ByteReader(bytes);
   const decoder = new PointDecoder(reader);
   const points: TrackPoint[] = [];
   while (!reader.done) points.push(decoder.read());
+  if (count !== undefined && points.length !== count) throw new PackedDataError(`chunk holds ${points.length} of its ${count} points`);
   return points;
 }
 

@@ -13,7 +13,8 @@ export interface SyntheticDriveOptions {
   noiseM?: number;
 }
 
-const lcg = (seed: number) => {
+/** Uniform samples in [0, 1) from a seed: the same seed, the same sequence. */
+export const lcg = (seed: number) => {
   let s = seed;
   return () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 };

@@ -212,7 +212,7 @@ describe('reply rules', () => {
 
   test('unsigned 64-bit values of 2^63 and above decode exactly', async () => {
     const big = (1n << 63n) + 5n;
-    fake.replyAsync(sym('get_explored_area_by_layer', 'achievement'), [0, [[2, BigInt.asIntN(64, big)], [0, 7]]]);
+    fake.replyAsync(sym('get_explored_area_by_layer', 'achievement'), [0, [[2, big], [0, 7]]]);
     const areas = await achievement.getExploredAreaByLayer();
     expect(areas.get(AchievementLayer.all)).toBe(big);
     expect(areas.get(AchievementLayer.default_)).toBe(7n);

@@ -173,16 +173,59 @@ function shapeError(message: string, raw: unknown): CoreReplyError {
   return new CoreReplyError(message, raw);
 }
 
-function decodeInt(raw: unknown): number {
-  if (typeof raw === 'bigint') return Number(raw);
-  if (typeof raw === 'number' && Number.isInteger(raw)) return raw;
-  throw shapeError(`expected an integer but see ${describeValue(raw)}`, raw);
+/** Inclusive bounds of the integer kinds; 64-bit values the app keeps as numbers must be exact. */
+const INT_RANGES = {
+  i32: [-(2n ** 31n), 2n ** 31n - 1n],
+  u32: [0n, 2n ** 32n - 1n],
+  i64: [BigInt(Number.MIN_SAFE_INTEGER), BigInt(Number.MAX_SAFE_INTEGER)],
+  u64: [0n, 2n ** 64n - 1n],
+  index: [0n, BigInt(Number.MAX_SAFE_INTEGER)],
+  pointer: [1n, BigInt(Number.MAX_SAFE_INTEGER)],
+} as const;
+
+type IntKind = keyof typeof INT_RANGES;
+
+/** An integer reply value within the range of its kind; a number must be an exact integer. */
+function decodeBigInt(raw: unknown, kind: IntKind): bigint {
+  let value: bigint;
+  if (typeof raw === 'bigint') value = raw;
+  else if (typeof raw === 'number' && Number.isSafeInteger(raw)) value = BigInt(raw);
+  else throw shapeError(`expected an integer but see ${describeValue(raw)}`, raw);
+  const [min, max] = INT_RANGES[kind];
+  if (value < min || value > max) throw shapeError(`${kind} out of range: ${value}`, raw);
+  return value;
+}
+
+function decodeInt(raw: unknown, kind: Exclude<IntKind, 'u64'>): number {
+  return Number(decodeBigInt(raw, kind));
+}
+
+/** Header names are tokens, values hold no line breaks: anything else would fail or split the response. */
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const HEADER_VALUE = /^[^\0\r\n\u0100-\uffff]*$/;
+
+/** Checks of a decoded record beyond its field types. */
+const RECORD_CHECKS: Partial<Record<RecordName, (values: Record<string, unknown>, raw: unknown) => void>> = {
+  WebviewResponse: ({ status, headers }, raw) => {
+    if ((status as number) < 100 || (status as number) > 599) throw shapeError(`HTTP status out of range: ${String(status)}`, raw);
+    for (const [name, value] of headers as Map<string, string>) {
+      if (!HEADER_NAME.test(name) || !HEADER_VALUE.test(value)) throw shapeError(`invalid header ${describeValue([name, value])}`, raw);
+    }
+  },
+};
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return utf8Decoder.decode(bytes);
+  } catch {
+    throw shapeError(`expected UTF-8 text but see ${describeValue(bytes)}`, bytes);
+  }
 }
 
 export function decodeUtcMicros(raw: unknown): DateTime {
   let us: bigint;
   if (typeof raw === 'bigint') us = raw;
-  else if (typeof raw === 'number' && Number.isInteger(raw)) us = BigInt(raw);
+  else if (typeof raw === 'number' && Number.isSafeInteger(raw)) us = BigInt(raw);
   else throw shapeError(`expected a time but see ${describeValue(raw)}`, raw);
   if (us > MAX_MICROS || us < -MAX_MICROS) {
     throw new RangeError(`Time out of range: ${us} microseconds is beyond ±${MAX_MICROS}`);
@@ -201,17 +244,16 @@ export function decodeValue(type: WireType, raw: unknown): unknown {
       case 'i32':
       case 'u32':
       case 'i64':
-        return decodeInt(raw);
+        return decodeInt(raw, type);
       case 'u64':
-        if (typeof raw === 'bigint') return BigInt.asUintN(64, raw);
-        return BigInt.asUintN(64, BigInt(decodeInt(raw)));
+        return decodeBigInt(raw, 'u64');
       case 'f32':
       case 'f64':
         if (typeof raw !== 'number') throw shapeError(`expected a number but see ${describeValue(raw)}`, raw);
         return raw;
       case 'string':
         if (typeof raw === 'string') return raw;
-        if (raw instanceof Uint8Array) return utf8Decoder.decode(raw);
+        if (raw instanceof Uint8Array) return decodeUtf8(raw);
         throw shapeError(`expected a text but see ${describeValue(raw)}`, raw);
       case 'bytes':
         if (raw instanceof Uint8Array) return raw;
@@ -225,7 +267,7 @@ export function decodeValue(type: WireType, raw: unknown): unknown {
     }
   }
   if ('enum' in type) {
-    const index = decodeInt(raw);
+    const index = decodeInt(raw, 'index');
     const member = enumValues(type.enum)[index];
     if (!member) throw shapeError(`no ${type.enum} member has index ${index}`, raw);
     return member;
@@ -233,14 +275,16 @@ export function decodeValue(type: WireType, raw: unknown): unknown {
   if ('opt' in type) return raw === null || raw === undefined ? null : decodeValue(type.opt, raw);
   if ('list' in type) {
     if (!Array.isArray(raw)) throw shapeError(`expected a list but see ${describeValue(raw)}`, raw);
-    return raw.map((item) => decodeValue(type.list, item));
+    // By index, so that a hole is decoded (and refused) like any missing value.
+    return Array.from({ length: raw.length }, (_, i) => decodeValue(type.list, raw[i]));
   }
   if ('map' in type) {
     if (!Array.isArray(raw)) throw shapeError(`expected a list of entries but see ${describeValue(raw)}`, raw);
     const [keyType, valueType] = type.map;
     const byValue = typeof keyType === 'object' && 'record' in keyType;
     const map = byValue ? new ValueKeyMap<unknown, unknown>() : new Map<unknown, unknown>();
-    for (const entry of raw) {
+    for (let i = 0; i < raw.length; i++) {
+      const entry: unknown = raw[i];
       const [k, v] = decodeTuple([keyType, valueType], entry) as [unknown, unknown];
       map.set(k, v);
     }
@@ -250,7 +294,7 @@ export function decodeValue(type: WireType, raw: unknown): unknown {
   if ('record' in type) return decodeRecord(type.record, raw);
   if ('handle' in type) {
     if (!Array.isArray(raw) || raw.length !== 2) throw shapeError(`Expected 2 elements, got ${Array.isArray(raw) ? raw.length : describeValue(raw)}`, raw);
-    return decodeHandle(type.handle, decodeInt(raw[0]), decodeInt(raw[1]));
+    return decodeHandle(type.handle, decodeInt(raw[0], 'pointer'), decodeInt(raw[1], 'index'));
   }
   throw shapeError(`cannot decode ${describeValue(type)}`, raw);
 }
@@ -267,6 +311,7 @@ function decodeRecord(name: RecordName, raw: unknown): CoreRecord {
   if (raw.length !== fields.length) throw shapeError(`unexpected arr length: expect ${fields.length} but see ${raw.length}`, raw);
   const values: Record<string, unknown> = {};
   fields.forEach((field, i) => (values[field.name] = decodeValue(field.type, raw[i])));
+  RECORD_CHECKS[name]?.(values, raw);
   const ctor = recordConstructor(name) as unknown as new (fields: Record<string, unknown>) => CoreRecord;
   return new ctor(values);
 }
