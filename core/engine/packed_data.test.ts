@@ -118,6 +118,22 @@ describe('stored data out of range', () => {
     expect(decodeTrack(encodeTrack(track))).toEqual([[{ t: T0, lat: 1, lon: 2, alt: null }]]);
   });
 
+  it('the engine refuses a fix it could not store, and keeps the journey readable', async () => {
+    const world = newWorld();
+    const core = await startedEngine(world);
+    await core.toggleRawDataMode(true);
+    await core.onLocationUpdate(fix(T0, 31, 121));
+    await expect(core.onLocationUpdate({ ...fix(-5000, 31.001, 121), receivedAtMs: T0 + 500 })).rejects.toThrow('invalid fix time -5000');
+    await expect(core.onLocationUpdate({ ...fix(T0 + 1000, 31.001, 121), receivedAtMs: -1 })).rejects.toThrow('invalid receipt time');
+    await core.onLocationUpdate(fix(T0 + 2000, 31.002, 121));
+    await core.recorder.flush();
+    const restarted = await startedEngine(world);
+    expect(await restarted.finalizeOngoingJourney()).toBe(true);
+    const [id] = (await restarted.listJourneysOnDate(2024, 5, 1, [0, 1])).map((h) => h.id);
+    expect((await restarted.store.track(id!))[0]!.map((p) => p.t)).toEqual([T0, T0 + 2000]);
+    expect((await restarted.store.raw(id!)).map((f) => f.timestampMs)).toEqual([T0, T0 + 2000]);
+  });
+
   it('an ongoing chunk cut short in storage fails the restart with a packed-data error', async () => {
     const world = newWorld();
     const core = await startedEngine(world);

@@ -14,7 +14,7 @@ import type { CoreEvents } from './events';
 import type { JourneyStore } from './journey_store';
 import { RawFixEncoder, decodeRawFixes, type RawFix } from './raw_codec';
 import { localDayKey, type UtcOffsetFn } from './time';
-import { ByteWriter, PointEncoder, decodePoints, quantizePoint, type TrackPoint } from './track_codec';
+import { ByteWriter, MAX_TIME_MS, PointEncoder, decodePoints, quantizePoint, type TrackPoint } from './track_codec';
 
 /** A pause longer than this between two fixes (or a jump back in time as long) ends the ongoing journey. */
 export const JOURNEY_GAP_MS = 30 * 60_000;
@@ -130,8 +130,11 @@ export class Recorder {
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
       throw new CoreError(`invalid location ${latitude},${longitude}`);
     }
-    if (!Number.isFinite(fix.receivedAtMs)) throw new CoreError('invalid receipt time');
+    const inTime = (ms: number) => ms >= 0 && ms <= MAX_TIME_MS;
+    if (!inTime(fix.receivedAtMs)) throw new CoreError('invalid receipt time');
     const t = timestampMs ?? fix.receivedAtMs;
+    // Refused before anything changes: the store cannot hold a time before 1970.
+    if (!inTime(t)) throw new CoreError(`invalid fix time ${t}`);
     if (this.writeError) await this.flush();
 
     let saved = false;
