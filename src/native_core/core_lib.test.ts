@@ -361,6 +361,21 @@ describe('the main-map update stream', () => {
     expect(seen.slice(2)).toEqual(['CoreException(subscription lost)', 'done']);
     expect(stream.isClosed).toBe(true);
   });
+
+  test.each([
+    ['text as UTF-8 bytes', new TextEncoder().encode('subscription lost'), 'CoreException(subscription lost)'],
+    ['bytes that are no UTF-8', new Uint8Array([0xff]), 'expected UTF-8 text but see "Uint8Array(1)"'],
+  ])('an error event with %s ends the stream with %s', async (_, payload, shown) => {
+    fake.replyAsync(sym('subscribe_to_main_map_updates'), [0, null]);
+    const stream = api.subscribeToMainMapUpdates();
+    const sinkPort = Number(textOf(fake.callsOf(sym('subscribe_to_main_map_updates'))[0]![1]));
+    const seen: unknown[] = [];
+    stream.listen((e) => seen.push(e), { onError: (e) => seen.push(String(e)), onDone: () => seen.push('done') });
+    fake.postTo(sinkPort, [0, 7]);
+    fake.postTo(sinkPort, [1, payload]);
+    await nextMessages();
+    expect(seen).toEqual(['no MainMapUpdate member has index 7', shown, 'done']);
+  });
 });
 
 describe('handles', () => {

@@ -304,9 +304,17 @@ export class CoreLibApiImpl {
             stream.push({ kind: 'error', error, terminal: false });
           }
           return;
-        case 1:
-          stream.push({ kind: 'error', error: new CoreException(String(raw[1])), terminal: true });
+        case 1: {
+          // The error's text is decoded like any reply's: bytes as UTF-8, anything else refused.
+          let error: unknown;
+          try {
+            error = new CoreException(decodeValue('string', raw[1]) as string);
+          } catch (e) {
+            error = e;
+          }
+          stream.push({ kind: 'error', error, terminal: true });
           return;
+        }
         case 2:
           stream.push({ kind: 'done' });
           return;
