@@ -32,10 +32,11 @@ export function observeStart({ captureTiles }) {
   const fetch0 = window.fetch;
   window.fetch = async function (input, init) {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const asked = epoch(performance.now());
     const response = await fetch0.call(this, input, init);
     if (!isTile(url) || response.status !== 200) return response;
     const at = epoch(performance.now());
-    bench.firstTile ??= { url, at };
+    bench.firstTile ??= { url, at, asked };
     // The tiles of the first moments after the first one, to compare with a full redraw.
     if (captureTiles && at - bench.firstTile.at <= captureTiles) {
       const tile = { url, body: null };
