@@ -57,6 +57,7 @@ async function startApp(context, { captureTiles = 0 } = {}) {
     return {
       homeMs: b.homeAt - t0,
       firstTileMs: b.firstTile.at - t0,
+      firstTileAskedMs: b.firstTile.asked - t0,
       firstTileUrl: b.firstTile.url,
       tiles: b.tiles.map((t) => ({ tile: /tiles\/(\d+)\/(\d+)\/(\d+)/.exec(t.url).slice(1).map(Number), body: t.body })),
       longestTaskMs: longest(),
@@ -180,6 +181,7 @@ const samples = () => ({ history: [], empty: [] });
 const fig = {
   homeMs: samples(),
   firstTileMs: samples(),
+  firstTileAskedMs: samples(),
   startLongestTaskMs: samples(),
   startLongestAppTaskMs: samples(),
   startLongestMapTaskMs: samples(),
@@ -239,6 +241,7 @@ try {
         const { page, start } = await startApp(context);
         fig.homeMs[name].push(start.homeMs);
         fig.firstTileMs[name].push(start.firstTileMs);
+        fig.firstTileAskedMs[name].push(start.firstTileAskedMs);
         fig.startLongestTaskMs[name].push(start.longestTaskMs);
         fig.startLongestAppTaskMs[name].push(start.longestAppTaskMs);
         fig.startLongestMapTaskMs[name].push(start.longestMapTaskMs);
@@ -357,6 +360,7 @@ try {
   r.section('start (navigation → …)');
   r.figure('home page shown', { ...both('homeMs'), goal: { op: '<=', value: 1.1, of: 'ratio' } });
   r.figure('first fog tile answered (as the map frame sees it)', { ...both('firstTileMs'), goal: { op: '<=', value: 1.2, of: 'ratio' } });
+  r.figure('… of it, until the map frame asked for it', both('firstTileAskedMs'));
   r.figure('longest main-thread task before the first tile', { ...both('startLongestTaskMs'), goal: { op: '<=', value: 100 }, note: '0 = none over 50 ms' });
   r.figure('… of them, run by the app page', { ...both('startLongestAppTaskMs'), goal: { op: '<=', value: 100 } });
   r.figure('… of them, run by the map frame', { ...both('startLongestMapTaskMs'), goal: { op: '<=', value: 100 } });
