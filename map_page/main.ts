@@ -11,9 +11,12 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { jsonText, MAP_PAGE_CHANNELS, type MapPageBounds, type MapPageFunctions, type MapPageGlobals, type MapPageParams, type MapPageView } from '../interface/map_page_protocol';
 import { resolveBaseStyle, transformRequest } from './base_style';
 import { installDrawing, type DrawMode } from './drawing';
+import { warmUpGpu } from './gpu_warm_up';
 import { installWebViewBridge, postToChannel, requestCustomScheme } from './web_view_bridge';
 
 const page = window as unknown as Window & MapPageGlobals;
+// Started before anything else, so the GPU is up by the time the map asks for its context.
+const gpuReady = warmUpGpu();
 
 const FOG_SOURCE = 'terrafold-fog';
 const TRACKS_SOURCE = 'terrafold-tracks';
@@ -203,7 +206,7 @@ function defineFunctions(m: MapLibreMap): Omit<MapPageFunctions, 'trySetup'> {
 
 async function setup(p: MapPageParams): Promise<void> {
   params = p;
-  const { style } = await resolveBaseStyle(p.map_style, p.access_key);
+  const [{ style }] = await Promise.all([resolveBaseStyle(p.map_style, p.access_key), gpuReady]);
   const hasView = p.lng !== null && p.lat !== null && p.zoom !== null;
   const m = new maplibregl.Map({
     container: 'map',

@@ -46,12 +46,23 @@ async function startApp(context, { captureTiles = 0 } = {}) {
     const b = window.__bench;
     const t0 = performance.timeOrigin;
     const tasks = b.longTasks.filter((t) => t.start < b.firstTile.at);
+    // Which document ran a task, from what either one observed of it.
+    const ranIn = (t) =>
+      (t.seenBy === 'app' && t.name === 'self') || (t.seenBy === 'map' && t.name === 'same-origin-ancestor')
+        ? 'app'
+        : (t.seenBy === 'map' && t.name === 'self') || (t.seenBy === 'app' && t.name === 'same-origin-descendant')
+          ? 'map'
+          : null;
+    const longest = (where) => tasks.filter((t) => where === undefined || ranIn(t) === where).reduce((m, t) => Math.max(m, t.duration), 0);
     return {
       homeMs: b.homeAt - t0,
       firstTileMs: b.firstTile.at - t0,
+      firstTileAskedMs: b.firstTile.asked - t0,
       firstTileUrl: b.firstTile.url,
       tiles: b.tiles.map((t) => ({ tile: /tiles\/(\d+)\/(\d+)\/(\d+)/.exec(t.url).slice(1).map(Number), body: t.body })),
-      longestTaskMs: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+      longestTaskMs: longest(),
+      longestAppTaskMs: longest('app'),
+      longestMapTaskMs: longest('map'),
     };
   });
   return { page, start };
@@ -170,7 +181,10 @@ const samples = () => ({ history: [], empty: [] });
 const fig = {
   homeMs: samples(),
   firstTileMs: samples(),
+  firstTileAskedMs: samples(),
   startLongestTaskMs: samples(),
+  startLongestAppTaskMs: samples(),
+  startLongestMapTaskMs: samples(),
   areaFirstMs: samples(),
   coreTileMs: samples(),
   relayTileMs: samples(),
@@ -227,7 +241,10 @@ try {
         const { page, start } = await startApp(context);
         fig.homeMs[name].push(start.homeMs);
         fig.firstTileMs[name].push(start.firstTileMs);
+        fig.firstTileAskedMs[name].push(start.firstTileAskedMs);
         fig.startLongestTaskMs[name].push(start.longestTaskMs);
+        fig.startLongestAppTaskMs[name].push(start.longestAppTaskMs);
+        fig.startLongestMapTaskMs[name].push(start.longestMapTaskMs);
         const relay = new Map(await relayTiles(page, tiles));
         fig.relayTileMs[name].push(median([...relay.values()]));
         await page.evaluate((probe) => import(probe), probePath);
@@ -343,7 +360,10 @@ try {
   r.section('start (navigation → …)');
   r.figure('home page shown', { ...both('homeMs'), goal: { op: '<=', value: 1.1, of: 'ratio' } });
   r.figure('first fog tile answered (as the map frame sees it)', { ...both('firstTileMs'), goal: { op: '<=', value: 1.2, of: 'ratio' } });
+  r.figure('… of it, until the map frame asked for it', both('firstTileAskedMs'));
   r.figure('longest main-thread task before the first tile', { ...both('startLongestTaskMs'), goal: { op: '<=', value: 100 }, note: '0 = none over 50 ms' });
+  r.figure('… of them, run by the app page', { ...both('startLongestAppTaskMs'), goal: { op: '<=', value: 100 } });
+  r.figure('… of them, run by the map frame', { ...both('startLongestMapTaskMs'), goal: { op: '<=', value: 100 } });
   r.section('with the cache file removed (history profile)');
   r.check('tiles of the first 1.5 s show all explored ground', fig.noCacheFirstTileEqual, `pixels = after a full redraw; equal tiles per run: ${noCacheTiles.join(', ')}`);
   r.check('getExploredAreaByLayer answers the full area', fig.noCacheAreaFull);

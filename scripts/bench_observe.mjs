@@ -1,7 +1,9 @@
 // Runs in every frame of the app before its own scripts (Playwright's init script): notes when the
 // home page is shown, when the map frame gets its first fog tile (and, when asked, the bytes of the
 // tiles it gets within `captureTiles` ms of that one), and
-// every long main-thread task, as epoch milliseconds in the top window's `__bench`.
+// every long main-thread task, as epoch milliseconds in the top window's `__bench`. The app page and
+// the map frame share one thread, so each sees the other's tasks: each entry keeps which document
+// observed it and the browser's attribution (`self`, `same-origin-descendant`, …) to tell them apart.
 /* global window, document, location, MutationObserver */
 export function observeStart({ captureTiles }) {
   const top = window.top;
@@ -11,7 +13,7 @@ export function observeStart({ captureTiles }) {
   const epoch = (t) => performance.timeOrigin + t;
   try {
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) bench.longTasks.push({ start: epoch(e.startTime), duration: e.duration });
+      for (const e of list.getEntries()) bench.longTasks.push({ start: epoch(e.startTime), duration: e.duration, seenBy: window === top ? 'app' : 'map', name: e.name });
     }).observe({ type: 'longtask', buffered: true });
   } catch {
     // No long-task timing in this browser: the figure stays empty.
@@ -30,10 +32,11 @@ export function observeStart({ captureTiles }) {
   const fetch0 = window.fetch;
   window.fetch = async function (input, init) {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const asked = epoch(performance.now());
     const response = await fetch0.call(this, input, init);
     if (!isTile(url) || response.status !== 200) return response;
     const at = epoch(performance.now());
-    bench.firstTile ??= { url, at };
+    bench.firstTile ??= { url, at, asked };
     // The tiles of the first moments after the first one, to compare with a full redraw.
     if (captureTiles && at - bench.firstTile.at <= captureTiles) {
       const tile = { url, body: null };

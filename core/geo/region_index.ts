@@ -42,35 +42,56 @@ export class RegionIndex {
 
   constructor(asset: GeoAsset) {
     this.regions = asset.regions.map((region, index) => {
-      const edges: number[] = [];
+      // Projected into flat arrays, each ring's edges written once per copy of it (see below).
+      let size = 0;
+      for (const ring of region.rings) size += ring.length;
+      const xs = new Float64Array(size);
+      const ys = new Float64Array(size);
+      const parts: Array<{ start: number; end: number; shifts: number[] }> = [];
+      let at = 0;
+      let edgeCount = 0;
       for (const ring of region.rings) {
-        const projected = ring.map(([lon, lat]) => [((lon + 180) / 360) * WORLD_PIXELS, latToY(lat)] as const);
+        const start = at;
         let x0 = Infinity;
         let y0 = Infinity;
         let x1 = -Infinity;
         let y1 = -Infinity;
-        for (const [x, y] of projected) {
-          x0 = Math.min(x0, x);
-          x1 = Math.max(x1, x);
-          y0 = Math.min(y0, y);
-          y1 = Math.max(y1, y);
+        for (const point of ring) {
+          const x = ((point[0] + 180) / 360) * WORLD_PIXELS;
+          const y = latToY(point[1]);
+          xs[at] = x;
+          ys[at] = y;
+          at++;
+          if (x < x0) x0 = x;
+          if (x > x1) x1 = x;
+          if (y < y0) y0 = y;
+          if (y > y1) y1 = y;
         }
         // A ring reaching past the antimeridian also covers the other edge of the world: add it
         // once more, shifted by the world's width.
         const shifts = [0];
         if (x0 < 0) shifts.push(WORLD_PIXELS);
         if (x1 > WORLD_PIXELS) shifts.push(-WORLD_PIXELS);
+        for (const shift of shifts) this.addToCells(index, x0 + shift, y0, x1 + shift, y1);
+        parts.push({ start, end: at, shifts });
+        edgeCount += (at - start) * shifts.length;
+      }
+      const edges = new Float64Array(edgeCount * 4);
+      let e = 0;
+      for (const { start, end, shifts } of parts) {
         for (const shift of shifts) {
-          projected.forEach(([ax, ay], i) => {
-            const [bx, by] = projected[(i + 1) % projected.length]!;
-            edges.push(ax + shift, ay, bx + shift, by);
-          });
-          this.addToCells(index, x0 + shift, y0, x1 + shift, y1);
+          for (let i = start; i < end; i++) {
+            const j = i + 1 === end ? start : i + 1;
+            edges[e++] = xs[i]! + shift;
+            edges[e++] = ys[i]!;
+            edges[e++] = xs[j]! + shift;
+            edges[e++] = ys[j]!;
+          }
         }
       }
       this.byId.set(region.id, index);
       const { rings: _rings, ...meta } = region;
-      return { meta, edges: new Float64Array(edges), bands: null };
+      return { meta, edges, bands: null };
     });
     for (const { meta } of this.regions) {
       if (meta.parent === null) continue;

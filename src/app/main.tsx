@@ -12,6 +12,7 @@ import { Navigator } from '../common/navigation/navigator_view';
 import { UpdateNotifier } from '../common/update_notifier';
 import { tryFetchRemoteConfig } from '../native_core/api/api';
 import { onAppClosed } from '../platform/app_exit/browser_app_exit';
+import { prepareStartTheme } from '../theme/animated_app_theme';
 import { AppThemeScope, useAppTheme } from '../theme/app_theme_scope';
 import { AppBootstrap, updateServiceReady } from './app_bootstrap';
 import { AppServicesProvider, ThemeControllerProvider, useAppThemeController } from './app_services';
@@ -86,6 +87,7 @@ export function _appRoot(child: ReactNode): ReactNode {
 export function main(): void {
   runGuarded(async () => {
     const status = await AppBootstrap.initAppRuntime();
+    prepareStartTheme();
     const container = document.getElementById('root');
     if (!container) throw new Error('missing #root element');
     const root = createRoot(container, {

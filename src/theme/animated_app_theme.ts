@@ -4,7 +4,7 @@ import { motionPreference, type MotionPreference } from '../platform/motion/moti
 import { platformBrightness, type Brightness, type PlatformBrightness } from '../platform/platform_brightness/platform_brightness';
 import { appColorMembers, seedColor, type AppColors } from './app_colors';
 import { AppTheme, type AppThemeData } from './app_theme';
-import type { AppThemeController } from './app_theme_controller';
+import { AppThemeController } from './app_theme_controller';
 import { cssChannels, cssColor, lerpColor, type Color } from './color';
 
 export const THEME_ANIMATION_MS = 200;
@@ -152,4 +152,14 @@ export function themeCssProperties(colors: AppColors, extras: ThemeExtras): Reco
   addColor('seed', seedColor);
   addColor('switch-track-off', extras.switchTrackOff);
   return props;
+}
+
+/**
+ * Builds the theme the app opens in (each theme is built once, on first use), so the cost is paid
+ * in a task of its own before the app's first full render rather than inside it.
+ */
+export function prepareStartTheme(): void {
+  const controller = new AppThemeController();
+  new AnimatedAppTheme(controller).dispose();
+  controller.dispose();
 }
