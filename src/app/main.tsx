@@ -11,7 +11,10 @@ import { LocalizationRoot, useLocale } from '../common/localization_root';
 import { Navigator } from '../common/navigation/navigator_view';
 import { UpdateNotifier } from '../common/update_notifier';
 import { tryFetchRemoteConfig } from '../native_core/api/api';
+import { API_PREFIX } from '../common/map_webview_resources';
+import { log } from '../common/log';
 import { onAppClosed } from '../platform/app_exit/browser_app_exit';
+import { registerRelayWorker } from '../platform/web_view/browser_web_view';
 import { AppThemeScope, useAppTheme } from '../theme/app_theme_scope';
 import { AppBootstrap, updateServiceReady } from './app_bootstrap';
 import { AppServicesProvider, ThemeControllerProvider, useAppThemeController } from './app_services';
@@ -82,8 +85,18 @@ export function _appRoot(child: ReactNode): ReactNode {
   );
 }
 
+/**
+ * The origin's service worker keeps the app for offline starts, so it is registered at start-up,
+ * not only when a map opens. Where there is none, the map says why when it is shown.
+ */
+function registerAppWorker(): void {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return;
+  registerRelayWorker(API_PREFIX).catch((e: unknown) => log.warning(`[AppWorker] Registering the service worker failed: ${String(e)}`));
+}
+
 /** The process entry: start-up inside the error guard, then the app root for its outcome. */
 export function main(): void {
+  registerAppWorker();
   runGuarded(async () => {
     const status = await AppBootstrap.initAppRuntime();
     const container = document.getElementById('root');
