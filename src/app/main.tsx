@@ -17,6 +17,7 @@ import { onAppClosed } from '../platform/app_exit/browser_app_exit';
 import { registerRelayWorker } from '../platform/web_view/browser_web_view';
 import { AppThemeScope, useAppTheme } from '../theme/app_theme_scope';
 import { AppBootstrap, updateServiceReady } from './app_bootstrap';
+import { showAppClosedPage } from './app_closed_page';
 import { AppServicesProvider, ThemeControllerProvider, useAppThemeController } from './app_services';
 import { reportToolkitError, runGuarded } from './error_guard';
 import { FrameCallbacks } from './frame_callbacks';
@@ -105,7 +106,10 @@ export function main(): void {
       onUncaughtError: (error, info) => reportToolkitError(error, info.componentStack ?? null),
       onRecoverableError: (error, info) => reportToolkitError(error, info.componentStack ?? null),
     });
-    onAppClosed(() => root.unmount());
+    onAppClosed(() => {
+      root.unmount();
+      showAppClosedPage(document);
+    });
 
     if (status === 'databaseVersionTooNew') {
       root.render(
