@@ -3,6 +3,7 @@ import { useContext, useEffect, useLayoutEffect, useState } from 'react';
 import { webViewComponent } from '../../platform/web_view/web_view';
 import { AppLayoutScope, useWindowMetrics } from '../app_layout_scope';
 import { GpsManagerContext } from '../gps_manager_scope';
+import { trKey } from '../localization';
 import { useTr } from '../localization_root';
 import { useNotifier } from '../use_notifier';
 import type { WebViewUnavailableReason } from '../../platform/web_view/web_view';
@@ -22,22 +23,22 @@ export { MapView, parseMapView } from './map_page_scripts';
 
 const VEIL_COLOR = 'rgb(118, 116, 114)';
 
-const UNAVAILABLE_KEYS: Record<WebViewUnavailableReason, string> = {
-  insecureOrigin: 'map_unavailable.insecure_origin',
-  noServiceWorker: 'map_unavailable.no_service_worker',
-  noWebGl: 'map_unavailable.no_webgl',
+const UNAVAILABLE_TEXTS: Record<WebViewUnavailableReason, { title: string; text: string }> = {
+  insecureOrigin: { title: trKey('map_unavailable.insecure_origin_title'), text: trKey('map_unavailable.insecure_origin_text') },
+  noServiceWorker: { title: trKey('map_unavailable.no_service_worker_title'), text: trKey('map_unavailable.no_service_worker_text') },
+  noWebGl: { title: trKey('map_unavailable.no_webgl_title'), text: trKey('map_unavailable.no_webgl_text') },
 };
 
 /** In place of the map where it cannot run: why, and what to do about it. */
 function MapUnavailable({ reason }: { reason: WebViewUnavailableReason }) {
   const tr = useTr();
   const c = useAppColors();
-  const key = UNAVAILABLE_KEYS[reason];
+  const { title, text } = UNAVAILABLE_TEXTS[reason];
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, background: css(c.background) }}>
       <div role="status" data-testid="map-unavailable" style={{ maxWidth: 360, textAlign: 'center', color: css(c.textPrimary) }}>
-        <h2 style={{ fontSize: 18, fontWeight: 600, lineHeight: 1.3, margin: '0 0 8px' }}>{tr(`${key}_title`)}</h2>
-        <p style={{ fontSize: 14, lineHeight: 1.45, margin: 0, color: css(c.textSecondary) }}>{tr(`${key}_text`)}</p>
+        <h2 style={{ fontSize: 18, fontWeight: 600, lineHeight: 1.3, margin: '0 0 8px' }}>{tr(title)}</h2>
+        <p style={{ fontSize: 14, lineHeight: 1.45, margin: 0, color: css(c.textSecondary) }}>{tr(text)}</p>
       </div>
     </div>
   );
