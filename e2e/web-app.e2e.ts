@@ -1,6 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { decode } from 'fast-png';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -101,6 +102,12 @@ function builtPrecache(): { build: string; files: string[] } {
   return JSON.parse(script.slice(script.indexOf('{'), script.lastIndexOf('}') + 1)) as { build: string; files: string[] };
 }
 
+/** Waits until the cache of the build holds its whole list. */
+async function cacheHolds(page: Page, build: string, count: number): Promise<void> {
+  const held = (name: string) => page.evaluate(async (n) => ((await caches.has(n)) ? (await (await caches.open(n)).keys()).length : -1), name);
+  await expect.poll(() => held(`terrafold-app-${build}`), { timeout: 60_000 }).toBe(count);
+}
+
 test('over plain http from another device the map says it needs a secure connection, and location says why it is refused', async () => {
   const { context, page, errors } = await phone();
   await page.goto(plainUrl());
@@ -153,11 +160,7 @@ test('installable; once loaded, the app starts offline with its map and fog, and
   // The worker keeps the whole build in the cache named by its hash.
   const { build, files } = builtPrecache();
   expect(files).toEqual(expect.arrayContaining(['/index.html', '/assets/map_webview/index.html', '/assets/translations/zh-CN.json', '/assets/geo/worldview_iso.bin']));
-  await expect
-    .poll(() => page.evaluate(async (name) => ((await caches.has(name)) ? (await (await caches.open(name)).keys()).length : -1), `terrafold-app-${build}`), {
-      timeout: 60_000,
-    })
-    .toBe(files.length);
+  await cacheHolds(page, build, files.length);
 
   const cdp = await context.newCDPSession(page);
   const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
@@ -204,4 +207,55 @@ test('installable; once loaded, the app starts offline with its map and fog, and
   expect(errors).toEqual([]);
   await context.close();
   rmSync(profile, { recursive: true, force: true });
+});
+
+test('a new build waits while a page of the old one runs, which keeps its files, and replaces the old cache once it is closed', { timeout: 120_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'terrafold-build-'));
+  cpSync(fileURLToPath(new URL('../dist', import.meta.url)), dir, { recursive: true });
+  const server = await preview({ build: { outDir: dir }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
+  const url = `http://127.0.0.1:${portOf(server)}/`;
+  const { context, page, errors } = await phone();
+  try {
+    await page.goto(url);
+    await pastFirstLaunch(page);
+    await mapReady(page);
+    const old = builtPrecache();
+    await cacheHolds(page, old.build, old.files.length);
+
+    // The next build: another shell, so another hash.
+    const NEXT = 'next-build';
+    writeFileSync(join(dir, 'index.html'), readFileSync(join(dir, 'index.html'), 'utf8').replace('<title>', '<title data-build="next">'));
+    writeFileSync(join(dir, 'app_precache_list.js'), `self.APP_PRECACHE_LIST = ${JSON.stringify({ build: NEXT, files: old.files })};\n`);
+    const shell = (p: Page) => p.evaluate(async () => (await (await fetch('/index.html')).text()).includes('data-build="next"'));
+
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed', null, { timeout: 30_000, polling: 200 });
+    await cacheHolds(page, NEXT, old.files.length);
+    // The running page is still served its own build, and its map still answers.
+    expect(await shell(page)).toBe(false);
+    expect(await page.evaluate(async () => (await caches.keys()).sort())).toEqual([`terrafold-app-${NEXT}`, `terrafold-app-${old.build}`].sort());
+    await page.getByRole('tab', { name: 'Time machine' }).click();
+    await page.getByRole('tab', { name: 'Map' }).click();
+    expect(await veilOpacity(page)).toBe('0');
+    expect(errors).toEqual([]);
+
+    await page.close();
+    // With the old build's last page gone the new worker takes over and clears the old cache.
+    await expect
+      .poll(
+        async () => {
+          const next = await context.newPage();
+          await next.goto(url);
+          const taken = (await shell(next)) && (await next.evaluate(async () => (await caches.keys()).join()));
+          await next.close();
+          return taken;
+        },
+        { timeout: 30_000, interval: 500 },
+      )
+      .toBe(`terrafold-app-${NEXT}`);
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
