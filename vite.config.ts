@@ -159,12 +159,15 @@ const PRECACHE_LIST = 'app_precache_list.js';
 /** Not kept: the worker's own scripts (the browser fetches and updates those itself) and notes. */
 const NOT_PRECACHED = /^(web_view_relay_sw\.js|app_precache\.js|app_precache_list\.js)$|\.md$/;
 
-export function precacheListScript(build: string, files: readonly string[]): string {
+function precacheListScript(build: string, files: readonly string[]): string {
   return `self.APP_PRECACHE_LIST = ${JSON.stringify({ build, files })};\n`;
 }
 
-/** Every file of the built app under `dir`, as paths from the site root, in a stable order. */
-export function builtFiles(dir: string): string[] {
+/**
+ * The service worker's offline list of the built app under `dir`: every file as a path from the
+ * site root, in a stable order, and a hash of their names and contents that names the cache.
+ */
+export function precacheList(dir: string): { build: string; files: string[] } {
   const root = resolve(dir);
   const found: string[] = [];
   const walk = (folder: string) => {
@@ -175,7 +178,10 @@ export function builtFiles(dir: string): string[] {
     }
   };
   walk(root);
-  return found.filter((path) => !NOT_PRECACHED.test(path.slice(1)));
+  const files = found.filter((path) => !NOT_PRECACHED.test(path.slice(1)));
+  const hash = createHash('sha256');
+  for (const path of files) hash.update(`${path}\0`).update(readFileSync(join(root, path))).update('\0');
+  return { build: hash.digest('hex').slice(0, 16), files };
 }
 
 /**
@@ -202,10 +208,8 @@ export function appPrecache(): Plugin {
       order: 'post',
       sequential: true,
       handler() {
-        const files = builtFiles(outDir);
-        const hash = createHash('sha256');
-        for (const path of files) hash.update(`${path}\0`).update(readFileSync(join(outDir, path))).update('\0');
-        writeFileSync(join(outDir, PRECACHE_LIST), precacheListScript(hash.digest('hex').slice(0, 16), files));
+        const { build, files } = precacheList(outDir);
+        writeFileSync(join(outDir, PRECACHE_LIST), precacheListScript(build, files));
       },
     },
   };

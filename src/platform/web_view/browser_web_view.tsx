@@ -54,7 +54,14 @@ export function registerRelayWorker(interceptPrefix: string): Promise<ServiceWor
 export async function ensureRelayWorker(interceptPrefix: string): Promise<void> {
   const unavailable = webViewUnavailability();
   if (unavailable) throw new WebViewUnavailableError(unavailable);
-  const registration = await registerRelayWorker(interceptPrefix);
+  let registration: ServiceWorkerRegistration;
+  try {
+    registration = await registerRelayWorker(interceptPrefix);
+  } catch (e) {
+    // Refused by policy (a private window of some browsers), not a failed download: no retry helps.
+    if (e instanceof DOMException && e.name === 'SecurityError') throw new WebViewUnavailableError('noServiceWorker');
+    throw e;
+  }
   const worker = registration.active ?? registration.waiting ?? registration.installing;
   if (worker && worker.state !== 'activated') {
     await new Promise<void>((resolve) => {
