@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import basicSsl from '@vitejs/plugin-basic-ssl';
-import { decode } from 'fast-png';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 // @ts-expect-error plain JS helper shared with the setup scripts
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { brightness, OFF_ROUTE, ON_ROUTE, seedStartView, settledBrightness, walkAJourney } from './support/main_map_walk';
 import { PHONE_VIEWPORT } from './support/session';
 
 // The built app as a phone on the network reaches it: by a name that is not this machine's own
@@ -16,10 +16,6 @@ import { PHONE_VIEWPORT } from './support/session';
 // the development certificate of `npm start -- --lan`.
 const PHONE_HOST = 'terrafold-phone.test';
 const PHONE = { viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, isMobile: true, hasTouch: true };
-const KV = 'terrafold.kv.';
-const START_STATE = '{"trackingMode":"off","zoom":15.5,"lng":121.47,"lat":31.232,"bearing":0}';
-const ON_ROUTE = { x: 195, y: 420 };
-const OFF_ROUTE = { x: 70, y: 420 };
 
 let executablePath: string | null = null;
 let browser: Browser | undefined;
@@ -77,25 +73,6 @@ async function mapReady(page: Page): Promise<void> {
   await page.frameLocator('iframe[title="map"]').locator('canvas').first().waitFor();
 }
 
-async function brightness(page: Page, ...points: { x: number; y: number }[]): Promise<number[]> {
-  const png = decode(await page.screenshot());
-  return points.map(({ x, y }) => {
-    const i = (y * png.width + x) * png.channels;
-    return png.data[i]! + png.data[i + 1]! + png.data[i + 2]!;
-  });
-}
-
-/** Once the map has drawn what it was given, two screenshots in a row agree. */
-async function settledBrightness(page: Page, ...points: { x: number; y: number }[]): Promise<number[]> {
-  let last = await brightness(page, ...points);
-  for (let i = 0; i < 100; i++) {
-    const next = await brightness(page, ...points);
-    if (next.every((b, j) => b === last[j])) return next;
-    last = next;
-  }
-  throw new Error(`the map never settled: ${last.join(', ')}`);
-}
-
 /** The build's offline list, as the build wrote it for its worker. */
 function builtPrecache(): { build: string; files: string[] } {
   const script = readFileSync(new URL('../dist/app_precache_list.js', import.meta.url), 'utf8');
@@ -145,14 +122,7 @@ test('installable; once loaded, the app starts offline with its map and fog, and
   const profile = mkdtempSync(join(tmpdir(), 'terrafold-e2e-'));
   const { context, page, errors } = await phone(profile);
   await context.grantPermissions(['geolocation']);
-  await page.addInitScript(
-    ([key, state]) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem(key, `s${state}`);
-    },
-    [`${KV}MainMap.mapState`, START_STATE],
-  );
+  await seedStartView(page);
   await page.goto(loopbackUrl());
   await pastFirstLaunch(page);
   await mapReady(page);
@@ -191,16 +161,7 @@ test('installable; once loaded, the app starts offline with its map and fog, and
   // Fog over both points alike.
   expect(Math.abs(routeBefore! - asideBefore!)).toBeLessThan(30);
 
-  await context.setGeolocation({ latitude: 31.2305, longitude: 121.47, accuracy: 5 });
-  await page.getByRole('button', { name: 'Start a new journey' }).click();
-  await page.getByText('REC').waitFor();
-  for (let i = 0; i <= 75; i++) {
-    await context.setGeolocation({ latitude: 31.2305 + i * 0.00004, longitude: 121.47, accuracy: 5 });
-    await page.waitForTimeout(200);
-  }
-  await page.getByRole('button', { name: 'End' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'End' }).click();
-  await page.getByRole('button', { name: 'Start a new journey' }).waitFor();
+  await walkAJourney(page);
   await expect.poll(async () => (await brightness(page, ON_ROUTE))[0], { timeout: 15_000 }).toBeGreaterThan(routeBefore! + 120);
   const [, asideAfter] = await settledBrightness(page, ON_ROUTE, OFF_ROUTE);
   expect(Math.abs(asideAfter! - asideBefore!)).toBeLessThan(30);
