@@ -118,6 +118,21 @@ test('over https with the development certificate the map appears', async () => 
   await context.close();
 });
 
+test('in a browser without WebGL the map says it cannot draw and what to do', async () => {
+  const noWebGl = await chromium.launch({ executablePath: executablePath!, headless: true, args: [...(chromiumArgs() as string[]), '--disable-webgl'] });
+  try {
+    const page = await noWebGl.newPage({ ...PHONE });
+    await page.goto(loopbackUrl());
+    await pastFirstLaunch(page);
+    const message = page.getByRole('status').filter({ hasText: 'This browser cannot draw the map' });
+    await message.waitFor();
+    expect(await message.getByText('hardware acceleration').count()).toBe(1);
+    expect(await veilOpacity(page)).toBe('0');
+  } finally {
+    await noWebGl.close();
+  }
+});
+
 test('installable; once loaded, the app starts offline with its map and fog, and records a journey', { timeout: 240_000 }, async () => {
   const profile = mkdtempSync(join(tmpdir(), 'terrafold-e2e-'));
   const { context, page, errors } = await phone(profile);

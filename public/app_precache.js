@@ -11,6 +11,8 @@ importScripts('/app_precache_list.js');
   const FILES = new Set(files);
   /** The app's start address answers with the shell. */
   const SHELL = '/index.html';
+  /** Where the build puts the files it names by their hash. */
+  const HASHED = '/_app/';
 
   self.appPrecache = {
     // A worker that serves a build from its cache waits until the pages of the build before it
@@ -26,8 +28,10 @@ importScripts('/app_precache_list.js');
       const cache = await caches.open(CACHE);
       const present = new Set((await cache.keys()).map((request) => new URL(request.url).pathname));
       const missing = files.filter((path) => !present.has(path));
-      // Revalidated: an unhashed file in the HTTP cache may be of an older build.
-      const results = await Promise.allSettled(missing.map((path) => cache.add(new Request(path, { cache: 'no-cache' }))));
+      // A bundle file's name holds its hash, so the copy the page has just loaded will do; any
+      // other file in the HTTP cache may be of an older build and is revalidated.
+      const request = (path) => new Request(path, { cache: path.startsWith(HASHED) ? 'default' : 'no-cache' });
+      const results = await Promise.allSettled(missing.map((path) => cache.add(request(path))));
       return results.every((result) => result.status === 'fulfilled');
     })().finally(() => {
       topping = null;
