@@ -1,12 +1,11 @@
 import refreshIcon from '@iconify-icons/ic/round-refresh';
 import { useContext, useEffect, useLayoutEffect, useState } from 'react';
-import { webViewComponent } from '../../platform/web_view/web_view';
+import { webViewComponent, type WebViewUnavailableReason } from '../../platform/web_view/web_view';
 import { AppLayoutScope, useWindowMetrics } from '../app_layout_scope';
 import { GpsManagerContext } from '../gps_manager_scope';
 import { trKey } from '../localization';
 import { useTr } from '../localization_root';
 import { useNotifier } from '../use_notifier';
-import type { WebViewUnavailableReason } from '../../platform/web_view/web_view';
 import { AppIconButton } from './app_button';
 import { BaseMapWebviewState, type BaseMapWebviewProps } from './base_map_webview_state';
 import { css, useAppColors } from './kit_colors';

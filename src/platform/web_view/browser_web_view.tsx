@@ -33,7 +33,7 @@ function hasWebGl2(): boolean {
 }
 
 /** What keeps the page from running in this browser, if anything. */
-export function webViewUnavailability(): WebViewUnavailableReason | null {
+function webViewUnavailability(): WebViewUnavailableReason | null {
   if (!globalThis.isSecureContext) return 'insecureOrigin';
   if (!navigator.serviceWorker) return 'noServiceWorker';
   if (!hasWebGl2()) return 'noWebGl';
