@@ -47,7 +47,8 @@ function webViewUnavailability(): WebViewUnavailableReason | null {
 export function registerRelayWorker(interceptPrefix: string): Promise<ServiceWorkerRegistration> {
   const container = navigator.serviceWorker;
   if (!container) return Promise.reject(new WebViewUnavailableError(globalThis.isSecureContext ? 'noServiceWorker' : 'insecureOrigin'));
-  return container.register(`${RELAY_WORKER_URL}?prefix=${encodeURIComponent(interceptPrefix)}`, { scope: '/' });
+  // The worker's imported list names the build: an update check must never read it from the HTTP cache.
+  return container.register(`${RELAY_WORKER_URL}?prefix=${encodeURIComponent(interceptPrefix)}`, { scope: '/', updateViaCache: 'none' });
 }
 
 /** Registers the relay worker for the prefix and resolves once it controls new documents. */
