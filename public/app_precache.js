@@ -21,8 +21,8 @@ importScripts('/app_precache_list.js');
   };
   if (FILES.size === 0) return;
 
-  /** Adds what the cache lacks; true when it holds the whole build afterwards. */
   let topping = null;
+  /** Adds what the cache lacks (one run at a time); true when it holds the whole build afterwards. */
   function topUp() {
     topping ??= (async () => {
       const cache = await caches.open(CACHE);
