@@ -1,4 +1,5 @@
-import { cpSync, createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -153,11 +154,73 @@ export function mapPage(dir: string): Plugin {
   };
 }
 
+/** Names the files the service worker keeps for offline use; written by a build, empty in development. */
+const PRECACHE_LIST = 'app_precache_list.js';
+/** Not kept: the worker's own scripts (the browser fetches and updates those itself) and notes. */
+const NOT_PRECACHED = /^(web_view_relay_sw\.js|app_precache\.js|app_precache_list\.js)$|\.md$/;
+
+function precacheListScript(build: string, files: readonly string[]): string {
+  return `self.APP_PRECACHE_LIST = ${JSON.stringify({ build, files })};\n`;
+}
+
+/**
+ * The service worker's offline list of the built app under `dir`: every file as a path from the
+ * site root, in a stable order, and a hash of their names and contents that names the cache.
+ */
+export function precacheList(dir: string): { build: string; files: string[] } {
+  const root = resolve(dir);
+  const found: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile()) found.push('/' + path.slice(root.length + 1).split(sep).join('/'));
+    }
+  };
+  walk(root);
+  const files = found.filter((path) => !NOT_PRECACHED.test(path.slice(1)));
+  const hash = createHash('sha256');
+  for (const path of files) hash.update(`${path}\0`).update(readFileSync(join(root, path))).update('\0');
+  return { build: hash.digest('hex').slice(0, 16), files };
+}
+
+/**
+ * The list of the service worker's offline copy: after a build (once the assets and the map page
+ * are in place) every built file with a hash of their contents, which names the cache, so a
+ * changed build is a changed worker; the dev server serves an empty list.
+ */
+export function appPrecache(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'terrafold-app-precache',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.split('?')[0] !== `/${PRECACHE_LIST}`) return next();
+        res.setHeader('Content-Type', CONTENT_TYPES['.js']!);
+        res.setHeader('Cache-Control', 'no-cache');
+        res.end(precacheListScript('dev', []));
+      });
+    },
+    writeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const { build, files } = precacheList(outDir);
+        writeFileSync(join(outDir, PRECACHE_LIST), precacheListScript(build, files));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     appAssets(fileURLToPath(new URL('./assets', import.meta.url))),
     mapPage(fileURLToPath(new URL('./map_page', import.meta.url))),
+    appPrecache(),
   ],
   build: {
     // The app's own asset folder holds the map page and translations; keep the bundle apart.

@@ -59,3 +59,18 @@ test('at the next start the geo data is revalidated, not downloaded again', asyn
   // The page still sees the whole file; only a few header bytes crossed the network.
   expect(second).toMatchObject({ status: 200, bodyBytes: 0, asked: { 'if-none-match': expect.stringMatching(/^".+"$/) } });
 });
+
+test('Exit on the first-launch sheet leaves a page that says the app was closed, from which it opens again', async () => {
+  const { page, errors } = await browser.open('');
+  const welcome = page.getByRole('heading', { name: 'Welcome to Terrafold' });
+  await welcome.waitFor();
+  await page.getByRole('button', { name: 'Exit' }).click();
+
+  await page.getByRole('heading', { name: 'Terrafold is closed' }).waitFor();
+  expect(await page.getByTestId('home-page').count()).toBe(0);
+  expect(await welcome.count()).toBe(0);
+  await page.getByRole('button', { name: 'Open Terrafold' }).click();
+  await welcome.waitFor();
+  expect(await page.getByRole('heading', { name: 'Terrafold is closed' }).count()).toBe(0);
+  expect(errors.filter((e) => !/Failed to load resource: net::(ERR_NAME_NOT_RESOLVED|ERR_INTERNET_DISCONNECTED)/.test(e))).toEqual([]);
+});

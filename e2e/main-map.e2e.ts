@@ -1,15 +1,9 @@
-import { decode } from 'fast-png';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { brightness, MAP_STATE_KEY, OFF_ROUTE, ON_ROUTE, seedStartView, settledBrightness, START_STATE, walkAJourney } from './support/main_map_walk';
 import { appUrl, sharedBrowser } from './support/session';
 
 const browser = sharedBrowser();
-
-const KV = 'terrafold.kv.';
-/** The view the map starts at: the walk runs north through its centre. */
-const START_STATE = '{"trackingMode":"off","zoom":15.5,"lng":121.47,"lat":31.232,"bearing":0}';
-const ON_ROUTE = { x: 195, y: 420 };
-const OFF_ROUTE = { x: 70, y: 420 };
 
 /** The app past its first-launch sheets; `fogTiles` counts the fog tiles the core has answered the map page. */
 async function openApp(): Promise<{ page: Page; errors: string[]; fogTiles: () => number }> {
@@ -19,15 +13,7 @@ async function openApp(): Promise<{ page: Page; errors: string[]; fogTiles: () =
   page.on('requestfinished', (request) => {
     if (request.url().includes('/api/tiles/')) fogTiles++;
   });
-  // Seeded once: a reload must find what the app itself stored.
-  await page.addInitScript(
-    ([key, state]) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem(key, `s${state}`);
-    },
-    [`${KV}MainMap.mapState`, START_STATE],
-  );
+  await seedStartView(page);
   await page.goto(appUrl());
   await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
   await page.getByRole('button', { name: 'Continue' }).click();
@@ -40,44 +26,10 @@ async function mapReady(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-testid="map-veil"]')?.style.opacity === '0', null, { timeout: 60_000 });
 }
 
-async function brightness(page: Page, ...points: { x: number; y: number }[]): Promise<number[]> {
-  const png = decode(await page.screenshot());
-  const channels = png.channels;
-  return points.map(({ x, y }) => {
-    const i = (y * png.width + x) * channels;
-    return png.data[i]! + png.data[i + 1]! + png.data[i + 2]!;
-  });
-}
-
-/**
- * The brightness at the points once the map has drawn what it was given: the fog tiles of a view
- * arrive after the page reports ready, so two screenshots in a row must agree.
- */
-async function settledBrightness(page: Page, ...points: { x: number; y: number }[]): Promise<number[]> {
-  let last = await brightness(page, ...points);
-  for (let i = 0; i < 100; i++) {
-    const next = await brightness(page, ...points);
-    if (next.every((b, j) => b === last[j])) return next;
-    last = next;
-  }
-  throw new Error(`the map never settled: ${last.join(', ')}`);
-}
-
-/**
- * A walk of 300 m to the north through the view, as the browser's geolocation reports it: a
- * position every 200 ms, at the pace of 22 m/s.
- */
-async function walkNorth(page: Page): Promise<void> {
-  for (let i = 0; i <= 75; i++) {
-    await page.context().setGeolocation({ latitude: 31.2305 + i * 0.00004, longitude: 121.47, accuracy: 5 });
-    await page.waitForTimeout(200);
-  }
-}
-
 const markFrame = (page: Page) => page.evaluate(() => void ((document.querySelector('iframe') as unknown as { tfMark: string }).tfMark = 'first'));
 const frameMarked = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('iframe')].map((f) => (f as unknown as { tfMark?: string }).tfMark ?? 'new'));
-const stored = (page: Page) => page.evaluate((key) => localStorage.getItem(key), `${KV}MainMap.mapState`);
+const stored = (page: Page) => page.evaluate((key) => localStorage.getItem(key), MAP_STATE_KEY);
 type View = { lat: number; lng: number; zoom: number };
 const currentView = (page: Page) =>
   page.evaluate(() => JSON.parse((document.querySelector('iframe')!.contentWindow as unknown as { getCurrentMapView(): string }).getCurrentMapView()) as View);
@@ -89,13 +41,7 @@ test('a journey walked on the home page opens the fog on the same map frame, and
   const [routeBefore, asideBefore] = await settledBrightness(page, ON_ROUTE, OFF_ROUTE);
   expect(Math.abs(routeBefore! - asideBefore!)).toBeLessThan(30);
 
-  await page.context().setGeolocation({ latitude: 31.2305, longitude: 121.47, accuracy: 5 });
-  await page.getByRole('button', { name: 'Start a new journey' }).click();
-  await page.getByText('REC').waitFor();
-  await walkNorth(page);
-  await page.getByRole('button', { name: 'End' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'End' }).click();
-  await page.getByRole('button', { name: 'Start a new journey' }).waitFor();
+  await walkAJourney(page);
 
   // The page checks for new data shortly after the core's change, then fetches its tiles.
   await expect.poll(async () => (await brightness(page, ON_ROUTE))[0], { timeout: 10_000 }).toBeGreaterThan(routeBefore! + 120);

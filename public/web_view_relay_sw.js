@@ -3,6 +3,8 @@
 // Each document's bridge opens a relay port once, on which requests go straight to the host and
 // come back by id; until that port is here, a request goes through the document that made it,
 // with a reply port of its own, and so asks the bridge to open the relay port.
+importScripts('/app_precache.js');
+
 const PREFIX = new URL(self.location.href).searchParams.get('prefix') || '';
 const REQUEST = 'terrafold-web-view:intercepted-request';
 const RELAY_PORT = 'terrafold-web-view:relay-port';
@@ -20,7 +22,9 @@ const relayPorts = new Map();
 /** By document id: the requests waiting to learn whether the document has a bridge. */
 const bridgeWaiters = new Map();
 
-self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('install', () => {
+  if (!self.appPrecache.waitsForOldPages) self.skipWaiting();
+});
 // Frames opened right after registration must already be controlled.
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 

@@ -72,9 +72,30 @@ export function chromiumPath() {
   return path;
 }
 
+const WORKER_BUILD = 'bench-worker-build.txt';
+
+/**
+ * A kept profile holds the app's service worker and its offline copy of the build it last ran,
+ * which it would go on serving until its pages close: after a new build the profile starts with
+ * no worker, as a fresh install of it. Its stored data stays.
+ */
+function dropWorkerOfOtherBuild(dir) {
+  let build = '';
+  try {
+    build = /"build":"([^"]*)"/.exec(readFileSync(join(OUT_DIR, 'app_precache_list.js'), 'utf8'))?.[1] ?? '';
+  } catch {
+    // A build without an offline list: nothing to compare.
+  }
+  const marker = join(dir, WORKER_BUILD);
+  if (existsSync(marker) && readFileSync(marker, 'utf8') === build) return;
+  rmSync(join(dir, 'Default', 'Service Worker'), { recursive: true, force: true });
+  writeFileSync(marker, build);
+}
+
 /** A Chromium on a kept profile, with a phone's screen; no network but the bench server. */
 export async function openProfile(dir, executablePath) {
   if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
+  dropWorkerOfOtherBuild(dir);
   const context = await chromium.launchPersistentContext(dir, { executablePath, headless: true, args: chromiumArgs(), ...PHONE });
   const errors = [];
   context.on('weberror', (e) => errors.push(String(e.error())));

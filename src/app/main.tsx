@@ -11,10 +11,14 @@ import { LocalizationRoot, useLocale } from '../common/localization_root';
 import { Navigator } from '../common/navigation/navigator_view';
 import { UpdateNotifier } from '../common/update_notifier';
 import { tryFetchRemoteConfig } from '../native_core/api/api';
+import { API_PREFIX } from '../common/map_webview_resources';
+import { log } from '../common/log';
 import { onAppClosed } from '../platform/app_exit/browser_app_exit';
+import { registerRelayWorker } from '../platform/web_view/browser_web_view';
 import { prepareStartTheme } from '../theme/animated_app_theme';
 import { AppThemeScope, useAppTheme } from '../theme/app_theme_scope';
 import { AppBootstrap, updateServiceReady } from './app_bootstrap';
+import { showAppClosedPage } from './app_closed_page';
 import { AppServicesProvider, ThemeControllerProvider, useAppThemeController } from './app_services';
 import { reportToolkitError, runGuarded } from './error_guard';
 import { FrameCallbacks } from './frame_callbacks';
@@ -83,8 +87,18 @@ export function _appRoot(child: ReactNode): ReactNode {
   );
 }
 
+/**
+ * The origin's service worker keeps the app for offline starts, so it is registered at start-up,
+ * not only when a map opens. Where there is none, the map says why when it is shown.
+ */
+function registerAppWorker(): void {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return;
+  registerRelayWorker(API_PREFIX).catch((e: unknown) => log.warning(`[AppWorker] Registering the service worker failed: ${String(e)}`));
+}
+
 /** The process entry: start-up inside the error guard, then the app root for its outcome. */
 export function main(): void {
+  registerAppWorker();
   runGuarded(async () => {
     const status = await AppBootstrap.initAppRuntime();
     prepareStartTheme();
@@ -94,7 +108,10 @@ export function main(): void {
       onUncaughtError: (error, info) => reportToolkitError(error, info.componentStack ?? null),
       onRecoverableError: (error, info) => reportToolkitError(error, info.componentStack ?? null),
     });
-    onAppClosed(() => root.unmount());
+    onAppClosed(() => {
+      root.unmount();
+      showAppClosedPage(document);
+    });
 
     if (status === 'databaseVersionTooNew') {
       root.render(

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MapRendererProxy } from '../../native_core/handles';
 import { MapBounds } from '../../native_core/records';
 import { FakeWebView, FakeWebViewController } from '../../platform/web_view/fake_web_view';
-import { setWebViewComponent } from '../../platform/web_view/web_view';
+import { setWebViewComponent, WebViewUnavailableError, type WebViewUnavailableReason } from '../../platform/web_view/web_view';
 import { ChangeNotifier } from '../change_notifier';
 import { GpsManagerContext, type GpsFixSource } from '../gps_manager_scope';
 import { log } from '../log';
@@ -47,6 +47,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  FakeWebViewController.loadError = null;
   setWebViewComponent(null);
   vi.restoreAllMocks();
 });
@@ -91,6 +92,26 @@ async function startAndReady(props: Partial<BaseMapWebviewProps> = {}) {
 }
 
 describe('start', () => {
+  it.each([
+    ['insecureOrigin', 'insecure_origin'],
+    ['noServiceWorker', 'no_service_worker'],
+    ['noWebGl', 'no_webgl'],
+  ] as const)('where the page cannot run (%s) the map area says why and what to do, without a veil or a retry', async (reason: WebViewUnavailableReason, texts) => {
+    FakeWebViewController.loadError = new WebViewUnavailableError(reason);
+    const warnings = vi.spyOn(log, 'warning').mockImplementation(() => {});
+    await mount();
+    const message = screen.getByRole('status');
+    // The test's language shows keys.
+    expect(message.querySelector('h2')!.textContent).toBe(`map_unavailable.${texts}_title`);
+    expect(message.querySelector('p')!.textContent).toBe(`map_unavailable.${texts}_text`);
+    expect(screen.getByTestId('map-veil').style.opacity).toBe('0');
+    act(() => clock().advance(60_000));
+    expect(screen.queryByRole('button', { name: 'Refresh' })).toBeNull();
+    expect(screen.getByTestId('map-veil').style.opacity).toBe('0');
+    expect(warnings.mock.calls.map(([m]) => m)).toEqual([`[base_map_webview] Map cannot run here: ${reason}`]);
+  });
+
+
   it('registers the channels in order before loading the page file', async () => {
     const { web } = await mount({ onMapAttributionChanged: () => {}, channels: [{ name: 'onSelectionBox', onMessage: () => {} }] });
     expect(web.channelOrder).toEqual([

@@ -4,7 +4,14 @@ import { StateError } from '../../native_core/errors';
 import type { MapRendererProxy } from '../../native_core/handles';
 import type { MapBounds } from '../../native_core/records';
 import { urlOpener } from '../../platform/url_opener/url_opener';
-import type { JavaScriptMessage, NavigationDecision, WebViewController, WebViewSettings } from '../../platform/web_view/web_view';
+import {
+  WebViewUnavailableError,
+  type JavaScriptMessage,
+  type NavigationDecision,
+  type WebViewController,
+  type WebViewSettings,
+  type WebViewUnavailableReason,
+} from '../../platform/web_view/web_view';
 import type { AppLayout } from '../app_layout';
 import { clock, type TimerId } from '../../platform/support/clock';
 import type { GpsFixSource } from '../gps_manager_scope';
@@ -88,6 +95,8 @@ function boundsJson(b: MapBounds | null): MapPageBounds | null {
 export class BaseMapWebviewState extends WidgetState<BaseMapWebviewProps> {
   controller: WebViewController | null = null;
   ready = false;
+  /** The map cannot run in this browser at all: the map area says why instead of waiting. */
+  unavailable: WebViewUnavailableReason | null = null;
   syncPending = false;
   syncScheduled = false;
   lastLayout: AppLayout | null = null;
@@ -307,7 +316,13 @@ export class BaseMapWebviewState extends WidgetState<BaseMapWebviewProps> {
     await Promise.all(registrations);
     if (!this.mounted) return;
     log.info(`${TAG}Loading map page from app assets`);
-    await MapWebViewResources.load(controller, 'index.html');
+    try {
+      await MapWebViewResources.load(controller, 'index.html');
+    } catch (e) {
+      if (!(e instanceof WebViewUnavailableError)) throw e;
+      log.warning(`${TAG}Map cannot run here: ${e.reason}`);
+      if (this.mounted) this.setState(() => (this.unavailable = e.reason));
+    }
   };
 
   /** The start parameters, in the page's key order; style and access key are read afresh. */

@@ -178,6 +178,13 @@ describe('runLocationRequest', () => {
       ['location'],
     ],
     [
+      'not offered on this page at all: explains why, without asking or opening settings',
+      'restricted',
+      undefined,
+      [new PermissionEffect('location_service.location_needs_secure_connection')],
+      [],
+    ],
+    [
       'refused for good before: does not ask',
       'permanentlyDenied',
       undefined,

@@ -44,6 +44,8 @@ export class PermissionEffect {
 }
 
 const LOCATION_PERMANENTLY_DENIED = new PermissionEffect('location_service.location_permission_permanently_denied', true);
+/** No prompt and no settings page can give location here; only another address of the app can. */
+const LOCATION_RESTRICTED = new PermissionEffect('location_service.location_needs_secure_connection');
 const MOTION_DENIED_MESSAGE = 'permission_sheet.motion_denied_power_saving_off';
 const NOTIFICATION_DENIED_MESSAGE = 'unexpected_exit_notification.notification_permission_denied';
 const NOTIFICATION_PERMANENTLY_DENIED = new PermissionEffect(NOTIFICATION_DENIED_MESSAGE, true);
@@ -172,6 +174,11 @@ export class PermissionService {
       return [new PermissionEffect(null, false, true)];
     }
     const status = await p.status('location');
+    if (status === 'restricted') {
+      MMKVUtil.putBool(REQUESTED_LOCATION_KEY, true);
+      log.info('[PermissionService] runLocationRequest not offered: status=restricted');
+      return [LOCATION_RESTRICTED];
+    }
     if (status === 'permanentlyDenied') {
       MMKVUtil.putBool(REQUESTED_LOCATION_KEY, true);
       log.info(`[PermissionService] runLocationRequest open app settings: status=${status}`);

@@ -9,8 +9,8 @@ export function onAppClosed(teardown: () => void): void {
 
 /**
  * A tab cannot end its own process, and a script may close only a window it opened. Closing the
- * app therefore takes the UI down and leaves the page empty, marked closed; a reload starts the
- * app again, as launching it does on a phone.
+ * app therefore takes the UI down (a teardown of the app puts up a page saying it was closed) and
+ * marks the page closed; a reload starts the app again, as launching it does on a phone.
  */
 export class BrowserAppExit implements AppExit {
   private closed = false;

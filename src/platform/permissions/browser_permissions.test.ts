@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { BrowserPermissions } from './browser_permissions';
 
 /** A navigator whose geolocation state the test sets, and whose prompt answers `allow`. */
@@ -107,6 +107,19 @@ describe('browser permissions', () => {
     const nav = fakeNavigator('prompt', { allow });
     expect(await create(nav).request('location')).toBe(status);
     expect(nav.asked).toBe(1);
+  });
+
+  test('a page that is not a secure context reads location as restricted and does not ask', async () => {
+    const nav = fakeNavigator('prompt');
+    vi.stubGlobal('isSecureContext', false);
+    try {
+      const permissions = create(nav);
+      expect(await permissions.status('location')).toBe('restricted');
+      expect(await permissions.request('location')).toBe('restricted');
+      expect(nav.asked).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   test('a blocked site is not asked again', async () => {

@@ -164,6 +164,8 @@ export class BrowserPermissions implements PermissionPlatform {
   }
 
   private async _locationStatus(): Promise<PermissionStatus> {
+    // A page that is not a secure context (plain http from another device) never gets location.
+    if (globalThis.isSecureContext === false) return 'restricted';
     return browserStatus(await this._geolocationState());
   }
 

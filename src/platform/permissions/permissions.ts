@@ -3,7 +3,8 @@ import { platformSlot } from '../slot';
 /**
  * How the platform reports a permission. `denied` may still be asked for; `permanentlyDenied`
  * changes only in the system settings. `restricted`, `limited` and `provisional` are neither
- * usable nor final.
+ * usable nor final; location is `restricted` where the platform offers it to no page of this
+ * kind (in a browser: one that is not a secure context).
  */
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 

@@ -8,12 +8,14 @@ export class BrowserSystemChrome implements SystemChrome {
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
     if (typeof document === 'undefined') return;
     const color = opaque(style.statusBarColor) ? style.statusBarColor : style.systemNavigationBarColor;
-    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (!meta) {
-      meta = document.createElement('meta');
+    // The page starts with one per system colour scheme; the app's own theme decides now.
+    const metas = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')];
+    if (metas.length === 0) {
+      const meta = document.createElement('meta');
       meta.name = 'theme-color';
       document.head.appendChild(meta);
+      metas.push(meta);
     }
-    meta.content = cssHex(color);
+    for (const meta of metas) meta.content = cssHex(color);
   }
 }

@@ -1,7 +1,16 @@
 import { useEffect, useRef } from 'react';
 import { clock } from '../support/clock';
 import { FRAME_MESSAGE, type FrameMessage, type RelayPortReply, type RelayPortRequest, type RelayReply } from '../../../interface/frame_protocol';
-import type { AsyncJavaScriptResult, JavaScriptMessage, WebResourceResponse, WebViewController, WebViewProps, WebViewSettings } from './web_view';
+import {
+  WebViewUnavailableError,
+  type AsyncJavaScriptResult,
+  type JavaScriptMessage,
+  type WebResourceResponse,
+  type WebViewController,
+  type WebViewProps,
+  type WebViewSettings,
+  type WebViewUnavailableReason,
+} from './web_view';
 
 /**
  * Longest wait for the app's answer to one request of the page. A request whose answer fails or
@@ -11,11 +20,49 @@ export const REQUEST_ANSWER_TIMEOUT_MS = 30_000;
 
 const RELAY_WORKER_URL = '/web_view_relay_sw.js';
 
+let webGl2: boolean | undefined;
+
+/** Whether a WebGL 2 context can be made here (asked once: a context is not cheap). */
+function hasWebGl2(): boolean {
+  if (webGl2 === undefined) {
+    const context = document.createElement('canvas').getContext('webgl2');
+    webGl2 = context !== null;
+    context?.getExtension('WEBGL_lose_context')?.loseContext();
+  }
+  return webGl2;
+}
+
+/** What keeps the page from running in this browser, if anything. */
+function webViewUnavailability(): WebViewUnavailableReason | null {
+  if (!globalThis.isSecureContext) return 'insecureOrigin';
+  if (!navigator.serviceWorker) return 'noServiceWorker';
+  if (!hasWebGl2()) return 'noWebGl';
+  return null;
+}
+
+/**
+ * Registers the origin's one service worker (the relay, with the app's offline copy) for the
+ * prefix. The app does so at start-up; a frame's load does it again, which changes nothing.
+ */
+export function registerRelayWorker(interceptPrefix: string): Promise<ServiceWorkerRegistration> {
+  const container = navigator.serviceWorker;
+  if (!container) return Promise.reject(new WebViewUnavailableError(globalThis.isSecureContext ? 'noServiceWorker' : 'insecureOrigin'));
+  // The worker's imported list names the build: an update check must never read it from the HTTP cache.
+  return container.register(`${RELAY_WORKER_URL}?prefix=${encodeURIComponent(interceptPrefix)}`, { scope: '/', updateViaCache: 'none' });
+}
+
 /** Registers the relay worker for the prefix and resolves once it controls new documents. */
 export async function ensureRelayWorker(interceptPrefix: string): Promise<void> {
-  const container = navigator.serviceWorker;
-  if (!container) throw new Error('This browser has no service workers; the map cannot load its data');
-  const registration = await container.register(`${RELAY_WORKER_URL}?prefix=${encodeURIComponent(interceptPrefix)}`, { scope: '/' });
+  const unavailable = webViewUnavailability();
+  if (unavailable) throw new WebViewUnavailableError(unavailable);
+  let registration: ServiceWorkerRegistration;
+  try {
+    registration = await registerRelayWorker(interceptPrefix);
+  } catch (e) {
+    // Refused by policy (a private window of some browsers), not a failed download: no retry helps.
+    if (e instanceof DOMException && e.name === 'SecurityError') throw new WebViewUnavailableError('noServiceWorker');
+    throw e;
+  }
   const worker = registration.active ?? registration.waiting ?? registration.installing;
   if (worker && worker.state !== 'activated') {
     await new Promise<void>((resolve) => {
@@ -29,7 +76,7 @@ export async function ensureRelayWorker(interceptPrefix: string): Promise<void> 
       check();
     });
   }
-  await container.ready;
+  await navigator.serviceWorker.ready;
 }
 
 /** The frames this window hosts; each message is matched to its frame by its source window. */

@@ -4,6 +4,8 @@ import type { AsyncJavaScriptResult, JavaScriptMessage, WebViewController, WebVi
 /** A web view for tests: records what the app runs and lets the test play the page. */
 export class FakeWebViewController implements WebViewController {
   static instances: FakeWebViewController[] = [];
+  /** Makes every `loadUrl` fail, as a browser where the page cannot run. */
+  static loadError: Error | null = null;
   readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
   readonly channelOrder: string[] = [];
   readonly scripts: string[] = [];
@@ -30,6 +32,7 @@ export class FakeWebViewController implements WebViewController {
   }
 
   async loadUrl(url: string): Promise<void> {
+    if (FakeWebViewController.loadError) throw FakeWebViewController.loadError;
     this.loads.push(url);
   }
 

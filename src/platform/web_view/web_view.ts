@@ -55,6 +55,20 @@ export interface WebViewController {
   callAsyncJavaScript(functionBody: string): Promise<AsyncJavaScriptResult>;
 }
 
+/**
+ * Why this browser cannot show the page: it was opened over plain http from another device (not
+ * a secure context, so no service worker), it has no service workers at all, or no WebGL 2.
+ */
+export type WebViewUnavailableReason = 'insecureOrigin' | 'noServiceWorker' | 'noWebGl';
+
+/** `loadUrl` rejects with this where the page cannot run at all; a retry will not help. */
+export class WebViewUnavailableError extends Error {
+  constructor(readonly reason: WebViewUnavailableReason) {
+    super(`The web view cannot run here: ${reason}`);
+    this.name = 'WebViewUnavailableError';
+  }
+}
+
 export interface WebViewProps {
   settings: WebViewSettings;
   onWebViewCreated: (controller: WebViewController) => void;
