@@ -1,15 +1,14 @@
-import { useEffect, useRef } from 'react';
 import { startupFailureReason, type StartupFailureReason } from '../../../interface/startup_failure';
 import { appExit } from '../../platform/app_exit/app_exit';
-import { EdgeInsets } from '../../platform/support/layout_geometry';
 import { showCommonDialog } from '../dialog_helper';
 import { tr as translate } from '../localization';
 import { useTr } from '../localization_root';
 import { log } from '../log';
 import { exportLogsWithSheet } from '../log_export';
-import { PopScope, useBuildContext, type BuildContext } from '../navigation/navigator_view';
+import { useBuildContext, type BuildContext } from '../navigation/navigator_view';
 import { AppButton } from './app_button';
-import { AppDialogActions, AppDialogContent, showAppDialog } from './app_dialog';
+import { showAppDialog } from './app_dialog';
+import { StartupErrorDialog, StartupGatePage } from './startup_error_dialog';
 
 const REASON_KEYS: Record<StartupFailureReason | 'unexpected', string> = {
   anotherInstance: 'startup_error.another_instance',
@@ -36,21 +35,13 @@ function FailureDialog({ messageKey }: { messageKey: string }) {
   const tr = useTr();
   const context = useBuildContext();
   return (
-    <PopScope canPop={false}>
-      <AppDialogContent
-        title={tr('startup_error.title')}
-        bodyPadding={new EdgeInsets(20, 12, 20, 18)}
-        body={<p style={{ margin: 0, lineHeight: 1.42 }}>{tr(messageKey)}</p>}
-        actions={
-          <AppDialogActions
-            buttons={[
-              <AppButton key="logs" label={tr('general.advanced_settings.export_logs')} variant="secondary" size="regular" expand onPressed={() => void exportLogs(context)} />,
-              <AppButton key="exit" label={tr('startup_error.exit')} variant="primary" size="regular" expand onPressed={() => void appExit().closeApp()} />,
-            ]}
-          />
-        }
-      />
-    </PopScope>
+    <StartupErrorDialog
+      message={tr(messageKey)}
+      buttons={[
+        <AppButton key="logs" label={tr('general.advanced_settings.export_logs')} variant="secondary" size="regular" expand onPressed={() => void exportLogs(context)} />,
+        <AppButton key="exit" label={tr('startup_error.exit')} variant="primary" size="regular" expand onPressed={() => void appExit().closeApp()} />,
+      ]}
+    />
   );
 }
 
@@ -59,17 +50,8 @@ function FailureDialog({ messageKey }: { messageKey: string }) {
  * way out, over an empty page that back cannot leave. Nothing of the app runs behind it.
  */
 export function StartupFailureGate({ error }: { error: unknown }) {
-  const context = useBuildContext();
-  const opened = useRef(false);
-  useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    const messageKey = startupFailureMessageKey(error);
-    void showAppDialog(context, () => <FailureDialog messageKey={messageKey} />, { barrierDismissible: false });
-  }, [context, error]);
+  const messageKey = startupFailureMessageKey(error);
   return (
-    <PopScope canPop={false}>
-      <div data-testid="startup-failure-gate" style={{ position: 'absolute', inset: 0 }} />
-    </PopScope>
+    <StartupGatePage testId="startup-failure-gate" open={(context) => showAppDialog(context, () => <FailureDialog messageKey={messageKey} />, { barrierDismissible: false })} />
   );
 }
