@@ -2,6 +2,7 @@ import { ENUM_INDEX, isEnumIndex } from '../../interface/definition';
 import { CoreError, type RecordArg } from '../wire/types';
 import { SET_ASIDE_PREFIX, type BlobRow, type CoreDatabase, type JourneyRow } from './db';
 import type { CoreEvents } from './events';
+import { soon } from './ground_cache';
 import { decodeRawData, encodeRawData, type RawFix } from './raw_codec';
 import { trackBounds as boundsOf } from '../render/renderer';
 import { dayKeyToMicros, microsToDayKey } from './time';
@@ -86,6 +87,18 @@ function readTrack(blob: BlobRow): Track {
     throw new UnreadableTrackError(blob.journeyId, error);
   }
 }
+
+function isReadable(blob: BlobRow): boolean {
+  try {
+    readTrack(blob);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const SCAN_BATCH = 64;
+const SCAN_SLICE_MS = 20;
 
 /** Stored journeys: headers, packed tracks and packed raw data. */
 export class JourneyStore {
@@ -277,7 +290,7 @@ export class JourneyStore {
    * journeys whose track cannot be read.
    */
   async inconsistencies(): Promise<{ orphanTracks: string[]; orphanRaw: string[]; wrongFlags: string[]; unreadableTracks: string[] }> {
-    return this.db.transaction('r', this.db.journeys, this.db.tracks, this.db.rawData, async () => {
+    const found = await this.db.transaction('r', this.db.journeys, this.db.tracks, this.db.rawData, async () => {
       const ids = new Set(await this.db.journeys.toCollection().primaryKeys());
       const trackIds = await this.db.tracks.toCollection().primaryKeys();
       const rawIds = new Set(await this.db.rawData.toCollection().primaryKeys());
@@ -285,22 +298,30 @@ export class JourneyStore {
       await this.db.journeys.each((r) => {
         if (r.hasRawData !== rawIds.has(r.id)) wrongFlags.push(r.id);
       });
-      const unreadableTracks: string[] = [];
-      await this.db.tracks.each((blob) => {
-        if (!ids.has(blob.journeyId)) return;
-        try {
-          readTrack(blob);
-        } catch {
-          unreadableTracks.push(blob.journeyId);
-        }
-      });
       return {
         orphanTracks: trackIds.filter((id) => !ids.has(id)),
         orphanRaw: [...rawIds].filter((id) => !ids.has(id)),
         wrongFlags,
-        unreadableTracks,
       };
     });
+    return { ...found, unreadableTracks: await this.unreadableTracks() };
+  }
+
+  /** Journeys whose stored track cannot be read. Reads every track, pausing now and then so the page stays responsive. */
+  async unreadableTracks(): Promise<string[]> {
+    const ids = await this.db.journeys.toCollection().primaryKeys();
+    const unreadable: string[] = [];
+    let slice = performance.now();
+    for (let i = 0; i < ids.length; i += SCAN_BATCH) {
+      for (const blob of await this.db.tracks.bulkGet(ids.slice(i, i + SCAN_BATCH))) {
+        if (blob && !isReadable(blob)) unreadable.push(blob.journeyId);
+        if (performance.now() - slice > SCAN_SLICE_MS) {
+          await soon();
+          slice = performance.now();
+        }
+      }
+    }
+    return unreadable;
   }
 
   /**
@@ -319,7 +340,8 @@ export class JourneyStore {
       const empty = encodeTrack([]);
       for (const id of unreadableTracks) {
         const [row, blob] = await Promise.all([this.db.journeys.get(id), this.db.tracks.get(id)]);
-        if (!row || !blob) continue;
+        // Read outside this transaction: a track written since then is left as it is.
+        if (!row || !blob || isReadable(blob)) continue;
         await this.db.settings.put({ key: `${SET_ASIDE_PREFIX}track.${id}.${this.nowMs()}`, value: blob.data });
         await this.db.tracks.put({ journeyId: id, data: empty });
         const revision = newRevision();
