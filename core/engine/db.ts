@@ -53,6 +53,12 @@ export interface OngoingChunkRow {
   fixes?: number;
 }
 
+/**
+ * Settings under this prefix keep stored values that could not be read, exactly as they were,
+ * instead of deleting them: `<prefix><kind>.<key>.<time set aside>`.
+ */
+export const SET_ASIDE_PREFIX = 'setAside.';
+
 export interface SettingRow {
   key: string;
   value: unknown;

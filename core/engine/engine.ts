@@ -5,7 +5,8 @@
 import { strToU8, zipSync } from 'fflate';
 import { ENUMS, ENUM_INDEX } from '../../interface/definition';
 import { VfsError, isInside, joinPath, normalizePath, type Vfs } from '../../interface/vfs';
-import { CoreError, type RecordArg } from '../wire/types';
+import { startupFailureText } from '../../interface/startup_failure';
+import { CoreError, CoreInitError, type RecordArg } from '../wire/types';
 import type { CoreConfig, CoreEngineOptions } from './config';
 import { openCoreDatabase, type CoreDatabase, type JourneyRow } from './db';
 import { CoreEvents } from './events';
@@ -15,7 +16,7 @@ import { JourneyStore, kindSet, toHeader, type JourneyInfoValue } from './journe
 import { LogQueue } from './logs';
 import { Mutex } from './mutex';
 import { decodeRawData, type RawFix } from './raw_codec';
-import { Recorder, type ExtendedFixValue } from './recorder';
+import { Recorder, type ExtendedFixValue, type OngoingRecovery } from './recorder';
 import { writeTfex, type TfexJourney } from './tfex';
 import { dayKey, systemUtcOffset, type UtcOffsetFn } from './time';
 import { decodeTrack, encodeTrack, pointCount, type Track } from './track_codec';
@@ -71,6 +72,8 @@ export class CoreEngine {
   private appInfo: AppInfoValue | null = null;
   private deviceInfo: DeviceInfoValue | null = null;
   private releaseLock: (() => void) | null = null;
+  /** The directories `init` was given, kept when it fails. */
+  private dirs: Directories | null = null;
 
   constructor(private readonly options: CoreEngineOptions) {
     this.vfs = options.vfs;
@@ -89,19 +92,27 @@ export class CoreEngine {
     this.initializing = true;
     try {
       const dirs: Directories = { temp: this.dir(tempDir), documents: this.dir(documentsDir), support: this.dir(supportDir), cache: this.dir(cacheDir) };
+      // The log can still be exported when start-up fails past this point.
+      this.dirs = dirs;
       if (this.locks) {
         this.releaseLock = await acquireInstanceLock(this.locks);
-        if (!this.releaseLock) throw new CoreError('Terrafold is already open in another tab or window. Close it there, then reload this page.');
+        if (!this.releaseLock) {
+          throw new CoreError(startupFailureText('anotherInstance', 'Terrafold is already open in another tab or window. Close it there, then reload this page.'));
+        }
       }
       let db: CoreDatabase | null = null;
       try {
-        db = await openCoreDatabase(this.options.indexedDB ?? globalThis.indexedDB, this.options.dbName);
-        for (const dir of Object.values(dirs)) await this.vfs.mkdir(dir);
+        db = await this.openStorage(dirs);
         const store = new JourneyStore(db, this.now, this.events);
-        const rawSetting = await db.settings.get('rawDataMode');
-        this.rawDataMode = rawSetting?.value === true;
         const recorder = new Recorder(db, store, this.now, this.utcOffset, () => this.rawDataMode, this.events);
-        await recorder.load();
+        try {
+          const rawSetting = await db.settings.get('rawDataMode');
+          this.rawDataMode = rawSetting?.value === true;
+          const recovery = await recorder.load();
+          if (recovery) this.logs.write(recoveryLogLine(recovery), ENUM_INDEX.LogLevel.warn);
+        } catch (error) {
+          throw new CoreError(startupFailureText('dataUnreadable', `the stored data cannot be read: ${describeError(error)}`));
+        }
         this.ready = { db, store, recorder, dirs };
         this.logs.attach(db);
       } catch (error) {
@@ -112,6 +123,19 @@ export class CoreEngine {
       }
     } finally {
       this.initializing = false;
+    }
+  }
+
+  /** The app's directories and the database; a failure here means the device's storage is out of reach. */
+  private async openStorage(dirs: Directories): Promise<CoreDatabase> {
+    const factory = this.options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+    if (!factory) throw new CoreError(startupFailureText('storageUnavailable', 'this browser offers no IndexedDB'));
+    try {
+      for (const dir of Object.values(dirs)) await this.vfs.mkdir(dir);
+      return await openCoreDatabase(factory, this.options.dbName);
+    } catch (error) {
+      if (error instanceof CoreInitError) throw error;
+      throw new CoreError(startupFailureText('storageUnavailable', `storage cannot be opened: ${describeError(error)}`));
     }
   }
 
@@ -233,14 +257,15 @@ export class CoreEngine {
 
   /** A path the core may write: normalised and inside one of the app's directories. */
   private targetPath(path: string): string {
-    const { dirs } = this.r;
+    const dirs = this.ready?.dirs ?? this.dirs;
+    if (!dirs) this.ensureReady();
     let normal: string;
     try {
       normal = normalizePath(path);
     } catch (error) {
       throw new CoreError(error instanceof Error ? error.message : String(error));
     }
-    if (!Object.values(dirs).some((d) => isInside(normal, d) && normal !== d)) throw new CoreError(`${path} is outside the app's directories`);
+    if (!Object.values(dirs!).some((d) => isInside(normal, d) && normal !== d)) throw new CoreError(`${path} is outside the app's directories`);
     return normal;
   }
 
@@ -253,9 +278,11 @@ export class CoreEngine {
     }
   }
 
+  /** Works after a failed `init` too, from the records kept in memory: that is when they are needed most. */
   async exportLogs(targetFilepath: string): Promise<void> {
     const path = this.targetPath(targetFilepath);
     const text = await this.logs.exportText();
+    if (!this.ready) await this.vfs.mkdir(parentPath(path)).catch(() => undefined);
     await this.writeFile(path, zipSync({ [LOG_FILE_NAME]: strToU8(text) }, { level: 6 }));
   }
 
@@ -311,8 +338,9 @@ export class CoreEngine {
   }
 
   async mainDbRequireOptimization(): Promise<boolean> {
-    const { orphanTracks, orphanRaw, wrongFlags } = await this.r.store.inconsistencies();
-    return orphanTracks.length + orphanRaw.length + wrongFlags.length > 0;
+    const { orphanTracks, orphanRaw, wrongFlags, unreadableTracks } = await this.r.store.inconsistencies();
+    for (const id of unreadableTracks) this.logs.write(`[core] the track of journey ${id} cannot be read; optimising the database sets it aside`, ENUM_INDEX.LogLevel.warn);
+    return orphanTracks.length + orphanRaw.length + wrongFlags.length + unreadableTracks.length > 0;
   }
 
   optimizeMainDb(): Promise<void> {
@@ -506,3 +534,15 @@ function exported(row: JourneyRow): ExportedJourney {
   return { name: row.journeyDate, note: row.note, kind: ENUMS.JourneyKind[row.journeyKind] ?? 'defaultKind', start: row.start, end: row.end };
 }
 
+function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function parentPath(path: string): string {
+  return path.slice(0, path.lastIndexOf('/')) || '/';
+}
+
+function recoveryLogLine(r: OngoingRecovery): string {
+  const chunks = r.setAside.map((c) => `chunk ${String(c.seq)} (${c.reason})`).join(', ');
+  return `[core] ongoing journey: ${chunks} cannot be read and was set aside; ${r.savedPoints} points before it saved as a journey, ${r.keptPoints} points after it kept recording`;
+}

@@ -72,7 +72,7 @@ export async function decodeGroundCacheOffMain(bytes: Uint8Array): Promise<Groun
 
 const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
 /** Lets other work run, then goes on at once: `scheduler.yield` is not slowed down in a hidden page as timers are. */
-const soon = (): Promise<void> =>
+export const soon = (): Promise<void> =>
   typeof scheduler?.yield === 'function' ? scheduler.yield() : new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** Waits for the page to be idle (for at most a second), where it can tell. */
 const whenIdle = () =>

@@ -1,7 +1,8 @@
 import { ENUM_INDEX, isEnumIndex } from '../../interface/definition';
 import { CoreError, type RecordArg } from '../wire/types';
-import type { CoreDatabase, JourneyRow } from './db';
+import { SET_ASIDE_PREFIX, type BlobRow, type CoreDatabase, type JourneyRow } from './db';
 import type { CoreEvents } from './events';
+import { soon } from './ground_cache';
 import { decodeRawData, encodeRawData, type RawFix } from './raw_codec';
 import { trackBounds as boundsOf } from '../render/renderer';
 import { dayKeyToMicros, microsToDayKey } from './time';
@@ -68,6 +69,37 @@ export function kindSet(kinds: readonly number[]): Set<number> {
   return new Set(kinds);
 }
 
+/** A journey's stored track that does not decode: damaged, or not a track blob at all. */
+export class UnreadableTrackError extends CoreError {
+  constructor(
+    readonly journeyId: string,
+    reason: unknown,
+  ) {
+    super(`the track of journey ${journeyId} cannot be read: ${reason instanceof Error ? reason.message : String(reason)}`);
+  }
+}
+
+function readTrack(blob: BlobRow): Track {
+  try {
+    if (!(blob.data instanceof Uint8Array)) throw new Error('not a track blob');
+    return decodeTrack(blob.data);
+  } catch (error) {
+    throw new UnreadableTrackError(blob.journeyId, error);
+  }
+}
+
+function isReadable(blob: BlobRow): boolean {
+  try {
+    readTrack(blob);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const SCAN_BATCH = 64;
+const SCAN_SLICE_MS = 20;
+
 /** Stored journeys: headers, packed tracks and packed raw data. */
 export class JourneyStore {
   constructor(
@@ -128,9 +160,10 @@ export class JourneyStore {
     return this.db.journeys.count();
   }
 
+  /** Fails with `UnreadableTrackError` when the stored blob cannot be read. */
   async track(id: string): Promise<Track> {
     const blob = await this.db.tracks.get(id);
-    return blob ? decodeTrack(blob.data) : [];
+    return blob ? readTrack(blob) : [];
   }
 
   async raw(id: string): Promise<RawFix[]> {
@@ -252,9 +285,12 @@ export class JourneyStore {
     return (await this.db.journeys.filter((r) => r.journeyType === ENUM_INDEX.JourneyType.bitmap).count()) > 0;
   }
 
-  /** Blobs without a journey, and journeys whose raw-data flag disagrees with what is stored. */
-  async inconsistencies(): Promise<{ orphanTracks: string[]; orphanRaw: string[]; wrongFlags: string[] }> {
-    return this.db.transaction('r', this.db.journeys, this.db.tracks, this.db.rawData, async () => {
+  /**
+   * Blobs without a journey, journeys whose raw-data flag disagrees with what is stored, and
+   * journeys whose track cannot be read.
+   */
+  async inconsistencies(): Promise<{ orphanTracks: string[]; orphanRaw: string[]; wrongFlags: string[]; unreadableTracks: string[] }> {
+    const found = await this.db.transaction('r', this.db.journeys, this.db.tracks, this.db.rawData, async () => {
       const ids = new Set(await this.db.journeys.toCollection().primaryKeys());
       const trackIds = await this.db.tracks.toCollection().primaryKeys();
       const rawIds = new Set(await this.db.rawData.toCollection().primaryKeys());
@@ -268,25 +304,65 @@ export class JourneyStore {
         wrongFlags,
       };
     });
+    return { ...found, unreadableTracks: await this.unreadableTracks() };
   }
 
+  /** Journeys whose stored track cannot be read. Reads every track, pausing now and then so the page stays responsive. */
+  async unreadableTracks(): Promise<string[]> {
+    const ids = await this.db.journeys.toCollection().primaryKeys();
+    const unreadable: string[] = [];
+    let slice = performance.now();
+    for (let i = 0; i < ids.length; i += SCAN_BATCH) {
+      for (const blob of await this.db.tracks.bulkGet(ids.slice(i, i + SCAN_BATCH))) {
+        if (blob && !isReadable(blob)) unreadable.push(blob.journeyId);
+        if (performance.now() - slice > SCAN_SLICE_MS) {
+          await soon();
+          slice = performance.now();
+        }
+      }
+    }
+    return unreadable;
+  }
+
+  /**
+   * Mends what `inconsistencies` finds. An unreadable track is set aside as it was stored and
+   * its journey keeps its facts with an empty track, so the rest of the store reads again.
+   */
   async repair(): Promise<void> {
-    const { orphanTracks, orphanRaw, wrongFlags } = await this.inconsistencies();
-    await this.db.transaction('rw', this.db.journeys, this.db.tracks, this.db.rawData, async () => {
+    const { orphanTracks, orphanRaw, wrongFlags, unreadableTracks } = await this.inconsistencies();
+    await this.db.transaction('rw', [this.db.journeys, this.db.tracks, this.db.rawData, this.db.settings], async () => {
       await this.db.tracks.bulkDelete(orphanTracks);
       await this.db.rawData.bulkDelete(orphanRaw);
       for (const id of wrongFlags) {
         const row = await this.db.journeys.get(id);
         if (row) await this.db.journeys.put({ ...row, hasRawData: (await this.db.rawData.get(id)) !== undefined });
       }
+      const empty = encodeTrack([]);
+      for (const id of unreadableTracks) {
+        const [row, blob] = await Promise.all([this.db.journeys.get(id), this.db.tracks.get(id)]);
+        // Read outside this transaction: a track written since then is left as it is.
+        if (!row || !blob || isReadable(blob)) continue;
+        await this.db.settings.put({ key: `${SET_ASIDE_PREFIX}track.${id}.${this.nowMs()}`, value: blob.data });
+        await this.db.tracks.put({ journeyId: id, data: empty });
+        const revision = newRevision();
+        await this.db.journeys.put({ ...row, bounds: null, pointCount: 0, revision, trackTag: revision, updatedAt: this.nowMs() * 1000 });
+      }
     });
+    if (unreadableTracks.length > 0) this.changed();
   }
 
   /** Recomputes what the rows derive from their tracks (bounds, point counts). */
   async rebuildDerived(): Promise<void> {
     const ids = await this.db.journeys.toCollection().primaryKeys();
     for (const id of ids) {
-      const track = await this.track(id);
+      let track: Track;
+      try {
+        track = await this.track(id);
+      } catch (error) {
+        // What an unreadable track derived is kept; optimising the database deals with the track.
+        if (error instanceof UnreadableTrackError) continue;
+        throw error;
+      }
       await this.db.journeys.update(id, { bounds: trackBounds(track), pointCount: pointCount(track) });
     }
     this.changed();

@@ -81,7 +81,8 @@ export class LogQueue {
 
   async exportText(): Promise<string> {
     await this.flush();
-    const rows = this.db ? await this.db.logs.orderBy('seq').toArray() : [];
+    // Without a database (a start-up that failed) the records are still queued in memory.
+    const rows = [...(this.db ? await this.db.logs.orderBy('seq').toArray() : []), ...this.pending];
     return rows.map(formatLogLine).join('');
   }
 }

@@ -11,7 +11,7 @@ import type { CoreEngine } from './engine';
 import { type CoreHandlerMap, coreHandlers } from './handlers';
 import { decodeGroundCache, encodeGroundCache } from './ground_cache';
 import { DEFAULT_CACHE_PATH } from './map_handlers';
-import { T0, type TestWorld, fix, newWorld, recordJourney, startedEngine } from '../testing/test_support';
+import { T0, type TestWorld, exportedLog, fix, newWorld, recordJourney, setAsideRows, startedEngine, tamperRows } from '../testing/test_support';
 
 type Implemented = { [N in keyof CoreHandlerMap as CoreHandlerMap[N] extends (args: never) => unknown ? N : never]: CoreHandlerMap[N] };
 type ArgsOf<N extends keyof Implemented> = Parameters<Implemented[N]>[0];
@@ -461,6 +461,37 @@ describe('explored ground across restarts', () => {
     expect(track).toHaveBeenCalledTimes(PLACES.length);
     expect(await alphaAt(again.handlers, again.main, 0, 0)).toBe(255);
     for (const [lat, lon] of PLACES) expect(await alphaAt(again.handlers, again.main, lat + 0.0015, lon + 0.0015)).toBe(0);
+  });
+
+  it.each([
+    ['garbage', new Uint8Array([2, 0x13, 0x37, 0xff, 0x00, 0x80])],
+    ['not a blob at all', 'a track'],
+  ])('with the cache file missing, leaves out a journey whose track is %s, draws the others and reports it until optimised', async (_case, data) => {
+    const world = newWorld();
+    const first = await started(world);
+    const ids: string[] = [];
+    for (const [i, [lat, lon]] of PLACES.entries()) ids.push(await recordJourney(first.core, T0 + i * 7_200_000, walkPoints(lat, lon)));
+    await call(first.handlers, 'getExploredAreaByLayer');
+    await vi.waitFor(async () => expect(await world.vfs.exists(DEFAULT_CACHE_PATH)).toBe(true));
+    await world.vfs.delete(DEFAULT_CACHE_PATH);
+    await tamperRows(world, 'tracks', (store) => store.put({ journeyId: ids[0], data }));
+
+    const again = await started(world);
+    await call(again.handlers, 'initMainMap');
+    const alphas = async () => Promise.all(PLACES.map(([lat, lon]) => alphaAt(again.handlers, again.main, lat + 0.0015, lon + 0.0015)));
+    expect(await alphas()).toEqual([255, 0, 0]);
+    expect(await call(again.handlers, 'mainDbRequireOptimization')).toBe(true);
+    expect(await exportedLog(again.core, world)).toContain(`[core] explored ground: the track of journey ${ids[0]} cannot be read`);
+    await expect(call(again.handlers, 'getJourneyDetail', { journeyId: ids[0]! })).rejects.toMatchObject({ name: 'CoreError' });
+    await call(again.handlers, 'rebuildCache');
+
+    await call(again.handlers, 'optimizeMainDb');
+    expect(await call(again.handlers, 'mainDbRequireOptimization')).toBe(false);
+    expect((await setAsideRows(world)).map((r) => r.value)).toEqual([data]);
+    // The journey stays, with its facts and an empty track; the others are untouched.
+    expect((await call(again.handlers, 'getJourneyHeader', { journeyId: ids[0]! }))?.start).toBe(T0 * 1000);
+    expect(await again.core.store.track(ids[0]!)).toEqual([]);
+    expect(await alphas()).toEqual([255, 0, 0]);
   });
 
   it('redraws from the journeys when the cache file is unreadable', async () => {

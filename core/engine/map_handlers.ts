@@ -21,7 +21,7 @@ import { ENUM_INDEX } from '../../interface/definition';
 import { CoreError, type PartialHandlers } from '../wire/types';
 import type { CoreEngine } from './engine';
 import { type DrawnJourney, type GroundCache, decodeGroundCacheOffMain, encodeGroundCacheOffMain } from './ground_cache';
-import { toHeader, trackTagOf } from './journey_store';
+import { UnreadableTrackError, toHeader, trackTagOf } from './journey_store';
 import type { TrackPoint } from './track_codec';
 
 export interface MapHandlerOptions {
@@ -200,7 +200,9 @@ class ExploredGround {
     const fresh = new ExploredLayers();
     for (const row of rows) {
       if (kept.has(row.id)) continue;
-      const box = fresh.drawTrack(row.journeyKind, await store.track(row.id), { owner: row.id });
+      const track = await this.readableTrack(row.id);
+      // An unreadable track counts as drawn, with nothing: it is not read again until it changes.
+      const box = track && fresh.drawTrack(row.journeyKind, track, { owner: row.id });
       drawn.set(row.id, { tag: trackTagOf(row), kind: row.journeyKind, box });
       changed = true;
     }
@@ -208,7 +210,9 @@ class ExploredGround {
     for (const [id, entry] of kept) {
       const clip = cleared.get(entry.kind);
       if (!clip || !entry.box || !boxesMeet(entry.box, clip)) continue;
-      const box = restored.drawTrack(entry.kind, await store.track(id), { clip, owner: id });
+      const track = await this.readableTrack(id);
+      if (!track) continue;
+      const box = restored.drawTrack(entry.kind, track, { clip, owner: id });
       // A track changed since the rows were read is drawn anew by the next update; until then its
       // box must hold what is drawn of either.
       drawn.set(id, { ...entry, box: boxUnion(entry.box, box) });
@@ -231,6 +235,17 @@ class ExploredGround {
     this.drawn = drawn;
     this.writeCache();
     this.changed();
+  }
+
+  /** A stored journey's track, or null (logged) when it cannot be read: one bad track hides no other. */
+  private async readableTrack(id: string): Promise<TrackPoint[][] | null> {
+    try {
+      return await this.core.store.track(id);
+    } catch (error) {
+      if (!(error instanceof UnreadableTrackError)) throw error;
+      this.core.logs.write(`[core] explored ground: ${error.message}; the journey is left out`, ENUM_INDEX.LogLevel.warn);
+      return null;
+    }
   }
 
   /** The ongoing journey's track took a point: its stretch from the point before is explored. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { lcg } from '../testing/synthetic';
 import { T0, fix, newWorld, startedEngine } from '../testing/test_support';
+import { SET_ASIDE_PREFIX } from './db';
 import { RawFixEncoder, decodeRawData, decodeRawFixes, encodeRawData, type RawFix } from './raw_codec';
 import {
   ByteWriter,
@@ -134,7 +135,7 @@ describe('stored data out of range', () => {
     expect((await restarted.store.raw(id!)).map((f) => f.timestampMs)).toEqual([T0, T0 + 2000]);
   });
 
-  it('an ongoing chunk cut short in storage fails the restart with a packed-data error', async () => {
+  it('an ongoing chunk cut short in storage is read as damaged: the restart sets it aside', async () => {
     const world = newWorld();
     const core = await startedEngine(world);
     for (let i = 0; i < 10; i++) await core.onLocationUpdate(fix(T0 + i * 1000, 31 + i * 1e-4, 121));
@@ -143,7 +144,11 @@ describe('stored data out of range', () => {
     const [row] = await db.ongoing.toArray();
     expect(row).toMatchObject({ points: 10, fixes: 0 });
     await db.ongoing.put({ ...row!, track: row!.track.slice(0, pointsChunk(tenPoints.slice(0, 6)).length) });
-    await expect(startedEngine(world)).rejects.toThrow(PackedDataError);
+    const restarted = await startedEngine(world);
+    const restartedDb = (restarted as unknown as { ready: { db: import('./db').CoreDatabase } }).ready.db;
+    expect(await restartedDb.ongoing.count()).toBe(0);
+    const aside = (await restartedDb.settings.toArray()).filter((r) => r.key.startsWith(`${SET_ASIDE_PREFIX}ongoing.`));
+    expect(aside.map((r) => (r.value as { track: Uint8Array }).track.length)).toEqual([pointsChunk(tenPoints.slice(0, 6)).length]);
   });
 });
 

@@ -9,7 +9,7 @@
  */
 import { ENUM_INDEX } from '../../interface/definition';
 import { CoreError, type RecordArg } from '../wire/types';
-import type { CoreDatabase } from './db';
+import { SET_ASIDE_PREFIX, type CoreDatabase, type OngoingChunkRow } from './db';
 import type { CoreEvents } from './events';
 import type { JourneyStore } from './journey_store';
 import { RawFixEncoder, decodeRawFixes, type RawFix } from './raw_codec';
@@ -39,6 +39,32 @@ class Chunk {
   constructor(readonly seq: number) {}
 }
 
+/** What `load` did with chunks it could not read. */
+export interface OngoingRecovery {
+  /** Points saved as a journey: the ongoing journey up to the first unreadable chunk. */
+  readonly savedPoints: number;
+  readonly setAside: ReadonlyArray<{ readonly seq: unknown; readonly reason: string }>;
+  /** Points of the good chunks after it, now the ongoing journey. */
+  readonly keptPoints: number;
+}
+
+interface ReadChunk {
+  readonly row: OngoingChunkRow;
+  readonly points: TrackPoint[];
+  readonly raw: RawFix[];
+  readonly error: unknown;
+}
+
+/** A stored chunk decoded, or the reason it cannot be: rows are whatever storage hands back. */
+function readChunk(row: OngoingChunkRow): ReadChunk {
+  try {
+    if (!(row.track instanceof Uint8Array) || !(row.raw instanceof Uint8Array)) throw new Error('not a chunk of the ongoing journey');
+    return { row, points: decodePoints(row.track, row.points), raw: decodeRawFixes(row.raw, row.fixes), error: null };
+  } catch (error) {
+    return { row, points: [], raw: [], error };
+  }
+}
+
 export class Recorder {
   private points: TrackPoint[] = [];
   private rawFixes: RawFix[] = [];
@@ -59,22 +85,46 @@ export class Recorder {
     private readonly events: CoreEvents,
   ) {}
 
-  /** Restores the ongoing journey from its chunks. */
-  async load(): Promise<void> {
-    const chunks = await this.db.ongoing.orderBy('seq').toArray();
-    this.points = [];
-    this.rawFixes = [];
-    for (const c of chunks) {
-      this.points.push(...decodePoints(c.track, c.points));
-      this.rawFixes.push(...decodeRawFixes(c.raw, c.fixes));
+  /**
+   * Restores the ongoing journey from its chunks. A chunk that cannot be read (damaged, or not a
+   * chunk at all) ends the ongoing journey at the last good point before it: that part is saved
+   * as a journey, the chunk is set aside as it was stored, and the good chunks after it carry on
+   * as the ongoing journey. What was recovered is returned for the caller to report.
+   */
+  async load(): Promise<OngoingRecovery | null> {
+    const chunks = (await this.db.ongoing.orderBy('seq').toArray()).map(readChunk);
+    const firstBad = chunks.findIndex((c) => c.error !== null);
+    let recovery: OngoingRecovery | null = null;
+    let kept = chunks;
+    if (firstBad >= 0) {
+      const before = chunks.slice(0, firstBad);
+      const bad = chunks.filter((c) => c.error !== null);
+      kept = chunks.slice(firstBad + 1).filter((c) => c.error === null);
+      const points = before.flatMap((c) => c.points);
+      const prepared = points.length > 0 ? this.prepareJourney(points, before.flatMap((c) => c.raw)) : null;
+      await this.db.transaction('rw', [this.db.journeys, this.db.tracks, this.db.rawData, this.db.ongoing, this.db.settings], async () => {
+        await prepared?.commit();
+        await this.db.settings.bulkPut(bad.map((c) => ({ key: `${SET_ASIDE_PREFIX}ongoing.${String(c.row.seq)}.${this.nowMs()}`, value: c.row })));
+        await this.db.ongoing.bulkDelete([...before, ...bad].map((c) => c.row.seq));
+      });
+      recovery = {
+        savedPoints: points.length,
+        setAside: bad.map((c) => ({ seq: c.row.seq, reason: c.error instanceof Error ? c.error.message : String(c.error) })),
+        keptPoints: kept.reduce((n, c) => n + c.points.length, 0),
+      };
+      if (prepared) this.store.announce();
     }
+    this.points = kept.flatMap((c) => c.points);
+    this.rawFixes = kept.flatMap((c) => c.raw);
     const times = [...this.points.slice(-1).map((p) => p.t), ...this.rawFixes.slice(-1).map((f) => f.timestampMs ?? f.receivedAtMs)];
     this.lastFixMs = times.length > 0 ? Math.max(...times) : null;
-    this.nextSeq = (chunks[chunks.length - 1]?.seq ?? 0) + 1;
+    // Past every chunk seen, so a new chunk never takes the key of one set aside.
+    this.nextSeq = chunks.reduce((max, c) => (typeof c.row.seq === 'number' && c.row.seq > max ? c.row.seq : max), 0) + 1;
     this.chunk = null;
     this.dirty.clear();
     this.writeError = null;
     if (this.points.length > 0) this.events.emit('ongoingJourneyRestored', this.points);
+    return recovery;
   }
 
   private scheduleWrite(): void {
@@ -176,18 +226,7 @@ export class Recorder {
     const raw = this.rawFixes;
     let saved = false;
     if (points.length > 0) {
-      const first = points[0]!;
-      const last = points[points.length - 1]!;
-      const prepared = this.store.prepare({
-        journeyDate: localDayKey(first.t, this.utcOffset),
-        start: first.t * 1000,
-        end: last.t * 1000,
-        journeyType: ENUM_INDEX.JourneyType.vector,
-        journeyKind: ENUM_INDEX.JourneyKind.defaultKind,
-        note: null,
-        track: [points],
-        raw,
-      });
+      const prepared = this.prepareJourney(points, raw);
       await this.db.transaction('rw', [this.db.journeys, this.db.tracks, this.db.rawData, this.db.ongoing], async () => {
         await prepared.commit();
         await this.db.ongoing.clear();
@@ -209,6 +248,22 @@ export class Recorder {
   async tryAutoFinalize(): Promise<boolean> {
     if (this.lastFixMs === null || this.nowMs() - this.lastFixMs < IDLE_AFTER_MS) return false;
     return this.finalize();
+  }
+
+  /** The rows of a recorded journey of these points, to be committed in the caller's transaction. */
+  private prepareJourney(points: readonly TrackPoint[], raw: readonly RawFix[]) {
+    const first = points[0]!;
+    const last = points[points.length - 1]!;
+    return this.store.prepare({
+      journeyDate: localDayKey(first.t, this.utcOffset),
+      start: first.t * 1000,
+      end: last.t * 1000,
+      journeyType: ENUM_INDEX.JourneyType.vector,
+      journeyKind: ENUM_INDEX.JourneyKind.defaultKind,
+      note: null,
+      track: [[...points]],
+      raw,
+    });
   }
 
   private currentChunk(): Chunk {

@@ -4,10 +4,12 @@ import { IDBFactory } from 'fake-indexeddb';
 import { APP_DIRECTORIES } from '../../interface/vfs';
 import { MemoryVfs } from '../../interface/memory_vfs';
 import type { CoreConfig } from '../engine/config';
-import { CoreEngine } from '../engine/engine';
+import { CoreEngine, LOG_FILE_NAME } from '../engine/engine';
 import type { LockRequester } from '../engine/instance_lock';
 import type { ExtendedFixValue } from '../engine/recorder';
 import { ENUM_INDEX } from '../../interface/definition';
+import { strFromU8, unzipSync } from 'fflate';
+import { DEFAULT_DB_NAME, SET_ASIDE_PREFIX } from '../engine/db';
 
 export const T0 = Date.UTC(2024, 4, 1, 2, 0, 0); // 2024-05-01 10:00 at UTC+8
 
@@ -68,4 +70,50 @@ export async function recordJourney(engine: CoreEngine, startMs: number, points:
   for (const [s, lat, lon] of points) await engine.onLocationUpdate(fix(startMs + s * 1000, lat, lon, extra));
   if (!(await engine.finalizeOngoingJourney())) throw new Error('nothing saved');
   return (await list()).find((h) => !before.has(h.id))!.id;
+}
+
+/** Changes rows of the core's database the way a tester would: straight through IndexedDB, beside the core. */
+export function tamperRows(world: TestWorld, storeName: string, change: (store: IDBObjectStore) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = world.indexedDB.open(DEFAULT_DB_NAME);
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      const tx = db.transaction(storeName, 'readwrite');
+      change(tx.objectStore(storeName));
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+/** Every row of a store of the core's database, read straight through IndexedDB. */
+export function storedRows<T>(world: TestWorld, storeName: string): Promise<T[]> {
+  return new Promise((resolve, reject) => {
+    const request = world.indexedDB.open(DEFAULT_DB_NAME);
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      const get = db.transaction(storeName).objectStore(storeName).getAll();
+      get.onsuccess = () => {
+        db.close();
+        resolve(get.result as T[]);
+      };
+      get.onerror = () => reject(get.error);
+    };
+  });
+}
+
+/** What the core set aside in its settings, as stored. */
+export async function setAsideRows(world: TestWorld): Promise<Array<{ key: string; value: unknown }>> {
+  return (await storedRows<{ key: string; value: unknown }>(world, 'settings')).filter((r) => r.key.startsWith(SET_ASIDE_PREFIX));
+}
+
+/** The core's log as its export writes it. */
+export async function exportedLog(core: CoreEngine, world: TestWorld): Promise<string> {
+  await core.exportLogs('/tmp/logs.zip');
+  return strFromU8(unzipSync(await world.vfs.readBytes('/tmp/logs.zip'))[LOG_FILE_NAME]!);
 }

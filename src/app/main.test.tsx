@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { format } from 'date-fns';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../common/completer';
 import type { FakeKeyValueStore } from '../platform/key_value/fake_key_value_store';
@@ -134,6 +135,38 @@ describe('database written by a newer version', () => {
     expect(fake.callNames()).toEqual(['CoreLib.init', 'apiInit']);
     expect(app.AppBootstrap.servicesStarted).toBe(false);
     expect(Reflect.get(app.AppBootstrap, '_shareImportInstance')).toBeUndefined();
+    fireEvent.click(screen.getByRole('button', { name: 'Exit' }));
+    await waitFor(() => expect(app.appExit.closeCount).toBe(1));
+  });
+});
+
+describe('a start-up that fails', () => {
+  it.each([
+    ['another tab holds the data', '[anotherInstance] Terrafold is already open in another tab or window.', 'already open in another tab'],
+    ['storage is out of reach', '[storageUnavailable] this browser offers no IndexedDB', "cannot reach this device's storage"],
+    ['the stored data cannot be read', '[dataUnreadable] the stored data cannot be read: NotReadableError', 'could not read the journeys'],
+    ['anything else fails', 'activation failed', 'Something went wrong while Terrafold was starting'],
+  ])('when %s: says why, logs it, starts nothing else and exports the log', async (_case, failure, shown) => {
+    const app = await launch({
+      script: (f) => {
+        f.bridge.handlers.apiInit = async () => {
+          const { CoreFailureException } = await import('../native_core/errors');
+          throw new CoreFailureException(failure);
+        };
+        f.bridge.handlers.apiExportLogs = async () => undefined;
+      },
+    });
+    await screen.findByText(new RegExp(shown.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+    expect(screen.getByText('Cannot start Terrafold')).toBeTruthy();
+    expect(screen.getByTestId('startup-failure-gate')).toBeTruthy();
+    expect(screen.queryByTestId('home-page')).toBeNull();
+    expect(app.logError.mock.calls.some(([line]) => String(line).includes(failure))).toBe(true);
+    expect(app.AppBootstrap.servicesStarted).toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Export logs' }));
+    await screen.findByText('Save');
+    // Named by the local time of the request.
+    expect(fake.argsOf('apiExportLogs')).toEqual([{ targetFilepath: `/tmp/logs-${format(app.clock.now(), 'yyyy-MM-dd-HH-mm-ss')}.zip` }]);
     fireEvent.click(screen.getByRole('button', { name: 'Exit' }));
     await waitFor(() => expect(app.appExit.closeCount).toBe(1));
   });

@@ -1,8 +1,9 @@
 import { Component, useEffect, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AchievementStatsStore } from '../common/achievement_stats_store';
-import { preferredAppLocale } from '../common/app_locale';
+import { preferredAppLocale, resolveAppLocale, type AppLocale } from '../common/app_locale';
 import { DatabaseVersionTooNewGate } from '../common/component/database_version_too_new_gate';
+import { StartupFailureGate } from '../common/component/startup_failure_gate';
 import { GlobalLoadingOverlay } from '../common/global_loading_overlay';
 import { GpsManager } from '../common/gps_manager';
 import { installLocationBackends } from '../common/service/location/location_backends';
@@ -17,10 +18,10 @@ import { onAppClosed } from '../platform/app_exit/browser_app_exit';
 import { registerRelayWorker } from '../platform/web_view/browser_web_view';
 import { prepareStartTheme } from '../theme/animated_app_theme';
 import { AppThemeScope, useAppTheme } from '../theme/app_theme_scope';
-import { AppBootstrap, updateServiceReady } from './app_bootstrap';
+import { AppBootstrap, updateServiceReady, type AppStartupStatus } from './app_bootstrap';
 import { showAppClosedPage } from './app_closed_page';
 import { AppServicesProvider, ThemeControllerProvider, useAppThemeController } from './app_services';
-import { reportToolkitError, runGuarded } from './error_guard';
+import { handleUncaughtError, reportToolkitError, runGuarded } from './error_guard';
 import { FrameCallbacks } from './frame_callbacks';
 import { MyHomePage } from './my_home_page';
 import { SystemOverlayRegion } from './system_overlay_region';
@@ -96,12 +97,30 @@ function registerAppWorker(): void {
   registerRelayWorker(API_PREFIX).catch((e: unknown) => log.warning(`[AppWorker] Registering the service worker failed: ${String(e)}`));
 }
 
+/** The saved language when the key-value store came up before start-up failed, else the system's. */
+function startupFailureLocale(): AppLocale {
+  try {
+    return preferredAppLocale();
+  } catch {
+    return resolveAppLocale(null);
+  }
+}
+
 /** The process entry: start-up inside the error guard, then the app root for its outcome. */
 export function main(): void {
   registerAppWorker();
   runGuarded(async () => {
-    const status = await AppBootstrap.initAppRuntime();
-    prepareStartTheme();
+    let status: AppStartupStatus | 'failed';
+    let failure: unknown = null;
+    try {
+      status = await AppBootstrap.initAppRuntime();
+    } catch (error) {
+      // Recorded and logged as every uncaught error is; the user is told why, not left a blank page.
+      handleUncaughtError(error);
+      status = 'failed';
+      failure = error;
+    }
+    if (status !== 'failed') prepareStartTheme();
     const container = document.getElementById('root');
     if (!container) throw new Error('missing #root element');
     const root = createRoot(container, {
@@ -112,6 +131,19 @@ export function main(): void {
       root.unmount();
       showAppClosedPage(document);
     });
+
+    if (status === 'failed') {
+      root.render(
+        <ToolkitErrorBoundary>
+          <LocalizationRoot startLocale={startupFailureLocale()}>
+            <ThemeControllerProvider>
+              <MyApp home={<StartupFailureGate error={failure} />} />
+            </ThemeControllerProvider>
+          </LocalizationRoot>
+        </ToolkitErrorBoundary>,
+      );
+      return;
+    }
 
     if (status === 'databaseVersionTooNew') {
       root.render(
