@@ -76,13 +76,18 @@ export class JourneyStore {
     private readonly events: CoreEvents,
   ) {}
 
-  /** Every change of the stored journeys is announced as `journeysChanged`. */
-  private changed(): void {
-    this.events.emit('journeysChanged');
+  /** Every change of the stored journeys is announced as `journeysChanged`, with the journeys it was about where known. */
+  private changed(ids?: readonly string[]): void {
+    this.events.emit('journeysChanged', ids && { ids });
   }
 
   async row(id: string): Promise<JourneyRow | undefined> {
     return this.db.journeys.get(id);
+  }
+
+  /** The rows of these journeys, in their order (undefined where there is none). */
+  async rows(ids: readonly string[]): Promise<Array<JourneyRow | undefined>> {
+    return this.db.journeys.bulkGet([...ids]);
   }
 
   async header(id: string): Promise<JourneyHeaderValue | null> {
@@ -170,9 +175,9 @@ export class JourneyStore {
     };
   }
 
-  /** For a caller that committed `prepare`d rows in its own transaction. */
-  announce(): void {
-    this.changed();
+  /** For a caller that committed `prepare`d rows in its own transaction: the journeys they were. */
+  announce(ids?: readonly string[]): void {
+    this.changed(ids);
   }
 
   async updateMetadata(id: string, info: JourneyInfoValue): Promise<void> {
@@ -191,7 +196,7 @@ export class JourneyStore {
         updatedAt: this.nowMs() * 1000,
       });
     });
-    this.changed();
+    this.changed([id]);
   }
 
   /** Replaces a journey's track; the rest of its facts stay, with a new revision and update time. */
@@ -209,7 +214,7 @@ export class JourneyStore {
         updatedAt: this.nowMs() * 1000,
       });
     });
-    this.changed();
+    this.changed([id]);
   }
 
   async delete(id: string): Promise<void> {
@@ -218,7 +223,7 @@ export class JourneyStore {
       await this.db.tracks.delete(id);
       await this.db.rawData.delete(id);
     });
-    this.changed();
+    this.changed([id]);
   }
 
   /** True when raw data was there and is gone now. */
@@ -231,7 +236,7 @@ export class JourneyStore {
       await this.db.journeys.put({ ...row, hasRawData: false, trackTag: trackTagOf(row), revision: newRevision(), updatedAt: this.nowMs() * 1000 });
       return true;
     });
-    if (deleted) this.changed();
+    if (deleted) this.changed([id]);
     return deleted;
   }
 

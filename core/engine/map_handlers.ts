@@ -11,7 +11,7 @@
 import { APP_DIRECTORIES, type Vfs, joinPath } from '../../interface/vfs';
 import { type BlockBox, ExploredBitmap, boxUnion, boxesMeet } from '../explored/bitmap';
 import { drawTrack } from '../explored/draw';
-import { ExploredLayers } from '../explored/layers';
+import { type AreaSums, ExploredLayers, areaMap } from '../explored/layers';
 import type { ExploredLayer } from '../explored/long_segments';
 import { TrackEditSession } from '../edit/session';
 import { Achievements, worldviewAssetPath, worldviewFromId, worldviewId } from '../geo/achievements';
@@ -20,7 +20,8 @@ import { MapRenderer, type MapBoundsValue, type Track as DrawnTrack, emptyRender
 import { ENUM_INDEX } from '../../interface/definition';
 import { CoreError, type PartialHandlers } from '../wire/types';
 import type { CoreEngine } from './engine';
-import { type DrawnJourney, type GroundCache, decodeGroundCacheOffMain, encodeGroundCacheOffMain } from './ground_cache';
+import type { JourneyRow } from './db';
+import { type DrawnJourney, type GroundCacheFile, encodeGroundCacheOffMain, encodeGroundChange, readGroundCache } from './ground_cache';
 import { toHeader, trackTagOf } from './journey_store';
 import type { TrackPoint } from './track_codec';
 
@@ -62,6 +63,29 @@ const dayKey = (micros: number) => new Date(micros / 1000).toISOString().slice(0
 
 export const DEFAULT_CACHE_PATH = joinPath(APP_DIRECTORIES.cache, 'explored_ground.bin');
 
+/** Changes of the layers not yet in the cache file; `full`: the next write is a whole snapshot. */
+interface Unwritten {
+  full: boolean;
+  readonly blocks: { readonly defaultKind: Set<number>; readonly flight: Set<number> };
+  readonly long: Set<number>;
+  /** Journeys whose entry was added, changed or removed. */
+  readonly ids: Set<string>;
+}
+
+const unwritten = (full: boolean): Unwritten => ({ full, blocks: { defaultKind: new Set(), flight: new Set() }, long: new Set(), ids: new Set() });
+const KINDS = [ENUM_INDEX.JourneyKind.defaultKind, ENUM_INDEX.JourneyKind.flight] as const;
+/** Changes are appended to the file while they stay under half its snapshot (or this many bytes); then it is written anew. */
+const MIN_LOG_BYTES = 1 << 20;
+
+/** Whether the layers were drawn from exactly these journeys as they are now. */
+function drawnFrom(drawn: ReadonlyMap<string, DrawnJourney>, rows: readonly JourneyRow[]): boolean {
+  if (rows.length !== drawn.size) return false;
+  return rows.every((row) => {
+    const entry = drawn.get(row.id);
+    return entry !== undefined && entry.tag === trackTagOf(row) && entry.kind === row.journeyKind;
+  });
+}
+
 /**
  * Explored ground of the stored journeys, redrawn from the store only where it changed. An update
  * draws aside and puts its result in place in one step, so the layers are never seen half-drawn.
@@ -69,7 +93,8 @@ export const DEFAULT_CACHE_PATH = joinPath(APP_DIRECTORIES.cache, 'explored_grou
 class ExploredGround {
   layers = new ExploredLayers();
   private drawn = new Map<string, DrawnJourney>();
-  private stale = true;
+  /** Journeys changed since the last update began ('all': any may have); empty when up to date. */
+  private pending: Set<string> | 'all' = 'all';
   private running: Promise<void> | null = null;
   /** Moves with `forget`, so an update started before it drops its result. */
   private epoch = 0;
@@ -77,6 +102,11 @@ class ExploredGround {
   readonly ongoing = new ExploredBitmap();
 
   private cacheRead = false;
+  /** While the first update reads the cache file: the file's lists and the rows, which may answer the areas before the layers are read. */
+  private startup: { file: Promise<GroundCacheFile | null>; rows: Promise<JourneyRow[]> } | null = null;
+  /** The cache file as last written or read: whether a change may be appended to it, its sizes and the areas it holds. */
+  private file: { appendable: boolean; bytes: number; snapshotBytes: number; areas: AreaSums | null } = { appendable: false, bytes: 0, snapshotBytes: 0, areas: null };
+  private unwritten = unwritten(true);
   private cacheWrite: Promise<void> = Promise.resolve();
   private cacheTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -90,8 +120,14 @@ class ExploredGround {
     if (core.isReady) this.restoreOngoing(core.recorder.ongoingPoints);
   }
 
-  invalidate(): void {
-    this.stale = true;
+  /** These journeys changed (all may have, without ids). */
+  invalidate(ids?: readonly string[]): void {
+    if (!ids || this.pending === 'all') this.pending = 'all';
+    else for (const id of ids) this.pending.add(id);
+  }
+
+  private get upToDate(): boolean {
+    return this.pending !== 'all' && this.pending.size === 0;
   }
 
   /** Redraws everything at the next use. */
@@ -100,14 +136,14 @@ class ExploredGround {
     this.layers = new ExploredLayers();
     this.drawn = new Map();
     this.cacheRead = true;
-    this.stale = true;
+    this.pending = 'all';
+    this.unwritten = unwritten(true);
   }
 
-  private async readCache(): Promise<GroundCache | null> {
-    this.cacheRead = true;
+  private async readCache(): Promise<GroundCacheFile | null> {
     if (!this.cache || !(await this.cache.vfs.exists(this.cache.path))) return null;
     try {
-      return await decodeGroundCacheOffMain(await this.cache.vfs.readBytes(this.cache.path));
+      return readGroundCache(await this.cache.vfs.readBytes(this.cache.path));
     } catch {
       // An unreadable cache is redrawn from the journeys.
       return null;
@@ -116,24 +152,16 @@ class ExploredGround {
 
   /**
    * Writes the cache a little later, so that a burst of changes (an import, several saves) costs
-   * one encoding of the layers rather than one per change.
+   * one write rather than one per change.
    */
   private writeCache(): void {
     const cache = this.cache;
     if (!cache || this.cacheTimer !== null) return;
     this.cacheTimer = setTimeout(() => {
       this.cacheTimer = null;
-      // The layers are read in slices, while idle: an update that changes them meanwhile drops
-      // this write, as it makes one of its own. Writes land in the order they were begun.
-      const { layers, drawn } = this;
-      const revision = layers.revision;
-      const bytes = encodeGroundCacheOffMain({ layers, drawn }, () => this.layers === layers && layers.revision === revision);
-      bytes.catch(() => undefined); // reported where the write awaits it
+      // Writes land in the order they were begun, each deciding what to write when its turn comes.
       this.cacheWrite = this.cacheWrite
-        .then(async () => {
-          const file = await bytes;
-          if (file) await cache.vfs.writeBytes(cache.path, file);
-        })
+        .then(() => this.writeNow(cache))
         .catch((error: unknown) => {
           // Only a restart pays for a missing cache (it redraws from the journeys); the map is fine.
           this.core.logs.write(`[core] explored-ground cache not written: ${error instanceof Error ? error.message : String(error)}`, ENUM_INDEX.LogLevel.warn);
@@ -142,39 +170,121 @@ class ExploredGround {
   }
 
   /**
+   * Appends the changes since the last write to the file while they are small beside it; else
+   * writes the layers whole, read in slices while idle (an update that changes them meanwhile
+   * drops this write, as it makes one of its own).
+   */
+  private async writeNow(cache: { vfs: Vfs; path: string }): Promise<void> {
+    const { layers, drawn } = this;
+    const changes = this.unwritten;
+    this.unwritten = unwritten(false);
+    try {
+      if (!changes.full && this.file.appendable) {
+        const ids = [...changes.ids];
+        const areas = layers.knownAreaSums();
+        // Nothing to tell but, perhaps, the areas: summed since the file was written.
+        if (ids.length + changes.blocks.defaultKind.size + changes.blocks.flight.size + changes.long.size === 0 && (this.file.areas || !areas)) return;
+        const record = encodeGroundChange(layers, {
+          drawn: new Map(ids.flatMap((id): Array<[string, DrawnJourney]> => (drawn.has(id) ? [[id, drawn.get(id)!]] : []))),
+          removed: ids.filter((id) => !drawn.has(id)),
+          blocks: changes.blocks,
+          long: [...changes.long],
+        });
+        const logged = this.file.bytes - this.file.snapshotBytes + record.length;
+        if (logged <= Math.max(this.file.snapshotBytes / 2, MIN_LOG_BYTES)) {
+          await cache.vfs.appendBytes(cache.path, record);
+          this.file.bytes += record.length;
+          this.file.areas = areas;
+          return;
+        }
+      }
+      const revision = layers.revision;
+      const areas = layers.knownAreaSums();
+      const bytes = await encodeGroundCacheOffMain({ layers, drawn }, () => this.layers === layers && layers.revision === revision);
+      if (!bytes) {
+        this.unwritten.full = true;
+        return;
+      }
+      await cache.vfs.writeBytes(cache.path, bytes);
+      this.file = { appendable: true, bytes: bytes.length, snapshotBytes: bytes.length, areas };
+    } catch (error) {
+      // What reached the file is not known: the next write starts it anew.
+      this.unwritten.full = true;
+      this.file.appendable = false;
+      throw error;
+    }
+  }
+
+  /**
    * The layers, up to date with the store: waits for a running update and for the updates that
    * changes arriving meanwhile make necessary. One update at a time.
    */
   async current(): Promise<ExploredLayers> {
-    while (this.stale || this.running) {
+    while (!this.upToDate || this.running) {
       this.running ??= this.update().finally(() => (this.running = null));
       await this.running;
     }
     return this.layers;
   }
 
+  /**
+   * The explored areas. While the layers are still being read from the cache file, the file's
+   * own areas answer when it was written from exactly the journeys stored now.
+   */
+  async areas(): Promise<Map<number, bigint>> {
+    const layers = this.current();
+    const startup = this.startup;
+    if (startup) {
+      layers.catch(() => undefined); // answered below when the file cannot answer
+      const [file, rows] = await Promise.all([startup.file, startup.rows]).catch(() => [null, null] as const);
+      if (file?.areas && rows && this.startup === startup && this.upToDate && drawnFrom(file.drawn, rows)) return areaMap(file.areas);
+    }
+    const current = await layers;
+    const summed = current.knownAreaSums() !== null;
+    const areas = current.areas();
+    // Areas summed from the blocks are worth keeping: the next start answers them from the file.
+    if (!summed && !this.file.areas) this.writeCache();
+    return areas;
+  }
+
   private async update(): Promise<void> {
-    this.stale = false;
+    const which = this.pending;
+    this.pending = new Set();
     try {
-      await this.redraw(this.epoch);
+      await this.redraw(this.epoch, which);
     } catch (error) {
-      this.stale = true; // the next use tries again
+      this.pending = 'all'; // the next use tries again
       throw error;
+    } finally {
+      this.startup = null;
     }
   }
 
-  private async redraw(epoch: number): Promise<void> {
+  private async redraw(epoch: number, which: Set<string> | 'all'): Promise<void> {
     let changed = false;
+    const store = this.core.store;
+    let rows: JourneyRow[];
     if (!this.cacheRead) {
-      const cached = await this.readCache();
+      this.cacheRead = true;
+      const startup = { file: this.readCache(), rows: store.all() };
+      this.startup = startup;
+      const file = await startup.file;
       if (epoch !== this.epoch) return;
-      if (cached) {
-        ({ layers: this.layers, drawn: this.drawn } = cached);
+      const layers = await file?.layers().catch(() => null);
+      if (epoch !== this.epoch) return;
+      if (file && layers) {
+        this.layers = layers;
+        this.drawn = file.drawn;
+        this.file = { appendable: file.intact, bytes: file.bytes, snapshotBytes: file.snapshotBytes, areas: file.areas };
+        this.unwritten = unwritten(false);
         changed = true;
       }
+      rows = await startup.rows;
+      which = 'all';
+    } else {
+      rows = which === 'all' ? await store.all() : (await store.rows([...which])).filter((row) => row !== undefined);
     }
-    const store = this.core.store;
-    const rows = await store.all();
+    if (epoch !== this.epoch) return;
     const byId = new Map(rows.map((r) => [r.id, r]));
     // Explored ground cannot be taken away pixel by pixel: the blocks a journey that went or
     // changed reached are cleared, per kind, and drawn again from the journeys that reach them (a
@@ -183,13 +293,12 @@ class ExploredGround {
     const cleared = new Map<number, BlockBox>();
     // Long segments are kept as lines, not blocks: they go with the journeys that drew them.
     const gone = new Map<number, string[]>();
-    const kept = new Map<string, DrawnJourney>();
-    for (const [id, entry] of this.drawn) {
+    const kept = new Map(this.drawn);
+    for (const id of which === 'all' ? this.drawn.keys() : [...which].filter((id) => this.drawn.has(id))) {
+      const entry = this.drawn.get(id)!;
       const row = byId.get(id);
-      if (row && trackTagOf(row) === entry.tag && row.journeyKind === entry.kind) {
-        kept.set(id, entry);
-        continue;
-      }
+      if (row && trackTagOf(row) === entry.tag && row.journeyKind === entry.kind) continue;
+      kept.delete(id);
       gone.set(entry.kind, [...(gone.get(entry.kind) ?? []), id]);
       if (entry.box) cleared.set(entry.kind, boxUnion(cleared.get(entry.kind), entry.box)!);
     }
@@ -214,8 +323,27 @@ class ExploredGround {
       drawn.set(id, { ...entry, box: boxUnion(entry.box, box) });
     }
     if (epoch !== this.epoch || !changed) return;
+    this.putInPlace(drawn, fresh, restored, cleared, gone);
+  }
+
+  /**
+   * Joins what an update drew to the layers, in one step. The blocks it touches are noted for the
+   * cache file, and their shares carry the known areas across the change while no long segment
+   * came or went.
+   */
+  private putInPlace(drawn: Map<string, DrawnJourney>, fresh: ExploredLayers, restored: ExploredLayers, cleared: Map<number, BlockBox>, gone: Map<number, string[]>): void {
+    const old = this.layers;
+    const touched = { defaultKind: new Set<number>(), flight: new Set<number>() };
+    for (const kind of KINDS) {
+      const keys = kind === ENUM_INDEX.JourneyKind.flight ? touched.flight : touched.defaultKind;
+      const clip = cleared.get(kind);
+      for (const key of [...(clip ? old.ofKind(kind).keysIn(clip) : []), ...restored.ofKind(kind).keys(), ...fresh.ofKind(kind).keys()]) keys.add(key);
+    }
+    const sums = old.knownAreaSums();
+    const before = sums && old.shares(touched);
+    const longRevisions = KINDS.map((kind) => old.ofKind(kind).long.revision);
     const join = (kind: number): ExploredLayer => {
-      const layer = this.layers.ofKind(kind);
+      const layer = old.ofKind(kind);
       for (const id of gone.get(kind) ?? []) layer.long.removeOwner(id);
       const clip = cleared.get(kind);
       if (clip) {
@@ -227,7 +355,22 @@ class ExploredGround {
       layer.orWith(added);
       return layer;
     };
-    this.layers = new ExploredLayers(join(ENUM_INDEX.JourneyKind.defaultKind), join(ENUM_INDEX.JourneyKind.flight));
+    const layers = new ExploredLayers(join(ENUM_INDEX.JourneyKind.defaultKind), join(ENUM_INDEX.JourneyKind.flight));
+    const longChanged = KINDS.filter((kind, i) => {
+      const now = layers.ofKind(kind);
+      return now === old.ofKind(kind) ? now.long.revision !== longRevisions[i] : !now.long.isEmpty();
+    });
+    if (sums && before && longChanged.length === 0) {
+      const after = layers.shares(touched);
+      layers.assumeAreaSums([sums[0] + after[0] - before[0], sums[1] + after[1] - before[1], sums[2] + after[2] - before[2]]);
+    }
+    const changes = this.unwritten;
+    for (const key of touched.defaultKind) changes.blocks.defaultKind.add(key);
+    for (const key of touched.flight) changes.blocks.flight.add(key);
+    for (const kind of longChanged) changes.long.add(kind);
+    for (const [id, entry] of drawn) if (this.drawn.get(id) !== entry) changes.ids.add(id);
+    for (const id of this.drawn.keys()) if (!drawn.has(id)) changes.ids.add(id);
+    this.layers = layers;
     this.drawn = drawn;
     this.writeCache();
     this.changed();
@@ -271,8 +414,8 @@ export function mapHandlers(core: CoreEngine, options: MapHandlerOptions = {}) {
   });
   core.events.on('ongoingJourneyRestored', (points) => ground.restoreOngoing(points));
   core.events.on('ongoingJourneyClosed', () => ground.closeOngoing());
-  core.events.on('journeysChanged', () => {
-    ground.invalidate();
+  core.events.on('journeysChanged', (change) => {
+    ground.invalidate(change?.ids);
     main.dataChanged();
   });
   core.events.on('cacheRebuilt', () => {
@@ -330,7 +473,7 @@ export function mapHandlers(core: CoreEngine, options: MapHandlerOptions = {}) {
     activateGeoData: (a) => achievements.activate(a.worldview, a.loader),
     regionLevelView: async () => achievements.regionLevelView((await upToDate()).all),
     regionDetail: async (a) => achievements.regionDetail(a.id.id, (await upToDate()).all),
-    getExploredAreaByLayer: async () => (await upToDate()).areas(),
+    getExploredAreaByLayer: () => ground.areas(),
 
     'EditSession.newInstance': async (a) => {
       const journeyId = a.journeyId;

@@ -167,7 +167,7 @@ export class Recorder {
     await this.flush();
     const points = this.points;
     const raw = this.rawFixes;
-    let saved = false;
+    let saved: string | null = null;
     if (points.length > 0) {
       const first = points[0]!;
       const last = points[points.length - 1]!;
@@ -185,7 +185,7 @@ export class Recorder {
         await prepared.commit();
         await this.db.ongoing.clear();
       });
-      saved = true;
+      saved = prepared.row.id;
     } else if (raw.length > 0) {
       await this.db.ongoing.clear();
     }
@@ -193,9 +193,9 @@ export class Recorder {
     this.rawFixes = [];
     this.lastFixMs = null;
     this.chunk = null;
-    if (points.length > 0 || raw.length > 0) this.events.emit('ongoingJourneyClosed', { saved });
-    if (saved) this.store.announce();
-    return saved;
+    if (points.length > 0 || raw.length > 0) this.events.emit('ongoingJourneyClosed', { saved: saved !== null });
+    if (saved !== null) this.store.announce([saved]);
+    return saved !== null;
   }
 
   /** Closes the ongoing journey when its newest fix is older than the idle limit. */

@@ -565,6 +565,23 @@ export function groundBlock(parts: readonly ExploredBitmap[], stores: readonly L
 }
 
 /**
+ * The share of block (bx, by) in an area as `areaWithSegments` sums it: the area of the block's
+ * stored pixels `stored`, less what the long segments of `stores` mark of them (the segments'
+ * own area is counted apart). The sum of the shares of the blocks a change touches, before and
+ * after, keeps an area up to date while the long segments stay as they are.
+ */
+export function blockShare(stored: Int32Array | undefined, stores: readonly LongSegments[], bx: number, by: number): number {
+  if (!stored) return 0;
+  const area = wordsArea(by, stored);
+  if (!stores.some((s) => s.marks(bx, by))) return area;
+  const both = new Int32Array(BLOCK_WORDS);
+  const chunk = new ChunkTarget(both, bx, by * BLOCK_PIXELS);
+  for (const store of stores) store.rasterise(bx * BLOCK_PIXELS, by * BLOCK_PIXELS, (bx + 1) * BLOCK_PIXELS, (by + 1) * BLOCK_PIXELS, chunk);
+  for (let w = 0; w < BLOCK_WORDS; w++) both[w] = both[w]! & stored[w]!;
+  return area - wordsArea(by, both);
+}
+
+/**
  * Geodesic area, in m², of the parts' stored pixels (whose area is `storedArea`) together with
  * the stores' long segments: each store's own union area, less what it shares with the stores
  * before it and with the stored pixels, found block by block where both mark a block.
@@ -598,7 +615,7 @@ export function areaWithSegments(storedArea: number, parts: readonly ExploredBit
  */
 export class ExploredLayer extends ExploredBitmap {
   readonly long = new LongSegments();
-  private areaCache: { revision: number; area: bigint } | null = null;
+  private areaCache: { revision: number; area: number } | null = null;
 
   override get revision(): number {
     return super.revision + this.long.revision;
@@ -630,12 +647,17 @@ export class ExploredLayer extends ExploredBitmap {
     this.long.clear();
   }
 
-  override area(): bigint {
-    if (this.long.isEmpty()) return super.area();
+  override areaSum(): number {
+    if (this.long.isEmpty()) return super.areaSum();
     const revision = this.revision;
     if (this.areaCache?.revision === revision) return this.areaCache.area;
-    const area = BigInt(Math.round(areaWithSegments(Number(super.area()), [this], [this.long])));
+    const area = areaWithSegments(super.areaSum(), [this], [this.long]);
     this.areaCache = { revision, area };
     return area;
+  }
+
+  /** Block (bx, by)'s share of `areaSum` (see `blockShare`). */
+  blockShare(bx: number, by: number): number {
+    return blockShare(this.block(bx, by), this.long.isEmpty() ? [] : [this.long], bx, by);
   }
 }
