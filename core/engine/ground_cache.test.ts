@@ -66,7 +66,7 @@ describe('explored-ground cache file', () => {
   });
 
   const bytes = encodeGroundCache(sample());
-  const listEnd = 20 + new DataView(bytes.buffer).getUint32(16, true);
+  const listEnd = 24 + new DataView(bytes.buffer).getUint32(16, true);
   const changed = (at: number) => bytes.map((b, i) => (i === at ? b ^ 0x01 : b));
   it.each([
     ['cut short inside the header', bytes.subarray(0, 10)],

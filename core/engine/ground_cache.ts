@@ -59,7 +59,9 @@ interface ChangeMeta {
 
 /*
  * Records: "TFEG", format 3, the record's type (1 snapshot, 2 change), two zero bytes, u32 length
- * of the body, u32 CRC-32 of the body; the body: u32 length of a JSON part, the JSON, then bytes.
+ * of the body, u32 CRC-32 of the body's head; the body: u32 length of a JSON part, u32 CRC-32 of
+ * the bytes after it, the JSON (head and JSON make the body's head), then the bytes. A snapshot's
+ * bytes are checked only when its layers are read: its lists and areas can answer before that.
  * A snapshot's JSON is {"drawn": [[journey id, track tag, kind, block box or null], …], "areas":
  * [default kind, flight, all] in m² or null}, its bytes the deflated layers. A change's JSON is
  * {"set": entries drawn anew, "removed": ids, "areas", "blocks": [blocks of the default kind, of
@@ -133,21 +135,22 @@ const entriesOf = (drawn: ReadonlyMap<string, DrawnJourney>): ListEntry[] => [..
 
 function record(type: number, meta: object, parts: readonly Uint8Array[]): Uint8Array {
   const json = new TextEncoder().encode(JSON.stringify(meta));
-  const bodyLength = 4 + json.length + parts.reduce((n, p) => n + p.length, 0);
-  const out = new Uint8Array(RECORD_HEADER_BYTES + bodyLength);
+  const head = RECORD_HEADER_BYTES + 8 + json.length;
+  const out = new Uint8Array(head + parts.reduce((n, p) => n + p.length, 0));
   const view = new DataView(out.buffer);
   out.set(MAGIC, 0);
   out[4] = FORMAT;
   out[5] = type;
   view.setUint32(RECORD_HEADER_BYTES, json.length, true);
-  out.set(json, RECORD_HEADER_BYTES + 4);
-  let offset = RECORD_HEADER_BYTES + 4 + json.length;
+  out.set(json, RECORD_HEADER_BYTES + 8);
+  let offset = head;
   for (const part of parts) {
     out.set(part, offset);
     offset += part.length;
   }
-  view.setUint32(8, bodyLength, true);
-  view.setUint32(12, crc32(out.subarray(RECORD_HEADER_BYTES)), true);
+  view.setUint32(8, out.length - RECORD_HEADER_BYTES, true);
+  view.setUint32(RECORD_HEADER_BYTES + 4, crc32(out.subarray(head)), true);
+  view.setUint32(12, crc32(out.subarray(RECORD_HEADER_BYTES, head)), true);
   return out;
 }
 
@@ -182,14 +185,17 @@ export function readGroundCache(bytes: Uint8Array): GroundCacheFile {
   if (first === 'cut') throw new Error('explored-ground cache cut short');
   if (first === 'bad' || first.type !== SNAPSHOT) throw new Error('not an explored-ground cache of this format, or it fails its checksum');
   const head = JSON.parse(new TextDecoder().decode(first.json)) as SnapshotMeta;
-  const deflated = first.data;
+  const deflated = () => {
+    if (!first.dataIntact()) throw new Error('explored-ground cache fails its checksum');
+    return first.data;
+  };
   const drawn = new Map(head.drawn.map(([id, tag, kind, box]): [string, DrawnJourney] => [id, { tag, kind, box }]));
   let areas = head.areas;
   const changes: ChangeRecord[] = [];
   let offset = first.end;
   while (offset < bytes.length) {
     const next = nextRecord(bytes, offset);
-    if (next === 'cut' || next === 'bad' || next.type !== CHANGE) break;
+    if (next === 'cut' || next === 'bad' || next.type !== CHANGE || !next.dataIntact()) break;
     const meta = parseChange(next.json, next.data.length);
     if (!meta) break;
     for (const [id, tag, kind, box] of meta.set) drawn.set(id, { tag, kind, box });
@@ -210,29 +216,35 @@ export function readGroundCache(bytes: Uint8Array): GroundCacheFile {
     bytes: offset,
     snapshotBytes: first.end,
     layers: async () => {
+      const data = deflated();
       const raw = await offMainThread(
-        (done) => inflate(deflated, done),
-        () => inflateSync(deflated),
+        (done) => inflate(data, done),
+        () => inflateSync(data),
       );
       return build((await runSliced(ExploredLayers.deserializeSlices(raw), soon, () => true))!);
     },
-    layersNow: () => build(ExploredLayers.deserialize(inflateSync(deflated))),
+    layersNow: () => build(ExploredLayers.deserialize(inflateSync(deflated()))),
   };
 }
 
-/** The record at `offset`: its type, JSON and bytes; 'cut' when the file ends inside it, 'bad' when it is not one. */
-function nextRecord(bytes: Uint8Array, offset: number): { type: number; json: Uint8Array; data: Uint8Array; end: number } | 'cut' | 'bad' {
+/**
+ * The record at `offset`: its type, JSON and bytes, whose checksum `dataIntact` checks; 'cut' when
+ * the file ends inside it, 'bad' when it is not one or its head fails its checksum.
+ */
+function nextRecord(bytes: Uint8Array, offset: number): { type: number; json: Uint8Array; data: Uint8Array; dataIntact: () => boolean; end: number } | 'cut' | 'bad' {
   if (bytes.length - offset < RECORD_HEADER_BYTES) return 'cut';
   if (MAGIC.some((b, i) => bytes[offset + i] !== b) || bytes[offset + 4] !== FORMAT) return 'bad';
   const view = new DataView(bytes.buffer, bytes.byteOffset + offset, bytes.length - offset);
   const length = view.getUint32(8, true);
   const end = offset + RECORD_HEADER_BYTES + length;
   if (end > bytes.length) return 'cut';
-  const body = bytes.subarray(offset + RECORD_HEADER_BYTES, end);
-  if (length < 4 || view.getUint32(12, true) !== crc32(body)) return 'bad';
+  if (length < 8) return 'bad';
   const jsonLength = view.getUint32(RECORD_HEADER_BYTES, true);
-  if (4 + jsonLength > length) return 'bad';
-  return { type: bytes[offset + 5]!, json: body.subarray(4, 4 + jsonLength), data: body.subarray(4 + jsonLength), end };
+  const head = RECORD_HEADER_BYTES + 8 + jsonLength;
+  if (head > RECORD_HEADER_BYTES + length || view.getUint32(12, true) !== crc32(bytes.subarray(offset + RECORD_HEADER_BYTES, offset + head))) return 'bad';
+  const data = bytes.subarray(offset + head, end);
+  const dataCrc = view.getUint32(RECORD_HEADER_BYTES + 4, true);
+  return { type: bytes[offset + 5]!, json: bytes.subarray(offset + RECORD_HEADER_BYTES + 8, offset + head), data, dataIntact: () => crc32(data) === dataCrc, end };
 }
 
 function parseChange(json: Uint8Array, dataLength: number): ChangeMeta | null {
