@@ -78,7 +78,7 @@ describe('explored-ground cache file', () => {
     ['with a changed checksum', changed(12)],
     ['of the earlier format', Uint8Array.from([0x54, 0x46, 0x45, 0x43, 2, 0, 0, 0, 0x5b, 0x5d])],
     ['of the previous format, whole and checked', Uint8Array.from(bytes, (b, i) => (i === 4 ? 2 : b))],
-    ['starting with a change', encodeGroundChange(sample().layers, { drawn: new Map(), removed: [], blocks: { defaultKind: new Set(), flight: new Set() }, long: [] })],
+    ['starting with a change', encodeGroundChange(sample().layers, { drawn: new Map(), removed: [], blocks: { defaultKind: new Set(), flight: new Set() }, long: [], groundTag: null })],
   ])('is refused %s, on the main thread or off it', async (_case, file) => {
     expect(() => decodeGroundCache(file)).toThrow(/cache/);
     await expect(decodeGroundCacheOffMain(file)).rejects.toThrow(/cache/);
@@ -123,12 +123,12 @@ describe('explored-ground cache file with changes appended', () => {
       const areas = layers.areas();
       states.push({ bytes: encode(), layers: layers.serialize(), drawn: new Map(drawn), areas });
     };
-    keep(() => encodeGroundCache({ layers, drawn }));
+    keep(() => encodeGroundCache({ layers, drawn, groundTag: 'g0' }));
 
     const box = layers.drawTrack(KIND.defaultKind, [walk(31.3, 121.5)])!;
     drawn.set('d', { tag: 'r4', kind: KIND.defaultKind, box });
     const added = new Set(layers.defaultKind.keysIn(box));
-    keep(() => encodeGroundChange(layers, { drawn: new Map([['d', drawn.get('d')!]]), removed: [], blocks: { defaultKind: added, flight: new Set() }, long: [] }));
+    keep(() => encodeGroundChange(layers, { drawn: new Map([['d', drawn.get('d')!]]), removed: [], blocks: { defaultKind: added, flight: new Set() }, long: [], groundTag: 'g1' }));
 
     const home = drawn.get('a')!.box!;
     const cleared = new Set(layers.defaultKind.keysIn(home));
@@ -136,7 +136,7 @@ describe('explored-ground cache file with changes appended', () => {
     drawn.delete('a');
     const far = layers.drawTrack(KIND.flight, [[{ lat: 48.85, lon: 2.35 }, { lat: 35.7, lon: 139.7 }]], { owner: 'e' });
     drawn.set('e', { tag: 'r5', kind: KIND.flight, box: far });
-    keep(() => encodeGroundChange(layers, { drawn: new Map([['e', drawn.get('e')!]]), removed: ['a'], blocks: { defaultKind: cleared, flight: new Set() }, long: [KIND.flight] }));
+    keep(() => encodeGroundChange(layers, { drawn: new Map([['e', drawn.get('e')!]]), removed: ['a'], blocks: { defaultKind: cleared, flight: new Set() }, long: [KIND.flight], groundTag: 'g2' }));
     return states;
   }
   const states = history();
@@ -148,6 +148,7 @@ describe('explored-ground cache file with changes appended', () => {
       const read = readGroundCache(file(n));
       expect(read.intact).toBe(true);
       expect(read.drawn).toEqual(expected.drawn);
+      expect(read.groundTag).toBe(`g${n - 1}`);
       const layers = await read.layers();
       expect(Buffer.from(layers.serialize()).equals(expected.layers), `after ${n - 1} changes`).toBe(true);
       // The areas come from the file, and are the ones summed from the blocks.
@@ -171,6 +172,7 @@ describe('explored-ground cache file with changes appended', () => {
     expect(read.intact).toBe(false);
     expect(read.bytes).toBe(file(2).length);
     expect(read.drawn).toEqual(states[1]!.drawn);
+    expect(read.groundTag).toBe('g1');
     expect(Buffer.from((await read.layers()).serialize()).equals(states[1]!.layers)).toBe(true);
     expect(() => decodeGroundCache(bytes)).toThrow(/cache/);
   });

@@ -20,6 +20,8 @@ export interface DrawnJourney {
 export interface GroundCache {
   layers: ExploredLayers;
   drawn: Map<string, DrawnJourney>;
+  /** The store's ground tag the layers were drawn at (`GROUND_TAG_KEY`), when known. */
+  groundTag?: string | null;
 }
 
 /** A change of the layers since the last record, as a change record holds it. */
@@ -32,6 +34,8 @@ export interface GroundChange {
   readonly blocks: TouchedBlocks;
   /** Kinds whose long segments changed: written whole. */
   readonly long: readonly number[];
+  /** The store's ground tag the layers are drawn at now, when known. */
+  readonly groundTag: string | null;
 }
 
 const MAGIC = [0x54, 0x46, 0x45, 0x47]; // "TFEG"
@@ -47,11 +51,13 @@ type ListEntry = [id: string, tag: string, kind: number, box: BlockBox | null];
 interface SnapshotMeta {
   drawn: ListEntry[];
   areas: AreaSums | null;
+  groundTag: string | null;
 }
 interface ChangeMeta {
   set: ListEntry[];
   removed: string[];
   areas: AreaSums | null;
+  groundTag: string | null;
   /** Blocks written per kind, and the length of each kind's long segments (-1: unchanged). */
   blocks: [number, number];
   long: [number, number];
@@ -63,8 +69,8 @@ interface ChangeMeta {
  * the bytes after it, the JSON (head and JSON make the body's head), then the bytes. A snapshot's
  * bytes are checked only when its layers are read: its lists and areas can answer before that.
  * A snapshot's JSON is {"drawn": [[journey id, track tag, kind, block box or null], …], "areas":
- * [default kind, flight, all] in m² or null}, its bytes the deflated layers. A change's JSON is
- * {"set": entries drawn anew, "removed": ids, "areas", "blocks": [blocks of the default kind, of
+ * [default kind, flight, all] in m² or null, "groundTag": the store's ground tag or null}, its bytes the deflated layers. A change's JSON is
+ * {"set": entries drawn anew, "removed": ids, "areas", "groundTag", "blocks": [blocks of the default kind, of
  * the flights], "long": [byte length of the default kind's long segments, of the flights'; -1
  * unchanged]}, its bytes those blocks (u16 bx, u16 by, 128 words; all zero: no more) and those
  * long segments. A file starts with a snapshot; a record cut short or failing its checksum ends
@@ -72,8 +78,8 @@ interface ChangeMeta {
  */
 
 /** The snapshot file of the layers, on the main thread. */
-export function encodeGroundCache({ layers, drawn }: GroundCache): Uint8Array {
-  return snapshot(drawn, layers.knownAreaSums(), deflateSync(layers.serialize(), { level: DEFLATE_LEVEL }));
+export function encodeGroundCache({ layers, drawn, groundTag = null }: GroundCache): Uint8Array {
+  return snapshot({ drawn: entriesOf(drawn), areas: layers.knownAreaSums(), groundTag }, deflateSync(layers.serialize(), { level: DEFLATE_LEVEL }));
 }
 
 /**
@@ -81,8 +87,8 @@ export function encodeGroundCache({ layers, drawn }: GroundCache): Uint8Array {
  * the page is idle, and deflated off the main thread where the platform has workers. Answers null
  * when `unchanged` turns false at a pause: the layers moved on, and a later write has their state.
  */
-export async function encodeGroundCacheOffMain({ layers, drawn }: GroundCache, unchanged: () => boolean = () => true): Promise<Uint8Array | null> {
-  const areas = layers.knownAreaSums();
+export async function encodeGroundCacheOffMain({ layers, drawn, groundTag = null }: GroundCache, unchanged: () => boolean = () => true): Promise<Uint8Array | null> {
+  const meta: SnapshotMeta = { drawn: entriesOf(drawn), areas: layers.knownAreaSums(), groundTag };
   const raw = await runSliced(layers.serializeSlices(), whenIdle, unchanged);
   if (!raw) return null;
   // The serialised layers are handed to the worker, not copied: they are needed nowhere else.
@@ -91,11 +97,10 @@ export async function encodeGroundCacheOffMain({ layers, drawn }: GroundCache, u
     () => deflateSync(raw, { level: DEFLATE_LEVEL }),
     { takesInput: true },
   );
-  return snapshot(drawn, areas, deflated);
+  return snapshot(meta, deflated);
 }
 
-function snapshot(drawn: ReadonlyMap<string, DrawnJourney>, areas: AreaSums | null, deflated: Uint8Array): Uint8Array {
-  const meta: SnapshotMeta = { drawn: entriesOf(drawn), areas };
+function snapshot(meta: SnapshotMeta, deflated: Uint8Array): Uint8Array {
   return record(SNAPSHOT, meta, [deflated]);
 }
 
@@ -127,11 +132,13 @@ export function encodeGroundChange(layers: ExploredLayers, change: GroundChange)
     long[k] = bytes.length;
     parts.push(bytes);
   });
-  const meta: ChangeMeta = { set: entriesOf(change.drawn), removed: [...change.removed], areas: layers.knownAreaSums(), blocks: counts, long };
+  const meta: ChangeMeta = { set: entriesOf(change.drawn), removed: [...change.removed], areas: layers.knownAreaSums(), groundTag: change.groundTag, blocks: counts, long };
   return record(CHANGE, meta, parts);
 }
 
-const entriesOf = (drawn: ReadonlyMap<string, DrawnJourney>): ListEntry[] => [...drawn].map(([id, { tag, kind, box }]) => [id, tag, kind, box]);
+function entriesOf(drawn: ReadonlyMap<string, DrawnJourney>): ListEntry[] {
+  return [...drawn].map(([id, { tag, kind, box }]) => [id, tag, kind, box]);
+}
 
 function record(type: number, meta: object, parts: readonly Uint8Array[]): Uint8Array {
   const json = new TextEncoder().encode(JSON.stringify(meta));
@@ -159,6 +166,8 @@ export interface GroundCacheFile {
   /** The journeys drawn, and the layers' areas (null: not known), after the last whole record. */
   readonly drawn: Map<string, DrawnJourney>;
   readonly areas: AreaSums | null;
+  /** The store's ground tag the last whole record was written at, when known. */
+  readonly groundTag: string | null;
   /** False when bytes followed the last whole record: a record appended after them would never be read. */
   readonly intact: boolean;
   /** Bytes of the whole records, and of the snapshot among them. */
@@ -191,6 +200,7 @@ export function readGroundCache(bytes: Uint8Array): GroundCacheFile {
   };
   const drawn = new Map(head.drawn.map(([id, tag, kind, box]): [string, DrawnJourney] => [id, { tag, kind, box }]));
   let areas = head.areas;
+  let groundTag = head.groundTag ?? null;
   const changes: ChangeRecord[] = [];
   let offset = first.end;
   while (offset < bytes.length) {
@@ -201,6 +211,7 @@ export function readGroundCache(bytes: Uint8Array): GroundCacheFile {
     for (const [id, tag, kind, box] of meta.set) drawn.set(id, { tag, kind, box });
     for (const id of meta.removed) drawn.delete(id);
     areas = meta.areas;
+    groundTag = meta.groundTag ?? null;
     changes.push({ meta, data: next.data });
     offset = next.end;
   }
@@ -212,6 +223,7 @@ export function readGroundCache(bytes: Uint8Array): GroundCacheFile {
   return {
     drawn,
     areas,
+    groundTag,
     intact: offset === bytes.length,
     bytes: offset,
     snapshotBytes: first.end,

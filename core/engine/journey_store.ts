@@ -64,6 +64,13 @@ export function newRevision(): string {
   return Array.from(bytes, (b) => ALPHABET[b % 36]).join('');
 }
 
+/**
+ * Setting that changes with every write that can change explored ground (a journey saved, its
+ * track or kind changed, a journey deleted), in the same transaction: equal tags, the same
+ * journeys' ground.
+ */
+export const GROUND_TAG_KEY = 'journeysGroundTag';
+
 export function kindSet(kinds: readonly number[]): Set<number> {
   return new Set(kinds);
 }
@@ -88,6 +95,24 @@ export class JourneyStore {
   /** The rows of these journeys, in their order (undefined where there is none). */
   async rows(ids: readonly string[]): Promise<Array<JourneyRow | undefined>> {
     return this.db.journeys.bulkGet([...ids]);
+  }
+
+  /** The ground tag (see `GROUND_TAG_KEY`; null before any write set one). */
+  async groundTag(): Promise<string | null> {
+    return ((await this.db.settings.get(GROUND_TAG_KEY))?.value as string | undefined) ?? null;
+  }
+
+  /** The rows of these journeys (all without ids) and the ground tag, as one state of the store. */
+  async rowsWithGroundTag(ids?: readonly string[]): Promise<{ rows: JourneyRow[]; tag: string | null }> {
+    return this.db.transaction('r', this.db.journeys, this.db.settings, async () => {
+      const rows = ids ? (await this.rows(ids)).filter((row) => row !== undefined) : await this.all();
+      return { rows, tag: await this.groundTag() };
+    });
+  }
+
+  /** Inside a write transaction that includes the settings: the ground changes. */
+  private async retagGround(): Promise<void> {
+    await this.db.settings.put({ key: GROUND_TAG_KEY, value: newRevision() });
   }
 
   async header(id: string): Promise<JourneyHeaderValue | null> {
@@ -166,7 +191,9 @@ export class JourneyStore {
     const raw = journey.raw.length > 0 ? encodeRawData(journey.raw) : null;
     return {
       row,
+      /** Inside the caller's transaction, which must include the journeys, tracks, raw data and settings. */
       commit: async () => {
+        await this.retagGround();
         await this.db.journeys.put(row);
         await this.db.tracks.put({ journeyId: id, data: track });
         if (raw) await this.db.rawData.put({ journeyId: id, data: raw });
@@ -182,8 +209,10 @@ export class JourneyStore {
 
   async updateMetadata(id: string, info: JourneyInfoValue): Promise<void> {
     if (!isEnumIndex('JourneyKind', info.journeyKind)) throw new CoreError(`unknown journey kind ${info.journeyKind}`);
-    await this.db.transaction('rw', this.db.journeys, async () => {
+    await this.db.transaction('rw', this.db.journeys, this.db.settings, async () => {
       const row = await this.requireRow(id);
+      // A note or a date leaves the ground as it is.
+      if (row.journeyKind !== info.journeyKind) await this.retagGround();
       await this.db.journeys.put({
         ...row,
         journeyDate: microsToDayKey(info.journeyDate),
@@ -201,8 +230,9 @@ export class JourneyStore {
 
   /** Replaces a journey's track; the rest of its facts stay, with a new revision and update time. */
   async replaceTrack(id: string, track: Track): Promise<void> {
-    await this.db.transaction('rw', this.db.journeys, this.db.tracks, async () => {
+    await this.db.transaction('rw', this.db.journeys, this.db.tracks, this.db.settings, async () => {
       const row = await this.requireRow(id);
+      await this.retagGround();
       await this.db.tracks.put({ journeyId: id, data: encodeTrack(track) });
       const revision = newRevision();
       await this.db.journeys.put({
@@ -218,7 +248,8 @@ export class JourneyStore {
   }
 
   async delete(id: string): Promise<void> {
-    await this.db.transaction('rw', this.db.journeys, this.db.tracks, this.db.rawData, async () => {
+    await this.db.transaction('rw', this.db.journeys, this.db.tracks, this.db.rawData, this.db.settings, async () => {
+      await this.retagGround();
       await this.db.journeys.delete(id);
       await this.db.tracks.delete(id);
       await this.db.rawData.delete(id);
@@ -241,7 +272,8 @@ export class JourneyStore {
   }
 
   async deleteAll(): Promise<void> {
-    await this.db.transaction('rw', this.db.journeys, this.db.tracks, this.db.rawData, async () => {
+    await this.db.transaction('rw', this.db.journeys, this.db.tracks, this.db.rawData, this.db.settings, async () => {
+      await this.retagGround();
       await this.db.journeys.clear();
       await this.db.tracks.clear();
       await this.db.rawData.clear();

@@ -550,6 +550,33 @@ describe('explored ground across restarts', () => {
     expect([file.intact, file.bytes]).toEqual([true, file.snapshotBytes]);
   });
 
+  it('answers the areas from the cache file before the journeys are read when the store has not changed since', async () => {
+    const world = newWorld();
+    const first = await started(world);
+    for (const [i, [lat, lon]] of PLACES.entries()) await recordJourney(first.core, T0 + i * 7_200_000, walkPoints(lat, lon));
+    const areas = await call(first.handlers, 'getExploredAreaByLayer');
+    await fileHolds(world, first.core);
+    // A note changes nothing of the ground, and so leaves the file as it is.
+    const [row] = await first.core.store.all();
+    await first.core.updateJourneyMetadata(row!.id, { journeyDate: Date.UTC(2024, 5, 2) * 1000, start: row!.start, end: row!.end, journeyKind: row!.journeyKind, note: 'a note' });
+
+    const again = await started(world);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const read = again.core.store.rowsWithGroundTag.bind(again.core.store);
+    vi.spyOn(again.core.store, 'rowsWithGroundTag').mockImplementation(async (ids) => {
+      await gate;
+      return read(ids);
+    });
+    const area = call(again.handlers, 'getExploredAreaByLayer');
+    const tile = request(again.handlers, again.main, 'version');
+    expect(await area).toEqual(areas);
+    // The layers themselves wait for the rows.
+    expect(await hasSettled(tile)).toBe(false);
+    release();
+    expect((await tile).status).toBe(200);
+  });
+
   it('does not answer the areas of a cache file that the stored journeys have moved on from', async () => {
     const world = newWorld();
     const first = await started(world);

@@ -101,11 +101,19 @@ class ExploredGround {
   /** Explored ground of the journey being recorded, drawn fix by fix as the recorder takes them. */
   readonly ongoing = new ExploredBitmap();
 
+  /** The store's ground tag the layers are drawn at, when known (see `GROUND_TAG_KEY`). */
+  private groundTag: string | null = null;
   private cacheRead = false;
   /** While the first update reads the cache file: the file's lists and the rows, which may answer the areas before the layers are read. */
-  private startup: { file: Promise<GroundCacheFile | null>; rows: Promise<JourneyRow[]> } | null = null;
-  /** The cache file as last written or read: whether a change may be appended to it, its sizes and the areas it holds. */
-  private file: { appendable: boolean; bytes: number; snapshotBytes: number; areas: AreaSums | null } = { appendable: false, bytes: 0, snapshotBytes: 0, areas: null };
+  private startup: { file: Promise<GroundCacheFile | null>; rows: Promise<{ rows: JourneyRow[]; tag: string | null }> } | null = null;
+  /** The cache file as last written or read: whether a change may be appended to it, its sizes, the areas and the ground tag it holds. */
+  private file: { appendable: boolean; bytes: number; snapshotBytes: number; areas: AreaSums | null; groundTag: string | null } = {
+    appendable: false,
+    bytes: 0,
+    snapshotBytes: 0,
+    areas: null,
+    groundTag: null,
+  };
   private unwritten = unwritten(true);
   private cacheWrite: Promise<void> = Promise.resolve();
   private cacheTimer: ReturnType<typeof setTimeout> | null = null;
@@ -138,6 +146,7 @@ class ExploredGround {
     this.cacheRead = true;
     this.pending = 'all';
     this.unwritten = unwritten(true);
+    this.groundTag = null;
   }
 
   private async readCache(): Promise<GroundCacheFile | null> {
@@ -175,38 +184,41 @@ class ExploredGround {
    * drops this write, as it makes one of its own).
    */
   private async writeNow(cache: { vfs: Vfs; path: string }): Promise<void> {
-    const { layers, drawn } = this;
+    const { layers, drawn, groundTag } = this;
     const changes = this.unwritten;
     this.unwritten = unwritten(false);
     try {
       if (!changes.full && this.file.appendable) {
         const ids = [...changes.ids];
         const areas = layers.knownAreaSums();
-        // Nothing to tell but, perhaps, the areas: summed since the file was written.
-        if (ids.length + changes.blocks.defaultKind.size + changes.blocks.flight.size + changes.long.size === 0 && (this.file.areas || !areas)) return;
+        // Nothing to tell but, perhaps, the areas summed or the ground tag learnt since the file was written.
+        const unchanged = ids.length + changes.blocks.defaultKind.size + changes.blocks.flight.size + changes.long.size === 0;
+        if (unchanged && (this.file.areas || !areas) && this.file.groundTag === groundTag) return;
         const record = encodeGroundChange(layers, {
           drawn: new Map(ids.flatMap((id): Array<[string, DrawnJourney]> => (drawn.has(id) ? [[id, drawn.get(id)!]] : []))),
           removed: ids.filter((id) => !drawn.has(id)),
           blocks: changes.blocks,
           long: [...changes.long],
+          groundTag,
         });
         const logged = this.file.bytes - this.file.snapshotBytes + record.length;
         if (logged <= Math.max(this.file.snapshotBytes / 2, MIN_LOG_BYTES)) {
           await cache.vfs.appendBytes(cache.path, record);
           this.file.bytes += record.length;
           this.file.areas = areas;
+          this.file.groundTag = groundTag;
           return;
         }
       }
       const revision = layers.revision;
       const areas = layers.knownAreaSums();
-      const bytes = await encodeGroundCacheOffMain({ layers, drawn }, () => this.layers === layers && layers.revision === revision);
+      const bytes = await encodeGroundCacheOffMain({ layers, drawn, groundTag }, () => this.layers === layers && layers.revision === revision);
       if (!bytes) {
         this.unwritten.full = true;
         return;
       }
       await cache.vfs.writeBytes(cache.path, bytes);
-      this.file = { appendable: true, bytes: bytes.length, snapshotBytes: bytes.length, areas };
+      this.file = { appendable: true, bytes: bytes.length, snapshotBytes: bytes.length, areas, groundTag };
     } catch (error) {
       // What reached the file is not known: the next write starts it anew.
       this.unwritten.full = true;
@@ -229,15 +241,19 @@ class ExploredGround {
 
   /**
    * The explored areas. While the layers are still being read from the cache file, the file's
-   * own areas answer when it was written from exactly the journeys stored now.
+   * own areas answer when it was written from exactly the journeys stored now: the store's ground
+   * tag says so at once, else the rows do.
    */
   async areas(): Promise<Map<number, bigint>> {
     const layers = this.current();
     const startup = this.startup;
     if (startup) {
       layers.catch(() => undefined); // answered below when the file cannot answer
-      const [file, rows] = await Promise.all([startup.file, startup.rows]).catch(() => [null, null] as const);
-      if (file?.areas && rows && this.startup === startup && this.upToDate && drawnFrom(file.drawn, rows)) return areaMap(file.areas);
+      const early = (file: GroundCacheFile | null) => file?.areas && this.startup === startup && this.upToDate;
+      const [file, tag] = await Promise.all([startup.file, this.core.store.groundTag()]).catch(() => [null, null] as const);
+      if (early(file) && file!.groundTag !== null && file!.groundTag === tag) return areaMap(file!.areas!);
+      const stored = await startup.rows.catch(() => null);
+      if (early(file) && stored && drawnFrom(file!.drawn, stored.rows)) return areaMap(file!.areas!);
     }
     const current = await layers;
     const summed = current.knownAreaSums() !== null;
@@ -264,9 +280,10 @@ class ExploredGround {
     let changed = false;
     const store = this.core.store;
     let rows: JourneyRow[];
+    let tag: string | null;
     if (!this.cacheRead) {
       this.cacheRead = true;
-      const startup = { file: this.readCache(), rows: store.all() };
+      const startup = { file: this.readCache(), rows: store.rowsWithGroundTag() };
       this.startup = startup;
       const file = await startup.file;
       if (epoch !== this.epoch) return;
@@ -275,14 +292,15 @@ class ExploredGround {
       if (file && layers) {
         this.layers = layers;
         this.drawn = file.drawn;
-        this.file = { appendable: file.intact, bytes: file.bytes, snapshotBytes: file.snapshotBytes, areas: file.areas };
+        this.file = { appendable: file.intact, bytes: file.bytes, snapshotBytes: file.snapshotBytes, areas: file.areas, groundTag: file.groundTag };
+        this.groundTag = file.groundTag;
         this.unwritten = unwritten(false);
         changed = true;
       }
-      rows = await startup.rows;
+      ({ rows, tag } = await startup.rows);
       which = 'all';
     } else {
-      rows = which === 'all' ? await store.all() : (await store.rows([...which])).filter((row) => row !== undefined);
+      ({ rows, tag } = await store.rowsWithGroundTag(which === 'all' ? undefined : [...which]));
     }
     if (epoch !== this.epoch) return;
     const byId = new Map(rows.map((r) => [r.id, r]));
@@ -322,8 +340,14 @@ class ExploredGround {
       // box must hold what is drawn of either.
       drawn.set(id, { ...entry, box: boxUnion(entry.box, box) });
     }
-    if (epoch !== this.epoch || !changed) return;
-    this.putInPlace(drawn, fresh, restored, cleared, gone);
+    if (epoch !== this.epoch) return;
+    if (changed) this.putInPlace(drawn, fresh, restored, cleared, gone);
+    // The layers are drawn at the tag read with the rows unless a change arrived meanwhile.
+    const known = this.upToDate ? tag : null;
+    if (known !== this.groundTag) {
+      this.groundTag = known;
+      this.writeCache();
+    }
   }
 
   /**

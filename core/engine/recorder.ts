@@ -181,7 +181,7 @@ export class Recorder {
         track: [points],
         raw,
       });
-      await this.db.transaction('rw', [this.db.journeys, this.db.tracks, this.db.rawData, this.db.ongoing], async () => {
+      await this.db.transaction('rw', [this.db.journeys, this.db.tracks, this.db.rawData, this.db.ongoing, this.db.settings], async () => {
         await prepared.commit();
         await this.db.ongoing.clear();
       });
