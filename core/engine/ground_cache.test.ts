@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BLOCK_WORDS, SLICE_BLOCKS } from '../explored/bitmap';
 import { ExploredLayers } from '../explored/layers';
 import { ENUM_INDEX } from '../../interface/definition';
-import { type GroundCache, crc32, decodeGroundCache, decodeGroundCacheOffMain, encodeGroundCache, encodeGroundCacheOffMain, encodeGroundChange, readGroundCache } from './ground_cache';
+import { type GroundCache, crc32, decodeGroundCache, decodeGroundCacheOffMain, encodeGroundCache, encodeGroundCacheOffMain, encodeGroundChange, readGroundCache, readGroundCacheWith } from './ground_cache';
 
 const KIND = ENUM_INDEX.JourneyKind;
 
@@ -175,5 +175,52 @@ describe('explored-ground cache file with changes appended', () => {
     expect(read.groundTag).toBe('g1');
     expect(Buffer.from((await read.layers()).serialize()).equals(states[1]!.layers)).toBe(true);
     expect(() => decodeGroundCache(bytes)).toThrow(/cache/);
+  });
+});
+
+describe('explored-ground cache file read by ranges', () => {
+  /** A reader over the bytes that counts what it hands out. */
+  function ranges(bytes: Uint8Array) {
+    const read = { bytes: 0 };
+    const reader = async (offset: number, length?: number) => {
+      const part = bytes.slice(offset, length === undefined ? undefined : offset + length);
+      read.bytes += part.length;
+      return part;
+    };
+    return { reader, read };
+  }
+  /** `sample()` with a list longer than the first read, and its layers large. */
+  function many(): GroundCache {
+    const cache = sample();
+    for (let n = 0; n < 3000; n++) cache.drawn.set(`journey-${n}`, { tag: `t${n}`, kind: KIND.defaultKind, box: [n, n, n + 1, n + 1] });
+    // Words that deflate does not shrink much, so that the layers' bytes are most of the file.
+    const words = new Int32Array(BLOCK_WORDS);
+    let x = 12345;
+    for (let n = 0; n < 2000; n++) {
+      for (let i = 0; i < BLOCK_WORDS; i++) words[i] = x = Math.imul(x ^ (x >>> 15), 2246822519) + n;
+      cache.layers.defaultKind.orBlock(1000 + (n % 50), 2000 + Math.floor(n / 50), words);
+    }
+    return cache;
+  }
+
+  it.each([['a short list, read whole at once', sample, 2], ['a list longer than the first read', many, 0.5]])('reads the lists without the layers\' bytes, and the layers as a whole read does (%s)', async (_case, make, share) => {
+    const cache = make();
+    const bytes = Uint8Array.from([...encodeGroundCache(cache), ...encodeGroundChange(cache.layers, { drawn: new Map(), removed: ['c'], blocks: { defaultKind: new Set(), flight: new Set() }, long: [], groundTag: 'g' })]);
+    const { reader, read } = ranges(bytes);
+    const file = await readGroundCacheWith(reader);
+    const whole = readGroundCache(bytes);
+    expect([file.drawn, file.groundTag, file.intact, file.bytes]).toEqual([whole.drawn, whole.groundTag, true, bytes.length]);
+    expect(read.bytes).toBeLessThanOrEqual(bytes.length * share);
+    expect(Buffer.from((await file.layers()).serialize()).equals(whole.layersNow().serialize())).toBe(true);
+  });
+
+  const bytes = encodeGroundCache(many());
+  it.each([
+    ['inside the head', bytes.subarray(0, 100)],
+    ['inside the layers', bytes.subarray(0, bytes.length - 1)],
+    ['with a changed byte of the layers', bytes.map((b, i) => (i === bytes.length - 9 ? b ^ 4 : b))],
+  ])('refuses a snapshot cut short or spoilt %s, at the latest when the layers are read', async (_case, spoilt) => {
+    const layers = readGroundCacheWith(ranges(spoilt).reader).then((file) => file.layers());
+    await expect(layers).rejects.toThrow(/cache/);
   });
 });

@@ -184,35 +184,77 @@ interface ChangeRecord {
   data: Uint8Array;
 }
 
+/** Bytes of the file from `offset`: `length` of them, or to its end; fewer where the file ends first. */
+export type RangeReader = (offset: number, length?: number) => Promise<Uint8Array>;
+
+/** What is read first of a file: enough for a snapshot's head with a list of a few hundred journeys. */
+const HEAD_READ_BYTES = 1 << 16;
+
 /**
- * Reads the records of a cache file: throws unless it starts with a whole snapshot of this
- * format; what follows is read up to the first record cut short, failing its checksum or not
- * understood. Only the checksums and the lists are read here; the layers when asked.
+ * Reads the records of a cache file through `read`: throws unless it starts with a snapshot of
+ * this format whose head passes its checksum and whose bytes are all there; what follows is read
+ * up to the first record cut short, failing its checksum or not understood. Only the heads, the
+ * lists and the changes are read here; the snapshot's layers when asked.
  */
+export async function readGroundCacheWith(read: RangeReader): Promise<GroundCacheFile> {
+  let head = await read(0, HEAD_READ_BYTES);
+  const first = recordFrame(head, 0);
+  if (first === 'cut' && head.length >= RECORD_HEADER_BYTES + 8) {
+    const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+    head = await read(0, RECORD_HEADER_BYTES + 8 + view.getUint32(RECORD_HEADER_BYTES, true));
+  }
+  const frame = snapshotFrame(head);
+  // From the snapshot's last byte on: proof that it is whole, then the changes.
+  const rest = await read(frame.end - 1);
+  return fileOf(frame, rest, () => read(frame.dataStart, frame.end - frame.dataStart));
+}
+
+/** `readGroundCacheWith` over the bytes of a whole file, at once. */
 export function readGroundCache(bytes: Uint8Array): GroundCacheFile {
-  const first = nextRecord(bytes, 0);
+  const frame = snapshotFrame(bytes);
+  const data = () => bytes.subarray(frame.dataStart, frame.end);
+  return fileOf(frame, bytes.subarray(frame.end - 1), async () => data(), data);
+}
+
+interface Frame {
+  type: number;
+  /** Where its data starts and where the record ends, from the start of the bytes framed. */
+  dataStart: number;
+  end: number;
+  dataCrc: number;
+  json: Uint8Array;
+}
+
+function snapshotFrame(head: Uint8Array): Frame {
+  const first = recordFrame(head, 0);
   if (first === 'cut') throw new Error('explored-ground cache cut short');
   if (first === 'bad' || first.type !== SNAPSHOT) throw new Error('not an explored-ground cache of this format, or it fails its checksum');
-  const head = JSON.parse(new TextDecoder().decode(first.json)) as SnapshotMeta;
-  const deflated = () => {
-    if (!first.dataIntact()) throw new Error('explored-ground cache fails its checksum');
-    return first.data;
+  return first;
+}
+
+function fileOf(first: Frame, rest: Uint8Array, readData: () => Promise<Uint8Array>, dataNow?: () => Uint8Array): GroundCacheFile {
+  if (rest.length === 0) throw new Error('explored-ground cache cut short');
+  const meta = JSON.parse(new TextDecoder().decode(first.json)) as SnapshotMeta;
+  const checked = (data: Uint8Array) => {
+    if (data.length !== first.end - first.dataStart || crc32(data) !== first.dataCrc) throw new Error('explored-ground cache fails its checksum');
+    return data;
   };
-  const drawn = new Map(head.drawn.map(([id, tag, kind, box]): [string, DrawnJourney] => [id, { tag, kind, box }]));
-  let areas = head.areas;
-  let groundTag = head.groundTag ?? null;
+  const drawn = new Map(meta.drawn.map(([id, tag, kind, box]): [string, DrawnJourney] => [id, { tag, kind, box }]));
+  let areas = meta.areas;
+  let groundTag = meta.groundTag ?? null;
   const changes: ChangeRecord[] = [];
-  let offset = first.end;
-  while (offset < bytes.length) {
-    const next = nextRecord(bytes, offset);
+  // Offsets in `rest`, which starts at the snapshot's last byte.
+  let offset = 1;
+  while (offset < rest.length) {
+    const next = nextRecord(rest, offset);
     if (next === 'cut' || next === 'bad' || next.type !== CHANGE || !next.dataIntact()) break;
-    const meta = parseChange(next.json, next.data.length);
-    if (!meta) break;
-    for (const [id, tag, kind, box] of meta.set) drawn.set(id, { tag, kind, box });
-    for (const id of meta.removed) drawn.delete(id);
-    areas = meta.areas;
-    groundTag = meta.groundTag ?? null;
-    changes.push({ meta, data: next.data });
+    const change = parseChange(next.json, next.data.length);
+    if (!change) break;
+    for (const [id, tag, kind, box] of change.set) drawn.set(id, { tag, kind, box });
+    for (const id of change.removed) drawn.delete(id);
+    areas = change.areas;
+    groundTag = change.groundTag ?? null;
+    changes.push({ meta: change, data: next.data });
     offset = next.end;
   }
   const build = (layers: ExploredLayers) => {
@@ -224,39 +266,55 @@ export function readGroundCache(bytes: Uint8Array): GroundCacheFile {
     drawn,
     areas,
     groundTag,
-    intact: offset === bytes.length,
-    bytes: offset,
+    intact: offset === rest.length,
+    bytes: first.end - 1 + offset,
     snapshotBytes: first.end,
     layers: async () => {
-      const data = deflated();
+      const data = checked(await readData());
       const raw = await offMainThread(
         (done) => inflate(data, done),
         () => inflateSync(data),
       );
       return build((await runSliced(ExploredLayers.deserializeSlices(raw), soon, () => true))!);
     },
-    layersNow: () => build(ExploredLayers.deserialize(inflateSync(deflated()))),
+    layersNow: () => {
+      if (!dataNow) throw new Error('the layers of this cache file are read only asynchronously');
+      return build(ExploredLayers.deserialize(inflateSync(checked(dataNow()))));
+    },
   };
 }
 
 /**
- * The record at `offset`: its type, JSON and bytes, whose checksum `dataIntact` checks; 'cut' when
- * the file ends inside it, 'bad' when it is not one or its head fails its checksum.
+ * The head of the record at `offset`: its type, JSON, where its data lies and its checksum; 'cut'
+ * when the bytes end inside its head, 'bad' when it is not one or its head fails its checksum.
  */
-function nextRecord(bytes: Uint8Array, offset: number): { type: number; json: Uint8Array; data: Uint8Array; dataIntact: () => boolean; end: number } | 'cut' | 'bad' {
+function recordFrame(bytes: Uint8Array, offset: number): Frame | 'cut' | 'bad' {
   if (bytes.length - offset < RECORD_HEADER_BYTES) return 'cut';
   if (MAGIC.some((b, i) => bytes[offset + i] !== b) || bytes[offset + 4] !== FORMAT) return 'bad';
   const view = new DataView(bytes.buffer, bytes.byteOffset + offset, bytes.length - offset);
   const length = view.getUint32(8, true);
-  const end = offset + RECORD_HEADER_BYTES + length;
-  if (end > bytes.length) return 'cut';
   if (length < 8) return 'bad';
-  const jsonLength = view.getUint32(RECORD_HEADER_BYTES, true);
-  const head = RECORD_HEADER_BYTES + 8 + jsonLength;
-  if (head > RECORD_HEADER_BYTES + length || view.getUint32(12, true) !== crc32(bytes.subarray(offset + RECORD_HEADER_BYTES, offset + head))) return 'bad';
-  const data = bytes.subarray(offset + head, end);
-  const dataCrc = view.getUint32(RECORD_HEADER_BYTES + 4, true);
-  return { type: bytes[offset + 5]!, json: bytes.subarray(offset + RECORD_HEADER_BYTES + 8, offset + head), data, dataIntact: () => crc32(data) === dataCrc, end };
+  if (bytes.length - offset < RECORD_HEADER_BYTES + 8) return 'cut';
+  const head = RECORD_HEADER_BYTES + 8 + view.getUint32(RECORD_HEADER_BYTES, true);
+  if (head > RECORD_HEADER_BYTES + length) return 'bad';
+  if (offset + head > bytes.length) return 'cut';
+  if (view.getUint32(12, true) !== crc32(bytes.subarray(offset + RECORD_HEADER_BYTES, offset + head))) return 'bad';
+  return {
+    type: bytes[offset + 5]!,
+    json: bytes.subarray(offset + RECORD_HEADER_BYTES + 8, offset + head),
+    dataStart: offset + head,
+    end: offset + RECORD_HEADER_BYTES + length,
+    dataCrc: view.getUint32(RECORD_HEADER_BYTES + 4, true),
+  };
+}
+
+/** The whole record at `offset`, with its data, whose checksum `dataIntact` checks. */
+function nextRecord(bytes: Uint8Array, offset: number): (Frame & { data: Uint8Array; dataIntact: () => boolean }) | 'cut' | 'bad' {
+  const frame = recordFrame(bytes, offset);
+  if (typeof frame === 'string') return frame;
+  if (frame.end > bytes.length) return 'cut';
+  const data = bytes.subarray(frame.dataStart, frame.end);
+  return { ...frame, data, dataIntact: () => crc32(data) === frame.dataCrc };
 }
 
 function parseChange(json: Uint8Array, dataLength: number): ChangeMeta | null {

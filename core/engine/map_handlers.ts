@@ -21,7 +21,7 @@ import { ENUM_INDEX } from '../../interface/definition';
 import { CoreError, type PartialHandlers } from '../wire/types';
 import type { CoreEngine } from './engine';
 import type { JourneyRow } from './db';
-import { type DrawnJourney, type GroundCacheFile, encodeGroundCacheOffMain, encodeGroundChange, readGroundCache } from './ground_cache';
+import { type DrawnJourney, type GroundCacheFile, encodeGroundCacheOffMain, encodeGroundChange, readGroundCache, readGroundCacheWith } from './ground_cache';
 import { toHeader, trackTagOf } from './journey_store';
 import type { TrackPoint } from './track_codec';
 
@@ -150,11 +150,14 @@ class ExploredGround {
   }
 
   private async readCache(): Promise<GroundCacheFile | null> {
-    if (!this.cache || !(await this.cache.vfs.exists(this.cache.path))) return null;
+    if (!this.cache) return null;
+    const { vfs, path } = this.cache;
     try {
-      return readGroundCache(await this.cache.vfs.readBytes(this.cache.path));
+      // The lists first: the layers' bytes are read when the layers are.
+      if (vfs.readRange) return await readGroundCacheWith((offset, length) => vfs.readRange!(path, offset, length));
+      return readGroundCache(await vfs.readBytes(path));
     } catch {
-      // An unreadable cache is redrawn from the journeys.
+      // A missing or unreadable cache is redrawn from the journeys.
       return null;
     }
   }
