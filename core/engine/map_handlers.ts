@@ -76,6 +76,8 @@ const unwritten = (full: boolean): Unwritten => ({ full, blocks: { defaultKind: 
 const KINDS = [ENUM_INDEX.JourneyKind.defaultKind, ENUM_INDEX.JourneyKind.flight] as const;
 /** Changes are appended to the file while they stay under half its snapshot (or this many bytes); then it is written anew. */
 const MIN_LOG_BYTES = 1 << 20;
+/** A change of more blocks (an import, say) is written as a snapshot, in slices, rather than as one record in one task. */
+const MAX_CHANGE_BLOCKS = 4096;
 
 /** Whether the layers were drawn from exactly these journeys as they are now. */
 function drawnFrom(drawn: ReadonlyMap<string, DrawnJourney>, rows: readonly JourneyRow[]): boolean {
@@ -197,15 +199,15 @@ class ExploredGround {
         // Nothing to tell but, perhaps, the areas summed or the ground tag learnt since the file was written.
         const unchanged = ids.length + changes.blocks.defaultKind.size + changes.blocks.flight.size + changes.long.size === 0;
         if (unchanged && (this.file.areas || !areas) && this.file.groundTag === groundTag) return;
-        const record = encodeGroundChange(layers, {
+        const blocks = changes.blocks.defaultKind.size + changes.blocks.flight.size;
+        const record = blocks <= MAX_CHANGE_BLOCKS && encodeGroundChange(layers, {
           drawn: new Map(ids.flatMap((id): Array<[string, DrawnJourney]> => (drawn.has(id) ? [[id, drawn.get(id)!]] : []))),
           removed: ids.filter((id) => !drawn.has(id)),
           blocks: changes.blocks,
           long: [...changes.long],
           groundTag,
         });
-        const logged = this.file.bytes - this.file.snapshotBytes + record.length;
-        if (logged <= Math.max(this.file.snapshotBytes / 2, MIN_LOG_BYTES)) {
+        if (record && this.file.bytes - this.file.snapshotBytes + record.length <= Math.max(this.file.snapshotBytes / 2, MIN_LOG_BYTES)) {
           await cache.vfs.appendBytes(cache.path, record);
           this.file.bytes += record.length;
           this.file.areas = areas;
