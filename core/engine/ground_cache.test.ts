@@ -192,13 +192,13 @@ describe('explored-ground cache file read by ranges', () => {
   /** `sample()` with a list longer than the first read, and its layers large. */
   function many(): GroundCache {
     const cache = sample();
-    for (let n = 0; n < 3000; n++) cache.drawn.set(`journey-${n}`, { tag: `t${n}`, kind: KIND.defaultKind, box: [n, n, n + 1, n + 1] });
+    for (let n = 0; n < 15000; n++) cache.drawn.set(`journey-${n}`, { tag: `t${n}`, kind: KIND.defaultKind, box: [n, n, n + 1, n + 1] });
     // Words that deflate does not shrink much, so that the layers' bytes are most of the file.
     const words = new Int32Array(BLOCK_WORDS);
     let x = 12345;
-    for (let n = 0; n < 2000; n++) {
+    for (let n = 0; n < 8000; n++) {
       for (let i = 0; i < BLOCK_WORDS; i++) words[i] = x = Math.imul(x ^ (x >>> 15), 2246822519) + n;
-      cache.layers.defaultKind.orBlock(1000 + (n % 50), 2000 + Math.floor(n / 50), words);
+      cache.layers.defaultKind.orBlock(1000 + (n % 100), 2000 + Math.floor(n / 100), words);
     }
     return cache;
   }

@@ -187,8 +187,8 @@ interface ChangeRecord {
 /** Bytes of the file from `offset`: `length` of them, or to its end; fewer where the file ends first. */
 export type RangeReader = (offset: number, length?: number) => Promise<Uint8Array>;
 
-/** What is read first of a file: enough for a snapshot's head with a list of a few hundred journeys. */
-const HEAD_READ_BYTES = 1 << 16;
+/** What is read first of a file: a snapshot's head with the list of several thousand journeys (each read costs a round trip). */
+const HEAD_READ_BYTES = 1 << 19;
 
 /**
  * Reads the records of a cache file through `read`: throws unless it starts with a snapshot of
@@ -198,14 +198,16 @@ const HEAD_READ_BYTES = 1 << 16;
  */
 export async function readGroundCacheWith(read: RangeReader): Promise<GroundCacheFile> {
   let head = await read(0, HEAD_READ_BYTES);
-  const first = recordFrame(head, 0);
-  if (first === 'cut' && head.length >= RECORD_HEADER_BYTES + 8) {
+  // Fewer bytes than asked: the file ended there, and all of it is read.
+  const whole = head.length < HEAD_READ_BYTES;
+  if (!whole && recordFrame(head, 0) === 'cut') {
     const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
     head = await read(0, RECORD_HEADER_BYTES + 8 + view.getUint32(RECORD_HEADER_BYTES, true));
   }
   const frame = snapshotFrame(head);
-  // From the snapshot's last byte on: proof that it is whole, then the changes.
-  const rest = await read(frame.end - 1);
+  // From the snapshot's last byte on: proof that it is whole, then the changes; in what was read
+  // already when the file ended there.
+  const rest = whole ? head.subarray(frame.end - 1) : await read(frame.end - 1);
   return fileOf(frame, rest, () => read(frame.dataStart, frame.end - frame.dataStart));
 }
 

@@ -288,17 +288,20 @@ class ExploredGround {
     let tag: string | null;
     if (!this.cacheRead) {
       this.cacheRead = true;
-      const startup = { file: this.readCache(), rows: store.rowsWithGroundTag() };
+      // The rows after the file's lists: turning them into objects takes the page's thread, which
+      // the lists need first to answer the areas early.
+      const file = this.readCache();
+      const startup = { file, rows: file.then(() => store.rowsWithGroundTag()) };
       this.startup = startup;
-      const file = await startup.file;
+      const cached = await startup.file;
       if (epoch !== this.epoch) return;
-      const layers = await file?.layers().catch(() => null);
+      const layers = await cached?.layers().catch(() => null);
       if (epoch !== this.epoch) return;
-      if (file && layers) {
+      if (cached && layers) {
         this.layers = layers;
-        this.drawn = file.drawn;
-        this.file = { appendable: file.intact, bytes: file.bytes, snapshotBytes: file.snapshotBytes, areas: file.areas, groundTag: file.groundTag };
-        this.groundTag = file.groundTag;
+        this.drawn = cached.drawn;
+        this.file = { appendable: cached.intact, bytes: cached.bytes, snapshotBytes: cached.snapshotBytes, areas: cached.areas, groundTag: cached.groundTag };
+        this.groundTag = cached.groundTag;
         this.unwritten = unwritten(false);
         changed = true;
       }
