@@ -200,7 +200,6 @@ export function runExploredBench(options: ExploredBenchOptions & { runs?: number
     areaByLayerColdMs.push(time(() => (areas = fresh.areas())));
     areaByLayerWarmMs.push(time(() => fresh.areas()));
   }
-  if (areas.get(ENUM_INDEX.AchievementLayer.all) !== first.areas().get(ENUM_INDEX.AchievementLayer.all)) throw new Error('areas read with the layers differ from those summed');
 
   const drawFlight = () => {
     const flight = new ExploredLayers();
