@@ -205,6 +205,23 @@ describe('long segments kept as lines', () => {
     expect(Number(layers.flight.area()) / Number(old.area())).toBeCloseTo(1, 9);
   });
 
+  it.each([
+    ['the last', 'c', [['a', [PARIS, TOKYO]], ['b', [SYDNEY, SANTIAGO]]], 2],
+    ['the first', 'a', [['b', [SYDNEY, SANTIAGO]], ['c', [PARIS, SAN_FRANCISCO]]], 0],
+  ] as const)('keep the union areas of the segments before %s journey taken out', (_case, owner, rest, known) => {
+    const layer = new ExploredLayer();
+    const flights = { a: [PARIS, TOKYO], b: [SYDNEY, SANTIAGO], c: [PARIS, SAN_FRANCISCO] };
+    for (const [id, track] of Object.entries(flights)) drawTrack(layer, [track], { owner: id });
+    const segments = layer.long;
+    segments.area();
+    segments.removeOwner(owner);
+    // Known without a sweep: the count of segments whose union area is summed, in the bytes' header.
+    expect(new DataView(segments.serialize().buffer).getUint32(12, true)).toBe(known);
+    const fresh = new ExploredLayer();
+    for (const [id, track] of rest) drawTrack(fresh, [track], { owner: id });
+    expect(segments.area() / fresh.long.area()).toBeCloseTo(1, 12);
+  });
+
   it('keep short segments in blocks and their layer reads them like a bitmap', () => {
     const layer = new ExploredLayer();
     drawTrack(layer, [walkFrom(PARIS, 800)]);
