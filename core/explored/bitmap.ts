@@ -92,6 +92,11 @@ export class ExploredBitmap implements ExploredView {
   private reached: [number, number, number, number] | null = null;
   private clip: BlockBox | null = null;
 
+  /** While `written` runs with a clip: the blocks writes are kept inside. */
+  get writeClip(): BlockBox | null {
+    return this.clip;
+  }
+
   /** Grows with every change, so caches over this bitmap know when they are stale. */
   get revision(): number {
     return this._revision;
