@@ -66,15 +66,15 @@ interface ChangeMeta {
 /*
  * Records: "TFEG", format 3, the record's type (1 snapshot, 2 change), two zero bytes, u32 length
  * of the body, u32 CRC-32 of the body's head; the body: u32 length of a JSON part, u32 CRC-32 of
- * the bytes after it, the JSON (head and JSON make the body's head), then the bytes. A snapshot's
+ * the bytes after it, the JSON (these three make the body's head), then the bytes. A snapshot's
  * bytes are checked only when its layers are read: its lists and areas can answer before that.
  * A snapshot's JSON is {"drawn": [[journey id, track tag, kind, block box or null], …], "areas":
- * [default kind, flight, all] in m² or null, "groundTag": the store's ground tag or null}, its bytes the deflated layers. A change's JSON is
- * {"set": entries drawn anew, "removed": ids, "areas", "groundTag", "blocks": [blocks of the default kind, of
- * the flights], "long": [byte length of the default kind's long segments, of the flights'; -1
- * unchanged]}, its bytes those blocks (u16 bx, u16 by, 128 words; all zero: no more) and those
- * long segments. A file starts with a snapshot; a record cut short or failing its checksum ends
- * what is read of it.
+ * [default kind, flight, all] in m² or null, "groundTag": the store's ground tag or null}, its
+ * bytes the deflated layers. A change's JSON is {"set": entries drawn anew, "removed": ids,
+ * "areas", "groundTag", "blocks": [blocks of the default kind, of the flights], "long": [byte
+ * length of the default kind's long segments, of the flights'; -1 unchanged]}, its bytes those
+ * blocks (u16 bx, u16 by, 128 words; all zero: no more) and those long segments. A file starts
+ * with a snapshot; a record cut short or failing its checksum ends what is read of it.
  */
 
 /** The snapshot file of the layers, on the main thread. */
