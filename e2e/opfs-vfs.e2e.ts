@@ -17,12 +17,13 @@ test('the browser file system keeps files under the app directories and refuses 
     const text = await readText(fs, '/documents/exports/b.txt');
     await fs.appendBytes('/documents/exports/a.bin', new Uint8Array([4, 5]));
     const bytes = [...(await fs.readBytes('/documents/exports/a.bin'))];
+    const ranges = [[...(await fs.readRange('/documents/exports/a.bin', 1, 2))], [...(await fs.readRange('/documents/exports/a.bin', 3))], [...(await fs.readRange('/documents/exports/a.bin', 4, 10))]];
     await fs.delete('/documents/exports/a.bin');
     await fs.delete('/documents/exports/missing');
     const refused = await Promise.all(
       ['/documents/../x', '/etc/x', '/tmp/none/x'].map((p) => fs.writeBytes(p, new Uint8Array()).then(() => 'written', (e: { code?: string }) => e.code)),
     );
-    return { listed, text, bytes, exists: await fs.exists('/documents/exports/a.bin'), root: await fs.exists('/tmp'), refused };
+    return { listed, text, bytes, ranges, exists: await fs.exists('/documents/exports/a.bin'), root: await fs.exists('/tmp'), refused };
   });
   expect(result).toEqual({
     listed: [
@@ -32,6 +33,7 @@ test('the browser file system keeps files under the app directories and refuses 
     ],
     text: 'replaced',
     bytes: [1, 2, 3, 4, 5],
+    ranges: [[2, 3], [4, 5], [5]],
     exists: false,
     root: true,
     refused: ['invalidPath', 'invalidPath', 'notFound'],

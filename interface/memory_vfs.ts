@@ -16,6 +16,11 @@ export class MemoryVfs implements Vfs {
     return node.data.slice();
   }
 
+  async readRange(path: string, offset: number, length?: number): Promise<Uint8Array> {
+    const bytes = await this.readBytes(path);
+    return bytes.slice(offset, length === undefined ? undefined : offset + length);
+  }
+
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
     const segments = pathSegments(path);
     if (segments.length === 1) throw new VfsError('isADirectory', `${path} is a directory`);

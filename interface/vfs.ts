@@ -36,6 +36,8 @@ export interface VfsEntry {
 /** The file operations every implementation provides; paths are absolute virtual paths. */
 export interface Vfs {
   readBytes(path: string): Promise<Uint8Array>;
+  /** Bytes of a file from `offset`: `length` of them, or to its end; fewer where it ends first. Where missing, callers read the whole file. */
+  readRange?(path: string, offset: number, length?: number): Promise<Uint8Array>;
   /** Creates or replaces the file; its directory must exist. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   /** Adds to the end of the file, creating it when missing; its directory must exist. */

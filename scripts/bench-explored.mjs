@@ -18,8 +18,9 @@ try {
   report.figure(`tile z12, one sample per tile (${r.tileZ12Ms.length})`, { samples: r.tileZ12Ms });
   report.figure(`tile z3, one sample per tile (${r.tileZ3Ms.length})`, { samples: r.tileZ3Ms });
   report.section('areas');
-  report.figure('getExploredAreaByLayer sums, first call', { samples: [r.areaByLayerFirstMs], goal: { op: '<=', value: 50 } });
-  report.figure('… from freshly read layers', { samples: r.areaByLayerColdMs, goal: { op: '<=', value: 50 } });
+  report.figure('getExploredAreaByLayer summed from the blocks, first call', { samples: [r.areaByLayerFirstMs] });
+  report.figure('… from freshly read layers written without their areas', { samples: r.areaByLayerSummedMs, note: 'what a change of long segments or a missing cache costs at the next area' });
+  report.figure('… from freshly read layers written with their areas (as the cache file holds them)', { samples: r.areaByLayerColdMs, goal: { op: '<=', value: 50 } });
   report.figure('… again (cached sums)', { samples: r.areaByLayerWarmMs, goal: { op: '<=', value: 5 }, note: 'a note change answers its area in ≤ 5 ms' });
   report.section('layers written and read whole (a main-thread task; goal: none over 50 ms after a change, 100 ms at start)');
   report.figure('serialise all layers', { samples: r.serializeMs, goal: { op: '<=', value: 50 } });

@@ -6,8 +6,11 @@
 import type { TrackPoint } from './track_codec';
 
 export interface CoreEventMap {
-  /** Stored journeys changed: one was saved, edited, re-kinded or deleted, or all were. */
-  journeysChanged: void;
+  /**
+   * Stored journeys changed: one was saved, edited, re-kinded or deleted, or all were. `ids` names
+   * every journey that changed when the change knows them; without it any journey may have.
+   */
+  journeysChanged: { readonly ids: readonly string[] } | undefined;
   /** The ongoing journey's track took `point`; `previous` is the point it follows, if any. */
   ongoingFixAdded: { readonly point: TrackPoint; readonly previous: TrackPoint | null };
   /** The ongoing journey was read back from storage at start-up with these track points. */
@@ -31,7 +34,7 @@ export class CoreEvents {
     return () => set.delete(listener);
   }
 
-  emit<K extends keyof CoreEventMap>(event: K, ...payload: CoreEventMap[K] extends void ? [] : [CoreEventMap[K]]): void {
+  emit<K extends keyof CoreEventMap>(event: K, ...payload: CoreEventMap[K] extends void ? [] : undefined extends CoreEventMap[K] ? [CoreEventMap[K]?] : [CoreEventMap[K]]): void {
     for (const listener of this.listeners.get(event) ?? []) (listener as Listener<CoreEventMap[K]>)(payload[0] as CoreEventMap[K]);
   }
 }

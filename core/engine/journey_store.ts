@@ -65,6 +65,13 @@ export function newRevision(): string {
   return Array.from(bytes, (b) => ALPHABET[b % 36]).join('');
 }
 
+/**
+ * Setting that changes with every write that can change explored ground (a journey saved, its
+ * track or kind changed, a journey deleted), in the same transaction: equal tags, the same
+ * journeys' ground.
+ */
+export const GROUND_TAG_KEY = 'journeysGroundTag';
+
 export function kindSet(kinds: readonly number[]): Set<number> {
   return new Set(kinds);
 }
@@ -108,13 +115,36 @@ export class JourneyStore {
     private readonly events: CoreEvents,
   ) {}
 
-  /** Every change of the stored journeys is announced as `journeysChanged`. */
-  private changed(): void {
-    this.events.emit('journeysChanged');
+  /** Every change of the stored journeys is announced as `journeysChanged`, with the journeys it was about where known. */
+  private changed(ids?: readonly string[]): void {
+    this.events.emit('journeysChanged', ids && { ids });
   }
 
   async row(id: string): Promise<JourneyRow | undefined> {
     return this.db.journeys.get(id);
+  }
+
+  /** The rows of these journeys, in their order (undefined where there is none). */
+  async rows(ids: readonly string[]): Promise<Array<JourneyRow | undefined>> {
+    return this.db.journeys.bulkGet([...ids]);
+  }
+
+  /** The ground tag (see `GROUND_TAG_KEY`; null before any write set one). */
+  async groundTag(): Promise<string | null> {
+    return ((await this.db.settings.get(GROUND_TAG_KEY))?.value as string | undefined) ?? null;
+  }
+
+  /** The rows of these journeys (all without ids) and the ground tag, as one state of the store. */
+  async rowsWithGroundTag(ids?: readonly string[]): Promise<{ rows: JourneyRow[]; tag: string | null }> {
+    return this.db.transaction('r', this.db.journeys, this.db.settings, async () => {
+      const rows = ids ? (await this.rows(ids)).filter((row) => row !== undefined) : await this.all();
+      return { rows, tag: await this.groundTag() };
+    });
+  }
+
+  /** Inside a write transaction that includes the settings: the ground changes. */
+  private async retagGround(): Promise<void> {
+    await this.db.settings.put({ key: GROUND_TAG_KEY, value: newRevision() });
   }
 
   async header(id: string): Promise<JourneyHeaderValue | null> {
@@ -194,7 +224,9 @@ export class JourneyStore {
     const raw = journey.raw.length > 0 ? encodeRawData(journey.raw) : null;
     return {
       row,
+      /** Inside the caller's transaction, which must include the journeys, tracks, raw data and settings. */
       commit: async () => {
+        await this.retagGround();
         await this.db.journeys.put(row);
         await this.db.tracks.put({ journeyId: id, data: track });
         if (raw) await this.db.rawData.put({ journeyId: id, data: raw });
@@ -203,15 +235,17 @@ export class JourneyStore {
     };
   }
 
-  /** For a caller that committed `prepare`d rows in its own transaction. */
-  announce(): void {
-    this.changed();
+  /** For a caller that committed `prepare`d rows in its own transaction: the journeys they were. */
+  announce(ids?: readonly string[]): void {
+    this.changed(ids);
   }
 
   async updateMetadata(id: string, info: JourneyInfoValue): Promise<void> {
     if (!isEnumIndex('JourneyKind', info.journeyKind)) throw new CoreError(`unknown journey kind ${info.journeyKind}`);
-    await this.db.transaction('rw', this.db.journeys, async () => {
+    await this.db.transaction('rw', this.db.journeys, this.db.settings, async () => {
       const row = await this.requireRow(id);
+      // A note or a date leaves the ground as it is.
+      if (row.journeyKind !== info.journeyKind) await this.retagGround();
       await this.db.journeys.put({
         ...row,
         journeyDate: microsToDayKey(info.journeyDate),
@@ -224,13 +258,14 @@ export class JourneyStore {
         updatedAt: this.nowMs() * 1000,
       });
     });
-    this.changed();
+    this.changed([id]);
   }
 
   /** Replaces a journey's track; the rest of its facts stay, with a new revision and update time. */
   async replaceTrack(id: string, track: Track): Promise<void> {
-    await this.db.transaction('rw', this.db.journeys, this.db.tracks, async () => {
+    await this.db.transaction('rw', this.db.journeys, this.db.tracks, this.db.settings, async () => {
       const row = await this.requireRow(id);
+      await this.retagGround();
       await this.db.tracks.put({ journeyId: id, data: encodeTrack(track) });
       const revision = newRevision();
       await this.db.journeys.put({
@@ -242,16 +277,17 @@ export class JourneyStore {
         updatedAt: this.nowMs() * 1000,
       });
     });
-    this.changed();
+    this.changed([id]);
   }
 
   async delete(id: string): Promise<void> {
-    await this.db.transaction('rw', this.db.journeys, this.db.tracks, this.db.rawData, async () => {
+    await this.db.transaction('rw', this.db.journeys, this.db.tracks, this.db.rawData, this.db.settings, async () => {
+      await this.retagGround();
       await this.db.journeys.delete(id);
       await this.db.tracks.delete(id);
       await this.db.rawData.delete(id);
     });
-    this.changed();
+    this.changed([id]);
   }
 
   /** True when raw data was there and is gone now. */
@@ -264,12 +300,13 @@ export class JourneyStore {
       await this.db.journeys.put({ ...row, hasRawData: false, trackTag: trackTagOf(row), revision: newRevision(), updatedAt: this.nowMs() * 1000 });
       return true;
     });
-    if (deleted) this.changed();
+    if (deleted) this.changed([id]);
     return deleted;
   }
 
   async deleteAll(): Promise<void> {
-    await this.db.transaction('rw', this.db.journeys, this.db.tracks, this.db.rawData, async () => {
+    await this.db.transaction('rw', this.db.journeys, this.db.tracks, this.db.rawData, this.db.settings, async () => {
+      await this.retagGround();
       await this.db.journeys.clear();
       await this.db.tracks.clear();
       await this.db.rawData.clear();

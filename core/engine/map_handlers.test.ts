@@ -9,7 +9,8 @@ import type { StreamSink } from '../wire/types';
 import { openCoreDatabase } from './db';
 import type { CoreEngine } from './engine';
 import { type CoreHandlerMap, coreHandlers } from './handlers';
-import { decodeGroundCache, encodeGroundCache } from './ground_cache';
+import { decodeGroundCache, encodeGroundCache, readGroundCache } from './ground_cache';
+import { ExploredUnion } from '../explored/union';
 import { DEFAULT_CACHE_PATH } from './map_handlers';
 import { T0, type TestWorld, exportedLog, fix, newWorld, recordJourney, setAsideRows, startedEngine, tamperRows } from '../testing/test_support';
 
@@ -224,12 +225,15 @@ describe('redrawing what changed', () => {
     const handlers = coreHandlers(core, { layerFilterStore: memoryStore() });
     const before = await call(handlers, 'getExploredAreaByLayer');
     const track = vi.spyOn(core.store, 'track');
+    // Only the changed journey's row is read, not every row.
+    const all = vi.spyOn(core.store, 'all');
     for (const id of [legacy, recent]) {
       const header = (await core.store.row(id))!;
       await call(handlers, 'updateJourneyMetadata', { id, journeyInfo: { journeyDate: Date.UTC(2024, 5, 2) * 1000, start: header.start, end: header.end, journeyKind: header.journeyKind, note: 'a note' } });
     }
     expect(await call(handlers, 'getExploredAreaByLayer')).toEqual(before);
     expect(track).not.toHaveBeenCalled();
+    expect(all).not.toHaveBeenCalled();
     expect((await core.store.row(legacy))!.note).toBe('a note');
   });
 
@@ -492,6 +496,132 @@ describe('explored ground across restarts', () => {
     expect((await call(again.handlers, 'getJourneyHeader', { journeyId: ids[0]! }))?.start).toBe(T0 * 1000);
     expect(await again.core.store.track(ids[0]!)).toEqual([]);
     expect(await alphas()).toEqual([255, 0, 0]);
+  });
+
+  /** The main map's areas and layers, as bytes, from handlers that draw everything from the store. */
+  async function fullRedraw(core: CoreEngine) {
+    const handlers = coreHandlers(core, { layerFilterStore: memoryStore() });
+    return groundOf(handlers, await call(handlers, 'getMapRendererProxyForMainMap'));
+  }
+  async function groundOf(handlers: CoreHandlerMap, main: MapRenderer) {
+    const areas = await call(handlers, 'getExploredAreaByLayer');
+    // A main-map request waits for the layers; the areas may be answered before them.
+    await request(handlers, main, 'version');
+    return { areas, layers: main.source.bitmaps().map((b) => Buffer.from(b.serialize())) };
+  }
+  /** Waits until the cache file holds these journeys as the store has them. */
+  async function fileHolds(world: TestWorld, core: CoreEngine): Promise<Uint8Array> {
+    let bytes!: Uint8Array;
+    await vi.waitFor(async () => {
+      bytes = await world.vfs.readBytes(DEFAULT_CACHE_PATH);
+      const file = readGroundCache(bytes);
+      const rows = await core.store.all();
+      expect([...file.drawn].map(([id, e]) => [id, e.tag]).sort()).toEqual(rows.map((r) => [r.id, r.trackTag]).sort());
+      expect(file.areas).not.toBeNull();
+    });
+    return bytes;
+  }
+
+  it('appends each change to the cache file, and comes back from it with the same ground and areas, summing and drawing nothing', async () => {
+    const world = newWorld();
+    const first = await started(world);
+    const ids: string[] = [];
+    for (const [i, [lat, lon]] of PLACES.entries()) ids.push(await recordJourney(first.core, T0 + i * 7_200_000, walkPoints(lat, lon)));
+    await call(first.handlers, 'getExploredAreaByLayer');
+    const snapshot = await fileHolds(world, first.core);
+
+    // The areas follow each change from the blocks it touched, without a sum over all of them.
+    const carried = vi.spyOn(ExploredUnion.prototype, 'areaSum');
+    await recordJourney(first.core, T0 + 30_000_000, walkPoints(31.5, 121.7));
+    await call(first.handlers, 'getExploredAreaByLayer');
+    await first.core.replaceJourneyTrack(ids[0]!, [(await first.core.store.track(ids[0]!))[0]!.slice(10)]);
+    await call(first.handlers, 'getExploredAreaByLayer');
+    await first.core.deleteJourney(ids[1]!);
+    await call(first.handlers, 'getExploredAreaByLayer');
+    expect(carried).not.toHaveBeenCalled();
+    carried.mockRestore();
+    const bytes = await fileHolds(world, first.core);
+    expect(bytes.length).toBeGreaterThan(snapshot.length);
+    expect(Buffer.from(bytes.subarray(0, snapshot.length)).equals(snapshot)).toBe(true);
+
+    const again = await started(world);
+    const track = vi.spyOn(again.core.store, 'track');
+    const sum = vi.spyOn(ExploredUnion.prototype, 'areaSum');
+    const restored = await groundOf(again.handlers, again.main);
+    expect(track).not.toHaveBeenCalled();
+    expect(sum).not.toHaveBeenCalled();
+    sum.mockRestore();
+    expect(restored).toEqual(await fullRedraw(again.core));
+  });
+
+  it.each([
+    ['cut short', (bytes: Uint8Array) => bytes.subarray(0, bytes.length - 7)],
+    ['failing its checksum', (bytes: Uint8Array) => bytes.map((b, i) => (i === bytes.length - 30 ? b ^ 1 : b))],
+  ])('reads the cache file up to a last change %s, redraws what changed since and writes the file anew', async (_case, spoil) => {
+    const world = newWorld();
+    const first = await started(world);
+    for (const [i, [lat, lon]] of PLACES.entries()) await recordJourney(first.core, T0 + i * 7_200_000, walkPoints(lat, lon));
+    await call(first.handlers, 'getExploredAreaByLayer');
+    const snapshot = await fileHolds(world, first.core);
+    const extra = await recordJourney(first.core, T0 + 30_000_000, walkPoints(31.5, 121.7));
+    await call(first.handlers, 'getExploredAreaByLayer');
+    const bytes = await fileHolds(world, first.core);
+    expect(bytes.length).toBeGreaterThan(snapshot.length);
+    await world.vfs.writeBytes(DEFAULT_CACHE_PATH, spoil(bytes));
+
+    const again = await started(world);
+    const track = vi.spyOn(again.core.store, 'track');
+    const restored = await groundOf(again.handlers, again.main);
+    expect(track.mock.calls.map(([id]) => id)).toEqual([extra]);
+    track.mockRestore();
+    expect(restored).toEqual(await fullRedraw(again.core));
+    // Nothing is appended after the spoilt record: the file is written whole again.
+    const rewritten = await fileHolds(world, again.core);
+    const file = readGroundCache(rewritten);
+    expect([file.intact, file.bytes]).toEqual([true, file.snapshotBytes]);
+  });
+
+  it('answers the areas from the cache file before the journeys are read when the store has not changed since', async () => {
+    const world = newWorld();
+    const first = await started(world);
+    for (const [i, [lat, lon]] of PLACES.entries()) await recordJourney(first.core, T0 + i * 7_200_000, walkPoints(lat, lon));
+    const areas = await call(first.handlers, 'getExploredAreaByLayer');
+    await fileHolds(world, first.core);
+    // A note changes nothing of the ground, and so leaves the file as it is.
+    const [row] = await first.core.store.all();
+    await first.core.updateJourneyMetadata(row!.id, { journeyDate: Date.UTC(2024, 5, 2) * 1000, start: row!.start, end: row!.end, journeyKind: row!.journeyKind, note: 'a note' });
+
+    const again = await started(world);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const read = again.core.store.rowsWithGroundTag.bind(again.core.store);
+    vi.spyOn(again.core.store, 'rowsWithGroundTag').mockImplementation(async (ids) => {
+      await gate;
+      return read(ids);
+    });
+    const area = call(again.handlers, 'getExploredAreaByLayer');
+    const tile = request(again.handlers, again.main, 'version');
+    expect(await area).toEqual(areas);
+    // The layers themselves wait for the rows.
+    expect(await hasSettled(tile)).toBe(false);
+    release();
+    expect((await tile).status).toBe(200);
+  });
+
+  it('does not answer the areas of a cache file that the stored journeys have moved on from', async () => {
+    const world = newWorld();
+    const first = await started(world);
+    for (const [i, [lat, lon]] of PLACES.entries()) await recordJourney(first.core, T0 + i * 7_200_000, walkPoints(lat, lon));
+    await call(first.handlers, 'getExploredAreaByLayer');
+    const older = await fileHolds(world, first.core);
+    await recordJourney(first.core, T0 + 30_000_000, walkPoints(31.5, 121.7));
+    await call(first.handlers, 'getExploredAreaByLayer');
+    await fileHolds(world, first.core);
+    // As if the app stopped after the journey was saved but before the file followed.
+    await world.vfs.writeBytes(DEFAULT_CACHE_PATH, older);
+
+    const again = await started(world);
+    expect(await groundOf(again.handlers, again.main)).toEqual(await fullRedraw(again.core));
   });
 
   it('redraws from the journeys when the cache file is unreadable', async () => {

@@ -11,7 +11,7 @@
 import { APP_DIRECTORIES, type Vfs, joinPath } from '../../interface/vfs';
 import { type BlockBox, ExploredBitmap, boxUnion, boxesMeet } from '../explored/bitmap';
 import { drawTrack } from '../explored/draw';
-import { ExploredLayers } from '../explored/layers';
+import { type AreaSums, ExploredLayers, areaMap } from '../explored/layers';
 import type { ExploredLayer } from '../explored/long_segments';
 import { TrackEditSession } from '../edit/session';
 import { Achievements, worldviewAssetPath, worldviewFromId, worldviewId } from '../geo/achievements';
@@ -20,7 +20,8 @@ import { MapRenderer, type MapBoundsValue, type Track as DrawnTrack, emptyRender
 import { ENUM_INDEX } from '../../interface/definition';
 import { CoreError, type PartialHandlers } from '../wire/types';
 import type { CoreEngine } from './engine';
-import { type DrawnJourney, type GroundCache, decodeGroundCacheOffMain, encodeGroundCacheOffMain } from './ground_cache';
+import type { JourneyRow } from './db';
+import { type DrawnJourney, type GroundCacheFile, encodeGroundCacheOffMain, encodeGroundChange, readGroundCache, readGroundCacheWith } from './ground_cache';
 import { UnreadableTrackError, toHeader, trackTagOf } from './journey_store';
 import type { TrackPoint } from './track_codec';
 
@@ -62,6 +63,31 @@ const dayKey = (micros: number) => new Date(micros / 1000).toISOString().slice(0
 
 export const DEFAULT_CACHE_PATH = joinPath(APP_DIRECTORIES.cache, 'explored_ground.bin');
 
+/** Changes of the layers not yet in the cache file; `full`: the next write is a whole snapshot. */
+interface Unwritten {
+  full: boolean;
+  readonly blocks: { readonly defaultKind: Set<number>; readonly flight: Set<number> };
+  readonly long: Set<number>;
+  /** Journeys whose entry was added, changed or removed. */
+  readonly ids: Set<string>;
+}
+
+const unwritten = (full: boolean): Unwritten => ({ full, blocks: { defaultKind: new Set(), flight: new Set() }, long: new Set(), ids: new Set() });
+const KINDS = [ENUM_INDEX.JourneyKind.defaultKind, ENUM_INDEX.JourneyKind.flight] as const;
+/** Changes are appended to the file while they stay under half its snapshot (or this many bytes); then it is written anew. */
+const MIN_LOG_BYTES = 1 << 20;
+/** A change of more blocks (an import, say) is written as a snapshot, in slices, rather than as one record in one task. */
+const MAX_CHANGE_BLOCKS = 4096;
+
+/** Whether the layers were drawn from exactly these journeys as they are now. */
+function drawnFrom(drawn: ReadonlyMap<string, DrawnJourney>, rows: readonly JourneyRow[]): boolean {
+  if (rows.length !== drawn.size) return false;
+  return rows.every((row) => {
+    const entry = drawn.get(row.id);
+    return entry !== undefined && entry.tag === trackTagOf(row) && entry.kind === row.journeyKind;
+  });
+}
+
 /**
  * Explored ground of the stored journeys, redrawn from the store only where it changed. An update
  * draws aside and puts its result in place in one step, so the layers are never seen half-drawn.
@@ -69,14 +95,28 @@ export const DEFAULT_CACHE_PATH = joinPath(APP_DIRECTORIES.cache, 'explored_grou
 class ExploredGround {
   layers = new ExploredLayers();
   private drawn = new Map<string, DrawnJourney>();
-  private stale = true;
+  /** Journeys changed since the last update began ('all': any may have); empty when up to date. */
+  private pending: Set<string> | 'all' = 'all';
   private running: Promise<void> | null = null;
   /** Moves with `forget`, so an update started before it drops its result. */
   private epoch = 0;
   /** Explored ground of the journey being recorded, drawn fix by fix as the recorder takes them. */
   readonly ongoing = new ExploredBitmap();
 
+  /** The store's ground tag the layers are drawn at, when known (see `GROUND_TAG_KEY`). */
+  private groundTag: string | null = null;
   private cacheRead = false;
+  /** While the first update reads the cache file: the file's lists and the rows, which may answer the areas before the layers are read. */
+  private startup: { file: Promise<GroundCacheFile | null>; rows: Promise<{ rows: JourneyRow[]; tag: string | null }> } | null = null;
+  /** The cache file as last written or read: whether a change may be appended to it, its sizes, the areas and the ground tag it holds. */
+  private file: { appendable: boolean; bytes: number; snapshotBytes: number; areas: AreaSums | null; groundTag: string | null } = {
+    appendable: false,
+    bytes: 0,
+    snapshotBytes: 0,
+    areas: null,
+    groundTag: null,
+  };
+  private unwritten = unwritten(true);
   private cacheWrite: Promise<void> = Promise.resolve();
   private cacheTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -90,8 +130,14 @@ class ExploredGround {
     if (core.isReady) this.restoreOngoing(core.recorder.ongoingPoints);
   }
 
-  invalidate(): void {
-    this.stale = true;
+  /** These journeys changed (all may have, without ids). */
+  invalidate(ids?: readonly string[]): void {
+    if (!ids || this.pending === 'all') this.pending = 'all';
+    else for (const id of ids) this.pending.add(id);
+  }
+
+  private get upToDate(): boolean {
+    return this.pending !== 'all' && this.pending.size === 0;
   }
 
   /** Redraws everything at the next use. */
@@ -100,40 +146,36 @@ class ExploredGround {
     this.layers = new ExploredLayers();
     this.drawn = new Map();
     this.cacheRead = true;
-    this.stale = true;
+    this.pending = 'all';
+    this.unwritten = unwritten(true);
+    this.groundTag = null;
   }
 
-  private async readCache(): Promise<GroundCache | null> {
-    this.cacheRead = true;
-    if (!this.cache || !(await this.cache.vfs.exists(this.cache.path))) return null;
+  private async readCache(): Promise<GroundCacheFile | null> {
+    if (!this.cache) return null;
+    const { vfs, path } = this.cache;
     try {
-      return await decodeGroundCacheOffMain(await this.cache.vfs.readBytes(this.cache.path));
+      // The lists first: the layers' bytes are read when the layers are.
+      if (vfs.readRange) return await readGroundCacheWith((offset, length) => vfs.readRange!(path, offset, length));
+      return readGroundCache(await vfs.readBytes(path));
     } catch {
-      // An unreadable cache is redrawn from the journeys.
+      // A missing or unreadable cache is redrawn from the journeys.
       return null;
     }
   }
 
   /**
    * Writes the cache a little later, so that a burst of changes (an import, several saves) costs
-   * one encoding of the layers rather than one per change.
+   * one write rather than one per change.
    */
   private writeCache(): void {
     const cache = this.cache;
     if (!cache || this.cacheTimer !== null) return;
     this.cacheTimer = setTimeout(() => {
       this.cacheTimer = null;
-      // The layers are read in slices, while idle: an update that changes them meanwhile drops
-      // this write, as it makes one of its own. Writes land in the order they were begun.
-      const { layers, drawn } = this;
-      const revision = layers.revision;
-      const bytes = encodeGroundCacheOffMain({ layers, drawn }, () => this.layers === layers && layers.revision === revision);
-      bytes.catch(() => undefined); // reported where the write awaits it
+      // Writes land in the order they were begun, each deciding what to write when its turn comes.
       this.cacheWrite = this.cacheWrite
-        .then(async () => {
-          const file = await bytes;
-          if (file) await cache.vfs.writeBytes(cache.path, file);
-        })
+        .then(() => this.writeNow(cache))
         .catch((error: unknown) => {
           // Only a restart pays for a missing cache (it redraws from the journeys); the map is fine.
           this.core.logs.write(`[core] explored-ground cache not written: ${error instanceof Error ? error.message : String(error)}`, ENUM_INDEX.LogLevel.warn);
@@ -142,39 +184,133 @@ class ExploredGround {
   }
 
   /**
+   * Appends the changes since the last write to the file while they are small beside it; else
+   * writes the layers whole, read in slices while idle (an update that changes them meanwhile
+   * drops this write, as it makes one of its own).
+   */
+  private async writeNow(cache: { vfs: Vfs; path: string }): Promise<void> {
+    const { layers, drawn, groundTag } = this;
+    const changes = this.unwritten;
+    this.unwritten = unwritten(false);
+    try {
+      if (!changes.full && this.file.appendable) {
+        const ids = [...changes.ids];
+        const areas = layers.knownAreaSums();
+        // Nothing to tell but, perhaps, the areas summed or the ground tag learnt since the file was written.
+        const unchanged = ids.length + changes.blocks.defaultKind.size + changes.blocks.flight.size + changes.long.size === 0;
+        if (unchanged && (this.file.areas || !areas) && this.file.groundTag === groundTag) return;
+        const blocks = changes.blocks.defaultKind.size + changes.blocks.flight.size;
+        const record = blocks <= MAX_CHANGE_BLOCKS && encodeGroundChange(layers, {
+          drawn: new Map(ids.flatMap((id): Array<[string, DrawnJourney]> => (drawn.has(id) ? [[id, drawn.get(id)!]] : []))),
+          removed: ids.filter((id) => !drawn.has(id)),
+          blocks: changes.blocks,
+          long: [...changes.long],
+          groundTag,
+        });
+        if (record && this.file.bytes - this.file.snapshotBytes + record.length <= Math.max(this.file.snapshotBytes / 2, MIN_LOG_BYTES)) {
+          await cache.vfs.appendBytes(cache.path, record);
+          this.file.bytes += record.length;
+          this.file.areas = areas;
+          this.file.groundTag = groundTag;
+          return;
+        }
+      }
+      const revision = layers.revision;
+      const areas = layers.knownAreaSums();
+      const bytes = await encodeGroundCacheOffMain({ layers, drawn, groundTag }, () => this.layers === layers && layers.revision === revision);
+      if (!bytes) {
+        this.unwritten.full = true;
+        return;
+      }
+      await cache.vfs.writeBytes(cache.path, bytes);
+      this.file = { appendable: true, bytes: bytes.length, snapshotBytes: bytes.length, areas, groundTag };
+    } catch (error) {
+      // What reached the file is not known: the next write starts it anew.
+      this.unwritten.full = true;
+      this.file.appendable = false;
+      throw error;
+    }
+  }
+
+  /**
    * The layers, up to date with the store: waits for a running update and for the updates that
    * changes arriving meanwhile make necessary. One update at a time.
    */
   async current(): Promise<ExploredLayers> {
-    while (this.stale || this.running) {
+    while (!this.upToDate || this.running) {
       this.running ??= this.update().finally(() => (this.running = null));
       await this.running;
     }
     return this.layers;
   }
 
+  /**
+   * The explored areas. While the layers are still being read from the cache file, the file's
+   * own areas answer when it was written from exactly the journeys stored now: the store's ground
+   * tag says so at once, else the rows do.
+   */
+  async areas(): Promise<Map<number, bigint>> {
+    const layers = this.current();
+    const startup = this.startup;
+    if (startup) {
+      layers.catch(() => undefined); // answered below when the file cannot answer
+      const early = (file: GroundCacheFile | null) => file?.areas && this.startup === startup && this.upToDate;
+      const [file, tag] = await Promise.all([startup.file, this.core.store.groundTag()]).catch(() => [null, null] as const);
+      if (early(file) && file!.groundTag !== null && file!.groundTag === tag) return areaMap(file!.areas!);
+      const stored = await startup.rows.catch(() => null);
+      if (early(file) && stored && drawnFrom(file!.drawn, stored.rows)) return areaMap(file!.areas!);
+    }
+    const current = await layers;
+    const summed = current.knownAreaSums() !== null;
+    const areas = current.areas();
+    // Areas summed from the blocks are worth keeping: the next start answers them from the file.
+    if (!summed && !this.file.areas) this.writeCache();
+    return areas;
+  }
+
   private async update(): Promise<void> {
-    this.stale = false;
+    const which = this.pending;
+    this.pending = new Set();
     try {
-      await this.redraw(this.epoch);
+      await this.redraw(this.epoch, which);
     } catch (error) {
-      this.stale = true; // the next use tries again
+      this.pending = 'all'; // the next use tries again
       throw error;
+    } finally {
+      this.startup = null;
     }
   }
 
-  private async redraw(epoch: number): Promise<void> {
+  private async redraw(epoch: number, which: Set<string> | 'all'): Promise<void> {
     let changed = false;
+    const store = this.core.store;
+    let rows: JourneyRow[];
+    let tag: string | null;
     if (!this.cacheRead) {
-      const cached = await this.readCache();
+      this.cacheRead = true;
+      // The rows after the file's lists: turning them into objects takes the page's thread, which
+      // the lists need first to answer the areas early.
+      const file = this.readCache();
+      const startup = { file, rows: file.then(() => store.rowsWithGroundTag()) };
+      this.startup = startup;
+      const cached = await startup.file;
       if (epoch !== this.epoch) return;
-      if (cached) {
-        ({ layers: this.layers, drawn: this.drawn } = cached);
+      const layers = await cached?.layers().catch(() => null);
+      if (epoch !== this.epoch) return;
+      if (cached && layers) {
+        this.layers = layers;
+        this.drawn = cached.drawn;
+        this.file = { appendable: cached.intact, bytes: cached.bytes, snapshotBytes: cached.snapshotBytes, areas: cached.areas, groundTag: cached.groundTag };
+        this.groundTag = cached.groundTag;
+        this.unwritten = unwritten(false);
         changed = true;
       }
+      ({ rows, tag } = await startup.rows);
+      which = 'all';
+    } else {
+      ({ rows, tag } = await store.rowsWithGroundTag(which === 'all' ? undefined : [...which]));
     }
-    const store = this.core.store;
-    const rows = await store.all();
+    if (epoch !== this.epoch) return;
     const byId = new Map(rows.map((r) => [r.id, r]));
     // Explored ground cannot be taken away pixel by pixel: the blocks a journey that went or
     // changed reached are cleared, per kind, and drawn again from the journeys that reach them (a
@@ -183,13 +319,12 @@ class ExploredGround {
     const cleared = new Map<number, BlockBox>();
     // Long segments are kept as lines, not blocks: they go with the journeys that drew them.
     const gone = new Map<number, string[]>();
-    const kept = new Map<string, DrawnJourney>();
-    for (const [id, entry] of this.drawn) {
+    const kept = new Map(this.drawn);
+    for (const id of which === 'all' ? this.drawn.keys() : [...which].filter((id) => this.drawn.has(id))) {
+      const entry = this.drawn.get(id)!;
       const row = byId.get(id);
-      if (row && trackTagOf(row) === entry.tag && row.journeyKind === entry.kind) {
-        kept.set(id, entry);
-        continue;
-      }
+      if (row && trackTagOf(row) === entry.tag && row.journeyKind === entry.kind) continue;
+      kept.delete(id);
       gone.set(entry.kind, [...(gone.get(entry.kind) ?? []), id]);
       if (entry.box) cleared.set(entry.kind, boxUnion(cleared.get(entry.kind), entry.box)!);
     }
@@ -217,9 +352,34 @@ class ExploredGround {
       // box must hold what is drawn of either.
       drawn.set(id, { ...entry, box: boxUnion(entry.box, box) });
     }
-    if (epoch !== this.epoch || !changed) return;
+    if (epoch !== this.epoch) return;
+    if (changed) this.putInPlace(drawn, fresh, restored, cleared, gone);
+    // The layers are drawn at the tag read with the rows unless a change arrived meanwhile.
+    const known = this.upToDate ? tag : null;
+    if (known !== this.groundTag) {
+      this.groundTag = known;
+      this.writeCache();
+    }
+  }
+
+  /**
+   * Joins what an update drew to the layers, in one step. The blocks it touches are noted for the
+   * cache file, and their shares carry the known areas across the change while no long segment
+   * came or went.
+   */
+  private putInPlace(drawn: Map<string, DrawnJourney>, fresh: ExploredLayers, restored: ExploredLayers, cleared: Map<number, BlockBox>, gone: Map<number, string[]>): void {
+    const old = this.layers;
+    const touched = { defaultKind: new Set<number>(), flight: new Set<number>() };
+    for (const kind of KINDS) {
+      const keys = kind === ENUM_INDEX.JourneyKind.flight ? touched.flight : touched.defaultKind;
+      const clip = cleared.get(kind);
+      for (const key of [...(clip ? old.ofKind(kind).keysIn(clip) : []), ...restored.ofKind(kind).keys(), ...fresh.ofKind(kind).keys()]) keys.add(key);
+    }
+    const sums = old.knownAreaSums();
+    const before = sums && old.shares(touched);
+    const longRevisions = KINDS.map((kind) => old.ofKind(kind).long.revision);
     const join = (kind: number): ExploredLayer => {
-      const layer = this.layers.ofKind(kind);
+      const layer = old.ofKind(kind);
       for (const id of gone.get(kind) ?? []) layer.long.removeOwner(id);
       const clip = cleared.get(kind);
       if (clip) {
@@ -231,7 +391,22 @@ class ExploredGround {
       layer.orWith(added);
       return layer;
     };
-    this.layers = new ExploredLayers(join(ENUM_INDEX.JourneyKind.defaultKind), join(ENUM_INDEX.JourneyKind.flight));
+    const layers = new ExploredLayers(join(ENUM_INDEX.JourneyKind.defaultKind), join(ENUM_INDEX.JourneyKind.flight));
+    const longChanged = KINDS.filter((kind, i) => {
+      const now = layers.ofKind(kind);
+      return now === old.ofKind(kind) ? now.long.revision !== longRevisions[i] : !now.long.isEmpty();
+    });
+    if (sums && before && longChanged.length === 0) {
+      const after = layers.shares(touched);
+      layers.assumeAreaSums([sums[0] + after[0] - before[0], sums[1] + after[1] - before[1], sums[2] + after[2] - before[2]]);
+    }
+    const changes = this.unwritten;
+    for (const key of touched.defaultKind) changes.blocks.defaultKind.add(key);
+    for (const key of touched.flight) changes.blocks.flight.add(key);
+    for (const kind of longChanged) changes.long.add(kind);
+    for (const [id, entry] of drawn) if (this.drawn.get(id) !== entry) changes.ids.add(id);
+    for (const id of this.drawn.keys()) if (!drawn.has(id)) changes.ids.add(id);
+    this.layers = layers;
     this.drawn = drawn;
     this.writeCache();
     this.changed();
@@ -286,8 +461,8 @@ export function mapHandlers(core: CoreEngine, options: MapHandlerOptions = {}) {
   });
   core.events.on('ongoingJourneyRestored', (points) => ground.restoreOngoing(points));
   core.events.on('ongoingJourneyClosed', () => ground.closeOngoing());
-  core.events.on('journeysChanged', () => {
-    ground.invalidate();
+  core.events.on('journeysChanged', (change) => {
+    ground.invalidate(change?.ids);
     main.dataChanged();
   });
   core.events.on('cacheRebuilt', () => {
@@ -345,7 +520,7 @@ export function mapHandlers(core: CoreEngine, options: MapHandlerOptions = {}) {
     activateGeoData: (a) => achievements.activate(a.worldview, a.loader),
     regionLevelView: async () => achievements.regionLevelView((await upToDate()).all),
     regionDetail: async (a) => achievements.regionDetail(a.id.id, (await upToDate()).all),
-    getExploredAreaByLayer: async () => (await upToDate()).areas(),
+    getExploredAreaByLayer: () => ground.areas(),
 
     'EditSession.newInstance': async (a) => {
       const journeyId = a.journeyId;

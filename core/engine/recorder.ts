@@ -224,14 +224,14 @@ export class Recorder {
     await this.flush();
     const points = this.points;
     const raw = this.rawFixes;
-    let saved = false;
+    let saved: string | null = null;
     if (points.length > 0) {
       const prepared = this.prepareJourney(points, raw);
-      await this.db.transaction('rw', [this.db.journeys, this.db.tracks, this.db.rawData, this.db.ongoing], async () => {
+      await this.db.transaction('rw', [this.db.journeys, this.db.tracks, this.db.rawData, this.db.ongoing, this.db.settings], async () => {
         await prepared.commit();
         await this.db.ongoing.clear();
       });
-      saved = true;
+      saved = prepared.row.id;
     } else if (raw.length > 0) {
       await this.db.ongoing.clear();
     }
@@ -239,9 +239,9 @@ export class Recorder {
     this.rawFixes = [];
     this.lastFixMs = null;
     this.chunk = null;
-    if (points.length > 0 || raw.length > 0) this.events.emit('ongoingJourneyClosed', { saved });
-    if (saved) this.store.announce();
-    return saved;
+    if (points.length > 0 || raw.length > 0) this.events.emit('ongoingJourneyClosed', { saved: saved !== null });
+    if (saved !== null) this.store.announce([saved]);
+    return saved !== null;
   }
 
   /** Closes the ongoing journey when its newest fix is older than the idle limit. */

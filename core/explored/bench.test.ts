@@ -8,8 +8,8 @@ it('measures a small history end to end', () => {
   expect(figures.blocks).toBeGreaterThan(0);
   expect(figures.areaAllKm2).toBeGreaterThan(0);
   expect(figures.flight.blocks).toBeGreaterThan(0);
-  expect([figures.tileZ12Ms.length, figures.tileZ3Ms.length, figures.serializeMs.length, figures.areaByLayerColdMs.length]).toEqual([49, 9, 2, 2]);
-  for (const ms of [...figures.tileZ12Ms, ...figures.tileZ3Ms, ...figures.areaByLayerColdMs, ...figures.deserializeMs]) expect(Number.isFinite(ms)).toBe(true);
+  expect([figures.tileZ12Ms.length, figures.tileZ3Ms.length, figures.serializeMs.length, figures.areaByLayerColdMs.length, figures.areaByLayerSummedMs.length]).toEqual([49, 9, 2, 2, 2]);
+  for (const ms of [...figures.tileZ12Ms, ...figures.tileZ3Ms, ...figures.areaByLayerColdMs, ...figures.areaByLayerSummedMs, ...figures.deserializeMs]) expect(Number.isFinite(ms)).toBe(true);
 });
 
 it('has the five-year history the benchmark promises', () => {

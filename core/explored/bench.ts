@@ -22,9 +22,11 @@ export interface ExploredBenchFigures {
   /** Each tile's time, one sample per tile around home. */
   tileZ12Ms: number[];
   tileZ3Ms: number[];
-  /** The three layers' areas, the first time in the process (includes the per-row area table). */
+  /** The three layers' areas summed from the blocks, the first time in the process (includes the per-row area table). */
   areaByLayerFirstMs: number;
-  /** The same from freshly loaded layers (no cached block sums), once per sample. */
+  /** The same from freshly read layers written before their areas were known, once per sample. */
+  areaByLayerSummedMs: number[];
+  /** From freshly read layers written with their areas, as the cache file holds them. */
   areaByLayerColdMs: number[];
   areaByLayerWarmMs: number[];
   /** Writing and reading back the layers whole, as a cache file holds them. */
@@ -181,10 +183,13 @@ export function runExploredBench(options: ExploredBenchOptions & { runs?: number
   const tileZ12Ms = z12.map(([x, y]) => time(() => renderTile(bitmaps, 12, x, y)));
   const tileZ3Ms = z3.map(([x, y]) => time(() => renderTile(bitmaps, 3, x, y)));
 
+  const unsummed = layers.serialize();
+  const first = ExploredLayers.deserialize(unsummed);
+  const areaByLayerFirstMs = time(() => first.areas());
+  const areaByLayerSummedMs = times(runs, () => ExploredLayers.deserialize(unsummed).areas());
+  layers.areaSums();
   let bytes!: Uint8Array;
   const serializeMs = times(runs, () => (bytes = layers.serialize()));
-  const first = ExploredLayers.deserialize(bytes);
-  const areaByLayerFirstMs = time(() => first.areas());
   let areas!: Map<number, bigint>;
   const deserializeMs: number[] = [];
   const areaByLayerColdMs: number[] = [];
@@ -212,6 +217,7 @@ export function runExploredBench(options: ExploredBenchOptions & { runs?: number
     tileZ12Ms,
     tileZ3Ms,
     areaByLayerFirstMs,
+    areaByLayerSummedMs,
     areaByLayerColdMs,
     areaByLayerWarmMs,
     serializeMs,

@@ -75,3 +75,26 @@ describe('drawing into a box', () => {
     expectSame(clipped, whole, blocks);
   });
 });
+
+describe('drawing into a box, tracks beside it', () => {
+  /** Grid pixel to place, at pixel centres. */
+  const at = (x: number, y: number): LatLon => {
+    const lon = ((x + 0.5) / 2 ** 22) * 360 - 180;
+    const n = Math.PI - (2 * Math.PI * (y + 0.5)) / 2 ** 22;
+    return { lat: (180 / Math.PI) * Math.atan(0.5 * (Math.exp(n) - Math.exp(-n))), lon };
+  };
+  const [x0, y0] = [bx * 64, by * 64];
+  // Tracks that stay outside the box but whose brush reaches over its edge (or just does not).
+  it.each([
+    ['along the top edge, 2 px above it', line(at(x0 - 50, y0 - 3 * 64 - 2), at(x0 + 50, y0 - 3 * 64 - 2), 60)],
+    ['along the left edge, 4 px left of it', line(at(x0 - 3 * 64 - 4, y0 - 40), at(x0 - 3 * 64 - 4, y0 + 40), 60)],
+    ['down the right edge, 5 px right of it', line(at(x0 + 4 * 64 + 4, y0 - 40), at(x0 + 4 * 64 + 4, y0 + 40), 60)],
+    ['past a corner', line(at(x0 - 3 * 64 - 30, y0 - 3 * 64 + 26), at(x0 - 3 * 64 + 26, y0 - 3 * 64 - 30), 60)],
+  ])('writes the pixels its brush puts inside the box (%s)', (_case, track) => {
+    const whole = new ExploredBitmap();
+    drawTrack(whole, [track]);
+    const clipped = new ExploredBitmap();
+    clipped.written(() => drawTrack(clipped, [track]), BOX);
+    expectSame(clipped, copyOf(whole, (b) => inBox(b, BOX)), [...whole.blocks()]);
+  });
+});

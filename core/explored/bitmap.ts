@@ -30,6 +30,15 @@ const TILE_SHIFT = 7;
 const TILE_MASK = (1 << TILE_SHIFT) - 1;
 const TILES_PER_SIDE = WORLD_BLOCKS >> TILE_SHIFT;
 
+/** One number for block (bx, by). */
+export function blockKey(bx: number, by: number): number {
+  return by * WORLD_BLOCKS + bx;
+}
+
+export function blockOfKey(key: number): [bx: number, by: number] {
+  return [key % WORLD_BLOCKS, Math.floor(key / WORLD_BLOCKS)];
+}
+
 export function cellKey(level: number, cx: number, cy: number): number {
   return cy * (WORLD_BLOCKS >> level) + cx;
 }
@@ -82,6 +91,11 @@ export class ExploredBitmap implements ExploredView {
   /** While `written` runs: the blocks written to so far, and the blocks writes are kept inside. */
   private reached: [number, number, number, number] | null = null;
   private clip: BlockBox | null = null;
+
+  /** While `written` runs with a clip: the blocks writes are kept inside. */
+  get writeClip(): BlockBox | null {
+    return this.clip;
+  }
 
   /** Grows with every change, so caches over this bitmap know when they are stale. */
   get revision(): number {
@@ -245,7 +259,42 @@ export class ExploredBitmap implements ExploredView {
   /** Removes every block inside `box`. */
   clearBlocks(box: BlockBox): void {
     const [bx0, by0, bx1, by1] = box;
-    const inside = (e: BlockEntry) => e.bx >= bx0 && e.bx <= bx1 && e.by >= by0 && e.by <= by1;
+    this.removeWhere((e) => e.bx >= bx0 && e.bx <= bx1 && e.by >= by0 && e.by <= by1);
+  }
+
+  /** The blocks inside `box`, as `blockKey`s. */
+  keysIn(box: BlockBox): number[] {
+    const [bx0, by0, bx1, by1] = box;
+    const keys: number[] = [];
+    for (const e of this.list) if (e.bx >= bx0 && e.bx <= bx1 && e.by >= by0 && e.by <= by1) keys.push(blockKey(e.bx, e.by));
+    return keys;
+  }
+
+  /** Every block, as `blockKey`s. */
+  keys(): number[] {
+    return this.list.map((e) => blockKey(e.bx, e.by));
+  }
+
+  /** Gives block (bx, by) exactly these words; all zero removes it. */
+  putBlock(bx: number, by: number, source: ArrayLike<number>): void {
+    let any = 0;
+    for (let i = 0; i < BLOCK_WORDS; i++) any |= source[i]!;
+    if (any === 0) {
+      if (this.entry(bx, by)) this.removeBlocks([blockKey(bx, by)]);
+      return;
+    }
+    const words = this.blockForWrite(bx, by);
+    for (let i = 0; i < BLOCK_WORDS; i++) words[i] = source[i]!;
+    this._revision++;
+  }
+
+  /** Removes the blocks of these `blockKey`s. */
+  removeBlocks(keys: Iterable<number>): void {
+    const set = new Set(keys);
+    if (set.size > 0) this.removeWhere((e) => set.has(blockKey(e.bx, e.by)));
+  }
+
+  private removeWhere(inside: (e: BlockEntry) => boolean): void {
     const removed = this.list.filter(inside);
     if (removed.length === 0) return;
     this.list = this.list.filter((e) => !inside(e));
@@ -293,10 +342,15 @@ export class ExploredBitmap implements ExploredView {
 
   /** Geodesic area of every explored pixel, in whole m². */
   area(): bigint {
+    return BigInt(Math.round(this.areaSum()));
+  }
+
+  /** Geodesic area of every explored pixel, in m², unrounded. */
+  areaSum(): number {
     let sum = 0;
     const list = this.list;
     for (let i = 0; i < list.length; i++) sum += entryArea(list[i]!);
-    return BigInt(Math.round(sum));
+    return sum;
   }
 
   pixelCount(): number {

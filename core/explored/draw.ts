@@ -12,6 +12,7 @@ import type { ExploredLayer } from './long_segments';
 
 // Module-local copies for the hot loops (see bitmap.ts).
 const WORLD_PIXELS = grid.WORLD_PIXELS;
+const BLOCK_PIXELS = grid.BLOCK_PIXELS;
 const distanceMeters = grid.distanceMeters;
 const latToY = grid.latToY;
 const lonToX = grid.lonToX;
@@ -48,6 +49,19 @@ export function drawTrack(bitmap: ExploredBitmap, segments: readonly (readonly L
 
 function drawSegment(bitmap: ExploredBitmap, long: ExploredLayer['long'] | null, points: readonly LatLon[], radius: number, owner?: string): void {
   if (points.length === 0) return;
+  // A drawing kept inside a few blocks (a redraw after a change) sweeps only the steps that reach them.
+  const clip = bitmap.writeClip;
+  const reach = radius + 1;
+  const x0 = clip ? clip[0] * BLOCK_PIXELS - reach : 0;
+  const y0 = clip ? clip[1] * BLOCK_PIXELS - reach : 0;
+  const x1 = clip ? (clip[2] + 1) * BLOCK_PIXELS + reach : 0;
+  const y1 = clip ? (clip[3] + 1) * BLOCK_PIXELS + reach : 0;
+  // Steps whose brush reaches over the world's edge (and so wraps) are always swept.
+  const outside = (ax: number, ay: number, bx: number, by: number) =>
+    clip !== null &&
+    Math.min(ax, bx) - reach >= 0 &&
+    Math.max(ax, bx) + reach < WORLD_PIXELS &&
+    (Math.max(ax, bx) < x0 || Math.min(ax, bx) > x1 || Math.max(ay, by) < y0 || Math.min(ay, by) > y1);
   let prev = points[0]!;
   let px = lonToX(prev.lon);
   let py = latToY(prev.lat);
@@ -75,7 +89,7 @@ function drawSegment(bitmap: ExploredBitmap, long: ExploredLayer['long'] | null,
       if (chain) {
         chain[2 * s] = nx;
         chain[2 * s + 1] = ny;
-      } else {
+      } else if (!outside(px, py, nx, ny)) {
         sweep(bitmap, px, py, nx, ny, radius);
       }
       px = wrapX(nx);

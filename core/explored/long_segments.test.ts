@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ENUM_INDEX } from '../../interface/definition';
 import { Achievements, worldviewId } from '../geo/achievements';
 import { REGION_KIND_ADMIN0, encodeGeoAsset } from '../geo/asset';
-import { ExploredBitmap } from './bitmap';
+import { ExploredBitmap, blockOfKey } from './bitmap';
 import { drawTrack, interpolateGreatCircle } from './draw';
 import { type LatLon, distanceMeters, latToY, lonToX } from './grid';
 import { ExploredLayers } from './layers';
@@ -205,6 +205,23 @@ describe('long segments kept as lines', () => {
     expect(Number(layers.flight.area()) / Number(old.area())).toBeCloseTo(1, 9);
   });
 
+  it.each([
+    ['the last', 'c', [['a', [PARIS, TOKYO]], ['b', [SYDNEY, SANTIAGO]]], 2],
+    ['the first', 'a', [['b', [SYDNEY, SANTIAGO]], ['c', [PARIS, SAN_FRANCISCO]]], 0],
+  ] as const)('keep the union areas of the segments before %s journey taken out', (_case, owner, rest, known) => {
+    const layer = new ExploredLayer();
+    const flights = { a: [PARIS, TOKYO], b: [SYDNEY, SANTIAGO], c: [PARIS, SAN_FRANCISCO] };
+    for (const [id, track] of Object.entries(flights)) drawTrack(layer, [track], { owner: id });
+    const segments = layer.long;
+    segments.area();
+    segments.removeOwner(owner);
+    // Known without a sweep: the count of segments whose union area is summed, in the bytes' header.
+    expect(new DataView(segments.serialize().buffer).getUint32(12, true)).toBe(known);
+    const fresh = new ExploredLayer();
+    for (const [id, track] of rest) drawTrack(fresh, [track], { owner: id });
+    expect(segments.area() / fresh.long.area()).toBeCloseTo(1, 12);
+  });
+
   it('keep short segments in blocks and their layer reads them like a bitmap', () => {
     const layer = new ExploredLayer();
     drawTrack(layer, [walkFrom(PARIS, 800)]);
@@ -255,5 +272,39 @@ describe('serialised layers with long segments', () => {
     ['long segments cut short', new LongSegments().serialize().subarray(0, 10)],
   ])('reject %s', (_name, bytes) => {
     expect(() => ExploredLayers.deserialize(bytes)).toThrow();
+  });
+});
+
+describe('areas carried across a change of blocks', () => {
+  /** A walk north-east across the start of the Paris–Tokyo line, fixes 5 m apart. */
+  const across = (dLat: number): LatLon[] => Array.from({ length: 200 }, (_, i) => ({ lat: PARIS.lat - 0.002 + dLat + i * 0.00004, lon: PARIS.lon - 0.003 + i * 0.00004 }));
+
+  it('equal the areas summed anew, where the blocks meet long segments of either kind', () => {
+    const layers = new ExploredLayers();
+    layers.drawTrack(KIND.flight, [[PARIS, TOKYO]]);
+    layers.drawTrack(KIND.defaultKind, [[PARIS, SAN_FRANCISCO]]);
+    layers.drawTrack(KIND.defaultKind, [across(0)]);
+    layers.areaSums();
+    const changes: Array<[string, (l: ExploredLayers) => void]> = [
+      ['a walk of the default kind over both lines', (l) => l.drawTrack(KIND.defaultKind, [across(0.001)])],
+      ['a walk of the flight kind over its own line', (l) => l.drawTrack(KIND.flight, [across(-0.001)])],
+    ];
+    for (const [change, draw] of changes) {
+      // As an update does: drawn aside first, so the blocks it touches are known before it joins.
+      const aside = new ExploredLayers();
+      draw(aside);
+      const touched = { defaultKind: new Set(aside.defaultKind.keys()), flight: new Set(aside.flight.keys()) };
+      const sums = layers.areaSums();
+      const before = layers.shares(touched);
+      layers.defaultKind.orWith(aside.defaultKind);
+      layers.flight.orWith(aside.flight);
+      const after = layers.shares(touched);
+      layers.assumeAreaSums([0, 1, 2].map((i) => sums[i]! + after[i]! - before[i]!) as unknown as [number, number, number]);
+      const anew = new ExploredLayers(layers.defaultKind, layers.flight);
+      expect(layers.areas(), change).toEqual(anew.areas());
+      // The case is the one that matters: the walk grew the ground, inside blocks the lines mark.
+      expect(after[2]! > before[2]!, change).toBe(true);
+      expect([...touched.defaultKind, ...touched.flight].some((key) => layers.flight.long.marks(...blockOfKey(key)) && layers.defaultKind.long.marks(...blockOfKey(key))), change).toBe(true);
+    }
   });
 });

@@ -15,9 +15,9 @@ const BLOCK_PIXELS = grid.BLOCK_PIXELS;
 const WORLD_PIXELS = grid.WORLD_PIXELS;
 
 const MAGIC = [0x54, 0x46, 0x4c, 0x53]; // "TFLS"
-const FORMAT_VERSION = 1;
+const FORMAT_VERSION = 2;
 const HEADER_BYTES = 24;
-const RECORD_HEADER_BYTES = 20;
+const RECORD_HEADER_BYTES = 28;
 /** Chunks of blocks materialised at once when long segments are read block by block. */
 const CHUNK_BLOCKS = 256;
 
@@ -108,9 +108,8 @@ export class LongSegments {
   /** Segments by their ends, so drawing the same segment again stores nothing. */
   private byEnds = new Map<string, Segment[]>();
   private _revision = 0;
-  /** Area of the first `counted` segments' pixels. */
-  private _area = 0;
-  private counted = 0;
+  /** sums[i]: area of the union of the first i + 1 segments' pixels, as far as summed. */
+  private sums: number[] = [];
 
   get revision(): number {
     return this._revision;
@@ -143,8 +142,12 @@ export class LongSegments {
   removeOwner(owner: string): boolean {
     const kept = this.segments.filter((s) => !s.owners.delete(owner) || s.owners.size > 0);
     if (kept.length === this.segments.length) return false;
+    // The segments before the first that goes keep their places, and so their union areas.
+    const first = this.segments.findIndex((s, i) => kept[i] !== s);
+    const sums = this.sums.slice(0, first);
     this.clear();
     for (const s of kept) this.insert(s.chain, s.radius, s.cover, s.owners);
+    this.sums = sums;
     return true;
   }
 
@@ -184,18 +187,14 @@ export class LongSegments {
   addAll(other: LongSegments): void {
     const empty = this.segments.length === 0;
     for (const s of other.segments) this.insert(s.chain, s.radius, s.cover, s.owners);
-    if (empty) {
-      // Into an empty store: as far as the other's area is known, it is this one's.
-      this._area = other._area;
-      this.counted = other.counted;
-    }
+    // Into an empty store: as far as the other's areas are known, they are this one's.
+    if (empty) this.sums = other.sums.slice(0, this.segments.length);
   }
 
   clear(): void {
     this.segments = [];
     this.byEnds = new Map();
-    this._area = 0;
-    this.counted = 0;
+    this.sums = [];
     this._revision++;
   }
 
@@ -239,10 +238,11 @@ export class LongSegments {
   }
 
   /**
-   * Bytes: "TFLS", format 1, three zero bytes, u32 segment count, u32 count of the first segments
-   * whose union area is known, f64 that area (m²), then per segment f64 radius, u32 number of
-   * chain values, u32 number of block-list values, u32 length of its owners (a JSON list, UTF-8),
-   * the chain (f64), the block list (u16, padded to 4 bytes) and the owners, all little-endian.
+   * Bytes: "TFLS", format 2, three zero bytes, u32 segment count, u32 count of the first segments
+   * whose union area is known, f64 that area (m²), then per segment f64 radius, f64 the union area
+   * of the segments up to it (NaN where not known), u32 number of chain values, u32 number of
+   * block-list values, u32 length of its owners (a JSON list, UTF-8), the chain (f64), the block
+   * list (u16, padded to 4 bytes) and the owners, all little-endian.
    */
   serialize(): Uint8Array {
     const owners = this.segments.map((s) => new TextEncoder().encode(JSON.stringify([...s.owners])));
@@ -254,14 +254,15 @@ export class LongSegments {
     out[4] = FORMAT_VERSION;
     view.setUint32(8, this.segments.length, true);
     // The area is written as far as it is known: a serialisation does not sweep new segments.
-    view.setUint32(12, this.counted, true);
-    view.setFloat64(16, this._area, true);
+    view.setUint32(12, this.sums.length, true);
+    view.setFloat64(16, this.sums[this.sums.length - 1] ?? 0, true);
     let offset = HEADER_BYTES;
     this.segments.forEach(({ radius, chain, cover }, n) => {
       view.setFloat64(offset, radius, true);
-      view.setUint32(offset + 8, chain.length, true);
-      view.setUint32(offset + 12, cover.length, true);
-      view.setUint32(offset + 16, owners[n]!.length, true);
+      view.setFloat64(offset + 8, this.sums[n] ?? NaN, true);
+      view.setUint32(offset + 16, chain.length, true);
+      view.setUint32(offset + 20, cover.length, true);
+      view.setUint32(offset + 24, owners[n]!.length, true);
       offset += RECORD_HEADER_BYTES;
       for (let i = 0; i < chain.length; i++, offset += 8) view.setFloat64(offset, chain[i]!, true);
       for (let i = 0; i < cover.length; i++) view.setUint16(offset + i * 2, cover[i]!, true);
@@ -278,6 +279,7 @@ export class LongSegments {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const segments = new LongSegments();
     const count = view.getUint32(8, true);
+    const sums: number[] = [];
     let offset = HEADER_BYTES;
     const need = (n: number) => {
       if (offset + n > bytes.length) throw new Error('truncated long segments');
@@ -285,9 +287,10 @@ export class LongSegments {
     for (let n = 0; n < count; n++) {
       need(RECORD_HEADER_BYTES);
       const radius = view.getFloat64(offset, true);
-      const chainLength = view.getUint32(offset + 8, true);
-      const coverLength = view.getUint32(offset + 12, true);
-      const ownersLength = view.getUint32(offset + 16, true);
+      sums.push(view.getFloat64(offset + 8, true));
+      const chainLength = view.getUint32(offset + 16, true);
+      const coverLength = view.getUint32(offset + 20, true);
+      const ownersLength = view.getUint32(offset + 24, true);
       offset += RECORD_HEADER_BYTES;
       const coverBytes = Math.ceil(coverLength / 2) * 4;
       need(chainLength * 8 + coverBytes + ownersLength);
@@ -304,9 +307,8 @@ export class LongSegments {
     }
     if (offset !== bytes.length) throw new Error('trailing bytes after long segments');
     const counted = view.getUint32(12, true);
-    if (counted > segments.segments.length) throw new Error('malformed long segments');
-    segments.counted = counted;
-    segments._area = view.getFloat64(16, true);
+    if (counted > segments.segments.length || segments.segments.length !== count || sums.slice(0, counted).some((sum) => !Number.isFinite(sum))) throw new Error('malformed long segments');
+    segments.sums = sums.slice(0, counted);
     return segments;
   }
 
@@ -320,15 +322,15 @@ export class LongSegments {
    * before it do not mark; the sum is kept (and serialised), so only new segments are swept.
    */
   area(): number {
-    for (; this.counted < this.segments.length; this.counted++) {
-      const segment = [this.segments[this.counted]!];
-      const earlier = this.segments.slice(0, this.counted);
+    for (let n = this.sums.length; n < this.segments.length; n++) {
+      const segment = [this.segments[n]!];
+      const earlier = this.segments.slice(0, n);
       let own = 0;
       const rows = new RowAreas();
       for (const { by, words } of blocksOf(segment, CoverIndex.of(segment))) own += rows.area(by, words);
-      this._area += own - overlapArea(segment, earlier, sharedBlocks(segment, earlier));
+      this.sums.push((this.sums[n - 1] ?? 0) + own - overlapArea(segment, earlier, sharedBlocks(segment, earlier)));
     }
-    return this._area;
+    return this.sums[this.sums.length - 1] ?? 0;
   }
 }
 
@@ -565,6 +567,23 @@ export function groundBlock(parts: readonly ExploredBitmap[], stores: readonly L
 }
 
 /**
+ * The share of block (bx, by) in an area as `areaWithSegments` sums it: the area of the block's
+ * stored pixels `stored`, less what the long segments of `stores` mark of them (the segments'
+ * own area is counted apart). The sum of the shares of the blocks a change touches, before and
+ * after, keeps an area up to date while the long segments stay as they are.
+ */
+export function blockShare(stored: Int32Array | undefined, stores: readonly LongSegments[], bx: number, by: number): number {
+  if (!stored) return 0;
+  const area = wordsArea(by, stored);
+  if (!stores.some((s) => s.marks(bx, by))) return area;
+  const both = new Int32Array(BLOCK_WORDS);
+  const chunk = new ChunkTarget(both, bx, by * BLOCK_PIXELS);
+  for (const store of stores) store.rasterise(bx * BLOCK_PIXELS, by * BLOCK_PIXELS, (bx + 1) * BLOCK_PIXELS, (by + 1) * BLOCK_PIXELS, chunk);
+  for (let w = 0; w < BLOCK_WORDS; w++) both[w] = both[w]! & stored[w]!;
+  return area - wordsArea(by, both);
+}
+
+/**
  * Geodesic area, in m², of the parts' stored pixels (whose area is `storedArea`) together with
  * the stores' long segments: each store's own union area, less what it shares with the stores
  * before it and with the stored pixels, found block by block where both mark a block.
@@ -598,7 +617,7 @@ export function areaWithSegments(storedArea: number, parts: readonly ExploredBit
  */
 export class ExploredLayer extends ExploredBitmap {
   readonly long = new LongSegments();
-  private areaCache: { revision: number; area: bigint } | null = null;
+  private areaCache: { revision: number; area: number } | null = null;
 
   override get revision(): number {
     return super.revision + this.long.revision;
@@ -630,12 +649,17 @@ export class ExploredLayer extends ExploredBitmap {
     this.long.clear();
   }
 
-  override area(): bigint {
-    if (this.long.isEmpty()) return super.area();
+  override areaSum(): number {
+    if (this.long.isEmpty()) return super.areaSum();
     const revision = this.revision;
     if (this.areaCache?.revision === revision) return this.areaCache.area;
-    const area = BigInt(Math.round(areaWithSegments(Number(super.area()), [this], [this.long])));
+    const area = areaWithSegments(super.areaSum(), [this], [this.long]);
     this.areaCache = { revision, area };
     return area;
+  }
+
+  /** Block (bx, by)'s share of `areaSum` (see `blockShare`). */
+  blockShare(bx: number, by: number): number {
+    return blockShare(this.block(bx, by), this.long.isEmpty() ? [] : [this.long], bx, by);
   }
 }

@@ -4,10 +4,10 @@
  * keep long segments (`ExploredLayer`) add the blocks those mark, built as they are read.
  */
 import { BLOCK_WORDS, type ExploredBitmap, type ExploredView, wordsArea } from './bitmap';
-import { CoverIndex, ExploredLayer, type GroundBlock, type LongSegments, areaWithSegments, coveredBlocks, groundBlock } from './long_segments';
+import { CoverIndex, ExploredLayer, type GroundBlock, type LongSegments, areaWithSegments, blockShare, coveredBlocks, groundBlock } from './long_segments';
 
 export class ExploredUnion implements ExploredView {
-  private areaCache: { revision: number; area: bigint } | null = null;
+  private areaCache: { revision: number; area: number } | null = null;
   /** The last block built from long segments by `blocks()`, whose area a region sum asks next. */
   private lastBuilt: { block: GroundBlock; area: number } | null = null;
 
@@ -101,14 +101,24 @@ export class ExploredUnion implements ExploredView {
   }
 
   area(): bigint {
+    return BigInt(Math.round(this.areaSum()));
+  }
+
+  /** The area in m², unrounded. */
+  areaSum(): number {
     const revision = this.revision;
     if (this.areaCache?.revision === revision) return this.areaCache.area;
     // Blocks of one part keep that part's cached area; shared ones are summed from their union.
     let stored = 0;
     for (const { bx, by } of this.storedBlocks()) stored += this.storedBlockArea(bx, by);
-    const area = BigInt(Math.round(areaWithSegments(stored, this.parts, this.stores())));
+    const area = areaWithSegments(stored, this.parts, this.stores());
     this.areaCache = { revision, area };
     return area;
+  }
+
+  /** Block (bx, by)'s share of `areaSum` (see `blockShare`). */
+  blockShare(bx: number, by: number): number {
+    return blockShare(this.storedBlock(bx, by), this.stores(), bx, by);
   }
 
   get blockCount(): number {

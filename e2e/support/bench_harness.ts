@@ -46,7 +46,7 @@ export async function loadHistory(options: ExploredBenchOptions, dbName = DEFAUL
   const flush = async () => {
     const commits = batch;
     batch = [];
-    await db.transaction('rw', [db.journeys, db.tracks, db.rawData], async () => {
+    await db.transaction('rw', [db.journeys, db.tracks, db.rawData, db.settings], async () => {
       for (const prepared of commits) await prepared.commit();
     });
   };

@@ -14,6 +14,11 @@ export class OpfsVfs implements Vfs {
     return new Uint8Array(await file.arrayBuffer());
   }
 
+  async readRange(path: string, offset: number, length?: number): Promise<Uint8Array> {
+    const file = await (await this.fileHandle(path, false)).getFile();
+    return new Uint8Array(await file.slice(offset, length === undefined ? undefined : offset + length).arrayBuffer());
+  }
+
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
     const handle = await this.fileHandle(path, true);
     const writable = await handle.createWritable();
