@@ -1,4 +1,4 @@
-import { expect, test } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import { appUrl, sharedBrowser } from './support/session';
 
 const browser = sharedBrowser();
@@ -26,17 +26,32 @@ test("the map's attribution shows an image as a link and fetches nothing from it
   context.on('request', (request) => {
     if (request.url().startsWith(TRACKER)) tracked.push(request.url());
   });
-  await context.route(STYLE_URL, (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(HOSTILE_STYLE) }));
+  let styleServed = false;
+  await context.route(STYLE_URL, async (route) => {
+    await route.fulfill({ contentType: 'application/json', body: JSON.stringify(HOSTILE_STYLE) });
+    styleServed = true;
+  });
   await context.route(`${TRACKER}**`, (route) => route.fulfill({ contentType: 'image/png', body: Buffer.alloc(0) }));
 
   await page.goto(appUrl());
   await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByTestId('map-copyright-button').click({ timeout: 60_000 });
+  await vi.waitFor(() => expect(styleServed).toBe(true), { timeout: 60_000 });
 
+  // The map shows its local base map first and takes the served style when it has loaded it: the
+  // dialog lists the sources of the map shown when it opens, so it is opened until it lists them.
   const dialog = page.getByRole('dialog');
-  await dialog.getByRole('link', { name: '© Example maps' }).waitFor();
+  const credits = dialog.getByRole('link', { name: '© Example maps' });
+  await vi.waitFor(
+    async () => {
+      if ((await dialog.count()) > 0) await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      await page.getByTestId('map-copyright-button').click();
+      await credits.waitFor({ timeout: 2_000 });
+    },
+    { timeout: 60_000, interval: 500 },
+  );
   expect(await dialog.getByRole('link', { name: '© Example maps' }).getAttribute('href')).toBe('https://example.org/copyright');
   // Anything the dialog would load has been asked for by now.
   await page.waitForLoadState('networkidle');
