@@ -246,7 +246,7 @@ describe('recording', () => {
       for (let i = 0; i < 3; i++) await core.onLocationUpdate(fix(T0 + i * 1000, 31 + i * 0.1, 121));
       const journeys = dbOf(core).journeys;
       const put = journeys.put.bind(journeys);
-      journeys.put = (() => Promise.reject(new DOMException('the quota is exhausted', 'QuotaExceededError'))) as typeof journeys.put;
+      journeys.put = (() => Promise.reject(new DOMException('the quota is exhausted', 'QuotaExceededError'))) as unknown as typeof journeys.put;
       const error = (await core.finalizeOngoingJourney().catch((e: unknown) => e)) as Error;
       expect(isStorageFailureMessage(error.message)).toBe(true);
       expect(await core.hasOngoingJourney()).toBe(true);
