@@ -183,20 +183,21 @@ describe('GeoLocatorService under a steady stream and a failing store', () => {
     return s;
   }
 
-  it('hands a batch over 1 s after its first fix when fixes never pause, and at 32 fixes when they come faster', async () => {
+  it('hands a batch over 750 ms after its first fix when fixes never pause, and at 32 fixes when they come faster', async () => {
     const s = serviceWith(() => 'handled');
     const seen: number[] = [];
     s.locationStream.listen((f) => seen.push(f.timestampMs));
     await s.startLocationUpdates(true);
-    for (let i = 0; i < 15; i++) {
+    const steady = Math.floor(BATCH_MAX_AGE_MS / 66);
+    for (let i = 0; i < steady; i++) {
       geolocation.emit(position(T + i * 66));
       clock.advance(66);
     }
     expect(seen).toEqual([]);
-    clock.advance(BATCH_MAX_AGE_MS - 15 * 66);
-    expect(seen).toHaveLength(15);
+    clock.advance(BATCH_MAX_AGE_MS - steady * 66);
+    expect(seen).toHaveLength(steady);
     for (let i = 0; i < BATCH_MAX_FIXES; i++) geolocation.emit(position(T + 10_000 + i));
-    expect(seen).toHaveLength(15 + BATCH_MAX_FIXES);
+    expect(seen).toHaveLength(steady + BATCH_MAX_FIXES);
     await s.flushRecording(false);
     expect(offered).toEqual(seen);
   });

@@ -14,8 +14,8 @@ import { LocationData, type ILocationService, type RecordFix } from './location_
 import { loadRecordingNotificationText } from './recording_notification_text';
 
 const BATCH_QUIET_MS = 100;
-/** A batch is handed over at the latest this long after its first fix, or at this size. */
-export const BATCH_MAX_AGE_MS = 1000;
+/** A batch is handed over at the latest this long after its first fix (well within the second a kill may cost), or at this size. */
+export const BATCH_MAX_AGE_MS = 750;
 export const BATCH_MAX_FIXES = 32;
 /** Fixes the core could not store are kept for another attempt, up to this many (about 5.5 h at 1 Hz). */
 export const MAX_HELD_FIXES = 20_000;
@@ -64,7 +64,7 @@ interface _HeldFix {
 
 /**
  * The backend over the platform GPS. Fixes are collected until none has come for 100 ms, for at
- * most 1 s or 32 fixes (a steady stream would otherwise never be handed over), and at once when
+ * most 750 ms or 32 fixes (a steady stream would otherwise never be handed over), and at once when
  * the page is hidden or left; then shown and handed to the core in fix-time order, one at a time,
  * so a burst after a pause stays in order. Fixes the core could not store (storage full) are kept,
  * in order and up to a bound, and offered again before any later fix.

@@ -1,0 +1,237 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { decodeTrack } from '../core/engine/track_codec';
+import { kill, launchOver, newProfile, servedBuild, shutDown, type Launched } from './support/killable_browser';
+
+const HOME = { latitude: 31.23, longitude: 121.47, accuracy: 8 };
+
+/** The built app without a Tencent key records through the platform GPS, with one through the engine. */
+let builds: { platformGps: Awaited<ReturnType<typeof servedBuild>>; engine: Awaited<ReturnType<typeof servedBuild>> };
+beforeAll(async () => {
+  const platformGps = await servedBuild('gps');
+  const engine = await servedBuild('engine', { VITE_TENCENT_LBS_TOKEN: 'e2e-tencent-key' });
+  builds = { platformGps, engine };
+}, 60_000);
+afterAll(async () => {
+  await builds?.platformGps.close();
+  await builds?.engine.close();
+});
+
+let running: Launched | null = null;
+const profiles: Array<{ remove(): void }> = [];
+afterAll(async () => {
+  await shutDown(running);
+  for (const p of profiles) p.remove();
+});
+
+/** Chromium over the profile, at the app, with location granted as the user granted it once. */
+async function startApp(profileDir: string, url = builds.platformGps.url): Promise<Launched> {
+  running = await launchOver(profileDir);
+  const { context, page } = running;
+  await context.grantPermissions(['geolocation'], { origin: new URL(url).origin });
+  await context.setGeolocation(HOME);
+  await page.goto(url);
+  return running;
+}
+
+const welcome = (l: Launched) => l.page.getByRole('heading', { name: 'Welcome to Terrafold' });
+const permissionSheet = (l: Launched) => l.page.getByText('Permissions for recording');
+const rec = (l: Launched) => l.page.getByText('REC', { exact: true });
+
+async function acceptFirstLaunch(l: Launched): Promise<void> {
+  await welcome(l).waitFor();
+  await l.page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
+  await l.page.getByRole('button', { name: 'Continue' }).click();
+  await welcome(l).waitFor({ state: 'detached' });
+}
+
+/** Past whatever the start-up shows once (the permission sheet), Start, until REC shows. */
+async function startJourney(l: Launched): Promise<void> {
+  const start = l.page.getByRole('button', { name: 'Start a new journey' });
+  const skip = l.page.getByRole('button', { name: 'Skip' });
+  for (const until = Date.now() + 30_000; Date.now() < until && !(await rec(l).isVisible()); ) {
+    if (await skip.isVisible()) await skip.click({ timeout: 1000 }).catch(() => {});
+    else if (await start.isVisible()) await start.click({ timeout: 1000 }).catch(() => {});
+    await l.page.waitForTimeout(100);
+  }
+  await rec(l).waitFor();
+}
+
+test('a browser killed 1 s after the first-launch setup, and 1 s after Start, comes back set up and recording', async () => {
+  const profile = newProfile('kv-kill');
+  profiles.push(profile);
+  let app = await startApp(profile.dir);
+  await acceptFirstLaunch(app);
+  await app.page.waitForTimeout(1000);
+  await kill(app);
+
+  app = await startApp(profile.dir);
+  await app.page.getByTestId('home-page').waitFor();
+  await welcome(app).or(permissionSheet(app)).or(app.page.getByRole('button', { name: 'Start a new journey' })).first().waitFor();
+  expect(await welcome(app).count()).toBe(0);
+
+  await startJourney(app);
+  await app.page.waitForTimeout(1000);
+  await kill(app);
+
+  app = await startApp(profile.dir);
+  await rec(app).waitFor({ timeout: 20_000 });
+  expect(await welcome(app).count()).toBe(0);
+  await shutDown(app);
+});
+
+// ------------------------------------------------------------------------------------------
+// Kills while fixes arrive at 15/s
+
+const FIX_EVERY_MS = 66;
+const KILLS = 20;
+const BASE_LAT = 31.2;
+const STEP = 1e-5;
+
+/** The fixes the test gives the browser, each at its own latitude, and when each was given. */
+class FixFeed {
+  readonly sentAt: number[] = [];
+  private context: Launched['context'] | null = null;
+  private running = false;
+  accuracy = 10;
+
+  /** Feeds `context` from now on, at 15 fixes a second, until `pause`. */
+  async feed(context: Launched['context']): Promise<void> {
+    this.context = context;
+    if (this.running) return;
+    this.running = true;
+    void (async () => {
+      while (this.running && this.context) {
+        const context = this.context;
+        const i = this.sentAt.length;
+        const next = Date.now() + FIX_EVERY_MS;
+        try {
+          await context.setGeolocation({ latitude: BASE_LAT + i * STEP, longitude: 121.47, accuracy: this.accuracy });
+          this.sentAt.push(Date.now());
+        } catch {
+          // The browser is being killed; the fix never reached it.
+          if (this.context === context) this.context = null;
+        }
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - Date.now())));
+      }
+      this.running = false;
+    })();
+  }
+
+  pause(): void {
+    this.context = null;
+  }
+}
+
+/** The track of the only stored journey, as fix indexes of the feed. */
+async function storedFixIndexes(l: Launched): Promise<number[]> {
+  const rows = await l.page.evaluate(
+    () =>
+      new Promise<Array<{ journeyId: string; data: number[] }>>((resolve, reject) => {
+        const req = indexedDB.open('terrafold_core');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const all = req.result.transaction('tracks').objectStore('tracks').getAll();
+          all.onsuccess = () => {
+            req.result.close();
+            resolve((all.result as Array<{ journeyId: string; data: Uint8Array }>).map((r) => ({ journeyId: r.journeyId, data: Array.from(r.data) })));
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+  expect(rows).toHaveLength(1);
+  return decodeTrack(new Uint8Array(rows[0]!.data))
+    .flat()
+    .map((p) => Math.round((p.lat - BASE_LAT) / STEP))
+    .filter((i) => i >= 0);
+}
+
+async function endJourney(l: Launched): Promise<void> {
+  await l.page.locator('[data-key]:not([data-leaving])').getByRole('button', { name: 'End' }).click();
+  await l.page.getByRole('dialog').filter({ hasText: 'End this journey?' }).getByRole('button', { name: 'End' }).click();
+  await l.page.getByText('Journey saved').waitFor();
+}
+
+interface Round {
+  liveAt: number;
+  killedAt: number;
+}
+
+/**
+ * Records through `url`'s backend while the browser is killed KILLS times at random moments, then
+ * ends the journey; checks the stored track against what the feed gave.
+ */
+async function recordThroughKills(url: string, name: string): Promise<{ rounds: Round[]; feed: FixFeed; stored: number[] }> {
+  const profile = newProfile(name);
+  profiles.push(profile);
+  const feed = new FixFeed();
+  const rounds: Round[] = [];
+  let app = await launchOver(profile.dir);
+  const origin = new URL(url).origin;
+  const open = async () => {
+    await app.context.grantPermissions(['geolocation'], { origin });
+    // Where the browser says it is until the feed goes on: no fix of the feed.
+    await app.context.setGeolocation({ latitude: BASE_LAT - 0.01, longitude: 121.47, accuracy: 99 });
+    await app.page.goto(url);
+  };
+  await open();
+  await acceptFirstLaunch(app);
+  await startJourney(app);
+  for (let r = 0; r <= KILLS; r++) {
+    // A round's fixes carry their own accuracy, so the screen shows when this start receives them.
+    feed.accuracy = 10 + (r % 40);
+    await feed.feed(app.context);
+    await app.page.getByText(`${feed.accuracy}m`).waitFor({ timeout: 20_000 });
+    const liveAt = Date.now();
+    if (r === KILLS) break;
+    await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 700));
+    feed.pause();
+    rounds.push({ liveAt, killedAt: Date.now() });
+    await kill(app);
+    const t0 = Date.now();
+    app = await launchOver(profile.dir);
+    const t1 = Date.now();
+    await open();
+    running = app;
+    if (process.env.DEBUG_KILLS) console.log(name, r, 'launch', t1 - t0, 'open', Date.now() - t1, 'round', Date.now() - liveAt);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  feed.pause();
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await endJourney(app);
+  const stored = await storedFixIndexes(app);
+  await shutDown(app);
+  return { rounds, feed, stored };
+}
+
+function checkTrack({ rounds, feed, stored }: { rounds: Round[]; feed: FixFeed; stored: number[] }): void {
+  // None twice, in the order given.
+  expect(new Set(stored).size).toBe(stored.length);
+  expect(stored).toEqual([...stored].sort((a, b) => a - b));
+  const kept = new Set(stored);
+  const missing: string[] = [];
+  for (const [r, { liveAt, killedAt }] of rounds.entries()) {
+    // Every fix the running app received more than a second before the kill is stored.
+    const due = feed.sentAt.flatMap((at, i) => (at > liveAt && at < killedAt - 1000 ? [i] : []));
+    const lost = due.filter((i) => !kept.has(i));
+    if (lost.length > 0) {
+      missing.push(`round ${r}: ${lost.length} of ${due.length} (${lost.slice(0, 5).join(', ')}…)`);
+      if (process.env.DEBUG_KILLS) console.log(r, { liveAt, killedAt, lost: lost.map((i) => [i, feed.sentAt[i]! - killedAt]), storedNear: stored.filter((i) => i >= lost[0]! - 20 && i <= lost[0]! + 40) });
+    }
+  }
+  expect(missing).toEqual([]);
+}
+
+
+test(`killed ${KILLS} times while fixes arrive at 15/s, each backend stores every fix received a second before a kill, none twice`, async () => {
+  const which = process.env.DEBUG_KILLS ?? 'gps,engine';
+  const results = await Promise.all([
+    which.includes('gps') ? recordThroughKills(builds.platformGps.url, 'kills-gps') : null,
+    which.includes('engine') ? recordThroughKills(builds.engine.url, 'kills-engine') : null,
+  ]);
+  for (const result of results) {
+    if (!result) continue;
+    expect(result.rounds).toHaveLength(KILLS);
+    checkTrack(result);
+  }
+}, 180_000);
