@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { decodeTrack } from '../core/engine/track_codec';
+import { BASE_LAT, FixFeed, acceptFirstLaunch, endJourney, permissionSheet, rec, startJourney, storedFixIndexes, welcome } from './support/app_flows';
 import { kill, launchOver, newProfile, servedBuild, shutDown, type Launched } from './support/killable_browser';
 
 const HOME = { latitude: 31.23, longitude: 121.47, accuracy: 8 };
@@ -33,29 +33,6 @@ async function startApp(profileDir: string, url = builds.platformGps.url): Promi
   return running;
 }
 
-const welcome = (l: Launched) => l.page.getByRole('heading', { name: 'Welcome to Terrafold' });
-const permissionSheet = (l: Launched) => l.page.getByText('Permissions for recording');
-const rec = (l: Launched) => l.page.getByText('REC', { exact: true });
-
-async function acceptFirstLaunch(l: Launched): Promise<void> {
-  await welcome(l).waitFor();
-  await l.page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
-  await l.page.getByRole('button', { name: 'Continue' }).click();
-  await welcome(l).waitFor({ state: 'detached' });
-}
-
-/** Past whatever the start-up shows once (the permission sheet), Start, until REC shows. */
-async function startJourney(l: Launched): Promise<void> {
-  const start = l.page.getByRole('button', { name: 'Start a new journey' });
-  const skip = l.page.getByRole('button', { name: 'Skip' });
-  for (const until = Date.now() + 30_000; Date.now() < until && !(await rec(l).isVisible()); ) {
-    if (await skip.isVisible()) await skip.click({ timeout: 1000 }).catch(() => {});
-    else if (await start.isVisible()) await start.click({ timeout: 1000 }).catch(() => {});
-    await l.page.waitForTimeout(100);
-  }
-  await rec(l).waitFor();
-}
-
 test('a browser killed 1 s after the first-launch setup, and 1 s after Start, comes back set up and recording', async () => {
   const profile = newProfile('kv-kill');
   profiles.push(profile);
@@ -82,75 +59,7 @@ test('a browser killed 1 s after the first-launch setup, and 1 s after Start, co
 // ------------------------------------------------------------------------------------------
 // Kills while fixes arrive at 15/s
 
-const FIX_EVERY_MS = 66;
 const KILLS = 20;
-const BASE_LAT = 31.2;
-const STEP = 1e-5;
-
-/** The fixes the test gives the browser, each at its own latitude, and when each was given. */
-class FixFeed {
-  readonly sentAt: number[] = [];
-  private context: Launched['context'] | null = null;
-  private running = false;
-  accuracy = 10;
-
-  /** Feeds `context` from now on, at 15 fixes a second, until `pause`. */
-  async feed(context: Launched['context']): Promise<void> {
-    this.context = context;
-    if (this.running) return;
-    this.running = true;
-    void (async () => {
-      while (this.running && this.context) {
-        const context = this.context;
-        const i = this.sentAt.length;
-        const next = Date.now() + FIX_EVERY_MS;
-        try {
-          await context.setGeolocation({ latitude: BASE_LAT + i * STEP, longitude: 121.47, accuracy: this.accuracy });
-          this.sentAt.push(Date.now());
-        } catch {
-          // The browser is being killed; the fix never reached it.
-          if (this.context === context) this.context = null;
-        }
-        await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - Date.now())));
-      }
-      this.running = false;
-    })();
-  }
-
-  pause(): void {
-    this.context = null;
-  }
-}
-
-/** The track of the only stored journey, as fix indexes of the feed. */
-async function storedFixIndexes(l: Launched): Promise<number[]> {
-  const rows = await l.page.evaluate(
-    () =>
-      new Promise<Array<{ journeyId: string; data: number[] }>>((resolve, reject) => {
-        const req = indexedDB.open('terrafold_core');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const all = req.result.transaction('tracks').objectStore('tracks').getAll();
-          all.onsuccess = () => {
-            req.result.close();
-            resolve((all.result as Array<{ journeyId: string; data: Uint8Array }>).map((r) => ({ journeyId: r.journeyId, data: Array.from(r.data) })));
-          };
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
-  expect(rows).toHaveLength(1);
-  return decodeTrack(new Uint8Array(rows[0]!.data))
-    .flat()
-    .map((p) => Math.round((p.lat - BASE_LAT) / STEP))
-    .filter((i) => i >= 0);
-}
-
-async function endJourney(l: Launched): Promise<void> {
-  await l.page.locator('[data-key]:not([data-leaving])').getByRole('button', { name: 'End' }).click();
-  await l.page.getByRole('dialog').filter({ hasText: 'End this journey?' }).getByRole('button', { name: 'End' }).click();
-  await l.page.getByText('Journey saved').waitFor();
-}
 
 interface Round {
   liveAt: number;

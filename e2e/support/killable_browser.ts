@@ -22,7 +22,7 @@ export interface Launched {
 /** A profile directory that lives for the test file. */
 export function newProfile(name: string): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), `terrafold-${name}-`));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
 }
 
 /** Starts Chromium over `profileDir` and connects to it; the first page is at the phone's size. */

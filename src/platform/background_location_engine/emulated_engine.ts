@@ -208,8 +208,14 @@ export class EmulatedBackgroundLocationEngine implements BackgroundLocationEngin
     return { enabled: this._enabled, isMoving: this._isMoving };
   }
 
-  private _saveState(): Promise<void> {
-    return this._store.saveState({ enabled: this._enabled, isMoving: this._isMoving, config: this._config });
+  // With storage full the state lives on in memory: starting and stopping must still work, and
+  // the app's own recording intent restarts tracking after a restart.
+  private async _saveState(): Promise<void> {
+    try {
+      await this._store.saveState({ enabled: this._enabled, isMoving: this._isMoving, config: this._config });
+    } catch (e) {
+      this._onLocation.addError(e);
+    }
   }
 
   private _request(): PositionRequest {
@@ -323,7 +329,7 @@ export class EmulatedBackgroundLocationEngine implements BackgroundLocationEngin
 
   private _setMoving(isMoving: boolean): void {
     this._isMoving = isMoving;
-    this._saveState().catch((e) => this._onLocation.addError(e));
+    void this._saveState();
     const last = this._lastLocation;
     if (last) this._onMotionChange.add({ ...last, isMoving, event: 'motionchange' });
   }

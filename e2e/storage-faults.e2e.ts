@@ -1,0 +1,90 @@
+import type { CDPSession } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { BASE_LAT, FixFeed, acceptFirstLaunch, rec, startJourney, storedFixIndexes } from './support/app_flows';
+import { launchOver, newProfile, servedBuild, shutDown, type Launched } from './support/killable_browser';
+
+let builds: { platformGps: Awaited<ReturnType<typeof servedBuild>>; engine: Awaited<ReturnType<typeof servedBuild>> };
+beforeAll(async () => {
+  const platformGps = await servedBuild('faults-gps');
+  const engine = await servedBuild('faults-engine', { VITE_TENCENT_LBS_TOKEN: 'e2e-tencent-key' });
+  builds = { platformGps, engine };
+}, 60_000);
+const cleanUp: Array<() => Promise<void> | void> = [];
+afterAll(async () => {
+  for (const step of cleanUp.reverse()) await step();
+  await builds?.platformGps.close();
+  await builds?.engine.close();
+});
+
+async function open(url: string, name: string): Promise<Launched> {
+  const profile = newProfile(name);
+  const app = await launchOver(profile.dir);
+  cleanUp.push(() => profile.remove(), () => shutDown(app));
+  await app.context.grantPermissions(['geolocation'], { origin: new URL(url).origin });
+  await app.context.setGeolocation({ latitude: BASE_LAT - 0.01, longitude: 121.47, accuracy: 99 });
+  return app;
+}
+
+/** The origin's quota through the DevTools protocol, as a full disk would set it. */
+async function setQuota(cdp: CDPSession, origin: string, bytes: number | null): Promise<void> {
+  await cdp.send('Storage.overrideQuotaForOrigin', bytes === null ? { origin } : { origin, quotaSize: bytes });
+}
+
+async function usage(cdp: CDPSession, origin: string): Promise<number> {
+  const { usage: used } = await cdp.send('Storage.getUsageAndQuota', { origin });
+  return used;
+}
+
+const feedWhile = async (feed: FixFeed, app: Launched, ms: number) => {
+  await feed.feed(app.context);
+  await app.page.waitForTimeout(ms);
+};
+
+test.each([
+  { backend: 'platform GPS', build: () => builds.platformGps },
+  { backend: 'engine', build: () => builds.engine },
+])('$backend: with storage full the screen says so and End keeps the journey; with space again recording goes on and every fix is stored', async ({ backend, build }) => {
+  const { url } = build();
+  const origin = new URL(url).origin;
+  const app = await open(url, `quota-${backend.replace(/\W/g, '')}`);
+  const cdp = await app.context.newCDPSession(app.page);
+  // Before first use: room for the app, as a phone with some space left.
+  await setQuota(cdp, origin, 200 * 1024 * 1024);
+  await app.page.goto(url);
+  await acceptFirstLaunch(app);
+  await startJourney(app);
+  const feed = new FixFeed(250);
+  await feedWhile(feed, app, 3000);
+
+  // The disk fills up: less room than the app already takes.
+  await setQuota(cdp, origin, Math.floor((await usage(cdp, origin)) / 2));
+  const full = app.page.getByText('Storage is full: new fixes are kept in memory for now');
+  await feed.feed(app.context);
+  // The browser applies a new quota to writes after a while, not at once.
+  await full.waitFor({ timeout: 60_000 });
+  expect(await rec(app).isVisible()).toBe(true);
+  await app.page.waitForTimeout(2000);
+
+  // End cannot save: the journey stays, paused, and the user is told.
+  feed.pause();
+  await app.page.locator('[data-key]:not([data-leaving])').getByRole('button', { name: 'End' }).click();
+  await app.page.getByRole('dialog').filter({ hasText: 'End this journey?' }).getByRole('button', { name: 'End' }).click();
+  await app.page.getByText('The journey could not be saved: storage is full. It is kept').waitFor();
+  await app.page.getByText('Resume', { exact: true }).waitFor();
+
+  // Space again: resumed, recording goes on, and End saves everything.
+  await setQuota(cdp, origin, 200 * 1024 * 1024);
+  await app.page.getByText('Resume', { exact: true }).click();
+  await rec(app).waitFor();
+  await feedWhile(feed, app, 3000);
+  await full.waitFor({ state: 'detached', timeout: 20_000 });
+  feed.pause();
+  await app.page.waitForTimeout(1500);
+  await app.page.locator('[data-key]:not([data-leaving])').getByRole('button', { name: 'End' }).click();
+  await app.page.getByRole('dialog').filter({ hasText: 'End this journey?' }).getByRole('button', { name: 'End' }).click();
+  await app.page.getByText('Journey saved').waitFor();
+  const stored = await storedFixIndexes(app);
+  // Every fix the browser reported while recording, also those it reported with storage full.
+  const sent = feed.sentAt.map((_, i) => i);
+  expect(stored).toEqual(sent);
+}, 150_000);
