@@ -88,3 +88,108 @@ test.each([
   const sent = feed.sentAt.map((_, i) => i);
   expect(stored).toEqual(sent);
 }, 150_000);
+
+// ------------------------------------------------------------------------------------------
+// Damaged stored rows the app must get past
+
+/** Runs `script` on a page of the app's origin that is not the app (a translation file), so nothing of the app runs. */
+async function onOriginWithoutApp<T>(app: Launched, url: string, script: () => Promise<T>): Promise<T> {
+  await app.page.goto(new URL('assets/translations/en-US.json', url).href);
+  return app.page.evaluate(script);
+}
+
+async function storedLog(app: Launched): Promise<string[]> {
+  return app.page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open('terrafold_core');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const all = req.result.transaction('logs').objectStore('logs').getAll();
+          all.onsuccess = () => {
+            req.result.close();
+            resolve((all.result as Array<{ message: string }>).map((r) => r.message));
+          };
+        };
+      }),
+  );
+}
+
+test('queued engine rows without coordinates or extras are skipped and reported; the app resumes and records around them', async () => {
+  const { url } = builds.engine;
+  const app = await open(url, 'engine-rows');
+  await app.page.goto(url);
+  await acceptFirstLaunch(app);
+  await startJourney(app);
+  const feed = new FixFeed(200);
+  await feed.feed(app.context);
+  await app.page.waitForTimeout(1500);
+  feed.pause();
+  // What a damaged store or another version of the engine left in its queue while the app was away.
+  await onOriginWithoutApp(app, url, async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('background_location_engine');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const tx = db.transaction('locations', 'readwrite');
+    const at = new Date().toISOString();
+    tx.objectStore('locations').add({ uuid: 'no-coords', location: { uuid: 'no-coords', timestamp: at, extras: {} } });
+    tx.objectStore('locations').add({ uuid: 'bare', location: { uuid: 'bare' } });
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+  });
+  await app.page.goto(url);
+  await rec(app).waitFor();
+  await feed.feed(app.context);
+  await app.page.waitForTimeout(2000);
+  feed.pause();
+  await app.page.waitForTimeout(1000);
+  await app.page.locator('[data-key]:not([data-leaving])').getByRole('button', { name: 'End' }).click();
+  await app.page.getByRole('dialog').filter({ hasText: 'End this journey?' }).getByRole('button', { name: 'End' }).click();
+  await app.page.getByText('Journey saved').waitFor();
+  const stored = await storedFixIndexes(app);
+  // The fixes before the damage and after it, each once.
+  expect(stored).toEqual(feed.sentAt.map((_, i) => i));
+  expect(await storedLog(app)).toContain('[Tracelet] Skipped 2 unreadable queued entries');
+}, 60_000);
+
+test('garbage in the stored settings is dropped and reported, and the app starts and records as before', async () => {
+  const { url } = builds.platformGps;
+  const app = await open(url, 'kv-garbage');
+  await app.page.goto(url);
+  await acceptFirstLaunch(app);
+  await app.page.getByTestId('home-page').waitFor();
+  await app.page.waitForTimeout(500);
+  await onOriginWithoutApp(app, url, async () => {
+    localStorage.setItem('terrafold.kv.mapFogMode', 'b7');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('terrafold_key_value');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const tx = db.transaction('entries', 'readwrite');
+    tx.objectStore('entries').put({ not: 'text' }, 'Settings.locale');
+    tx.objectStore('entries').put('i12abc', 'Onboarding.onboardingCompletedVersion');
+    tx.objectStore('entries').put('s{not json', 'MainMap.mapState');
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+  });
+  await app.page.goto(url);
+  await app.page.getByTestId('home-page').waitFor();
+  await startJourney(app);
+  const feed = new FixFeed(200);
+  await feed.feed(app.context);
+  await app.page.waitForTimeout(1500);
+  feed.pause();
+  await app.page.waitForTimeout(1000);
+  expect(await app.page.getByRole('heading', { name: 'Welcome to Terrafold' }).count()).toBe(0);
+  await app.page.locator('[data-key]:not([data-leaving])').getByRole('button', { name: 'End' }).click();
+  await app.page.getByRole('dialog').filter({ hasText: 'End this journey?' }).getByRole('button', { name: 'End' }).click();
+  await app.page.getByText('Journey saved').waitFor();
+  expect((await storedFixIndexes(app)).length).toBeGreaterThan(0);
+  const logged = await storedLog(app);
+  for (const key of ['Settings.locale', 'Onboarding.onboardingCompletedVersion']) {
+    expect(logged).toContain(`[MMKVUtil] an unreadable stored value of "${key}" was dropped`);
+  }
+}, 60_000);

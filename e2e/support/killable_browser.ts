@@ -22,7 +22,16 @@ export interface Launched {
 /** A profile directory that lives for the test file. */
 export function newProfile(name: string): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), `terrafold-${name}-`));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
+  return {
+    dir,
+    remove: () => {
+      try {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch {
+        // A helper process of the killed browser may still write there; it is a temporary directory.
+      }
+    },
+  };
 }
 
 /** Starts Chromium over `profileDir` and connects to it; the first page is at the phone's size. */
@@ -39,6 +48,7 @@ export async function launchOver(profileDir: string): Promise<Launched> {
       `--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`,
       // A killed browser would otherwise offer to restore its tabs.
       '--disable-session-crashed-bubble',
+      '--disable-breakpad',
       '--hide-crash-restore-bubble',
       'about:blank',
     ],
