@@ -1,15 +1,13 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { BASE_LAT, FixFeed, acceptFirstLaunch, endJourney, permissionSheet, rec, startJourney, storedFixIndexes, welcome } from './support/app_flows';
-import { kill, launchOver, newProfile, servedBuild, shutDown, type Launched } from './support/killable_browser';
+import { kill, launchOver, newProfile, servedBuilds, shutDown, type Launched } from './support/killable_browser';
 
 const HOME = { latitude: 31.23, longitude: 121.47, accuracy: 8 };
 
 /** The built app without a Tencent key records through the platform GPS, with one through the engine. */
-let builds: { platformGps: Awaited<ReturnType<typeof servedBuild>>; engine: Awaited<ReturnType<typeof servedBuild>> };
+let builds: Awaited<ReturnType<typeof servedBuilds>>;
 beforeAll(async () => {
-  const platformGps = await servedBuild('gps');
-  const engine = await servedBuild('engine', { VITE_TENCENT_LBS_TOKEN: 'e2e-tencent-key' });
-  builds = { platformGps, engine };
+  builds = await servedBuilds('kills');
 }, 60_000);
 afterAll(async () => {
   await builds?.platformGps.close();

@@ -1,13 +1,11 @@
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { BASE_LAT, FixFeed, acceptFirstLaunch, rec, startJourney, storedFixIndexes } from './support/app_flows';
-import { launchOver, newProfile, servedBuild, shutDown, type Launched } from './support/killable_browser';
+import { BASE_LAT, FixFeed, acceptFirstLaunch, endJourney, pressEnd, rec, startJourney, storedFixIndexes, storedLog } from './support/app_flows';
+import { launchOver, newProfile, servedBuilds, shutDown, type Launched } from './support/killable_browser';
 
-let builds: { platformGps: Awaited<ReturnType<typeof servedBuild>>; engine: Awaited<ReturnType<typeof servedBuild>> };
+let builds: Awaited<ReturnType<typeof servedBuilds>>;
 beforeAll(async () => {
-  const platformGps = await servedBuild('faults-gps');
-  const engine = await servedBuild('faults-engine', { VITE_TENCENT_LBS_TOKEN: 'e2e-tencent-key' });
-  builds = { platformGps, engine };
+  builds = await servedBuilds('faults');
 }, 60_000);
 const cleanUp: Array<() => Promise<void> | void> = [];
 afterAll(async () => {
@@ -67,8 +65,7 @@ test.each([
 
   // End cannot save: the journey stays, paused, and the user is told.
   feed.pause();
-  await app.page.locator('[data-key]:not([data-leaving])').getByRole('button', { name: 'End' }).click();
-  await app.page.getByRole('dialog').filter({ hasText: 'End this journey?' }).getByRole('button', { name: 'End' }).click();
+  await pressEnd(app);
   await app.page.getByText('The journey could not be saved: storage is full. It is kept').waitFor();
   await app.page.getByText('Resume', { exact: true }).waitFor();
 
@@ -80,9 +77,7 @@ test.each([
   await full.waitFor({ state: 'detached', timeout: 20_000 });
   feed.pause();
   await app.page.waitForTimeout(1500);
-  await app.page.locator('[data-key]:not([data-leaving])').getByRole('button', { name: 'End' }).click();
-  await app.page.getByRole('dialog').filter({ hasText: 'End this journey?' }).getByRole('button', { name: 'End' }).click();
-  await app.page.getByText('Journey saved').waitFor();
+  await endJourney(app);
   const stored = await storedFixIndexes(app);
   // Every fix the browser reported while recording, also those it reported with storage full.
   const sent = feed.sentAt.map((_, i) => i);
@@ -96,23 +91,6 @@ test.each([
 async function onOriginWithoutApp<T>(app: Launched, url: string, script: () => Promise<T>): Promise<T> {
   await app.page.goto(new URL('assets/translations/en-US.json', url).href);
   return app.page.evaluate(script);
-}
-
-async function storedLog(app: Launched): Promise<string[]> {
-  return app.page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const req = indexedDB.open('terrafold_core');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const all = req.result.transaction('logs').objectStore('logs').getAll();
-          all.onsuccess = () => {
-            req.result.close();
-            resolve((all.result as Array<{ message: string }>).map((r) => r.message));
-          };
-        };
-      }),
-  );
 }
 
 test('queued engine rows without coordinates or extras are skipped and reported; the app resumes and records around them', async () => {
@@ -145,9 +123,7 @@ test('queued engine rows without coordinates or extras are skipped and reported;
   await app.page.waitForTimeout(2000);
   feed.pause();
   await app.page.waitForTimeout(1000);
-  await app.page.locator('[data-key]:not([data-leaving])').getByRole('button', { name: 'End' }).click();
-  await app.page.getByRole('dialog').filter({ hasText: 'End this journey?' }).getByRole('button', { name: 'End' }).click();
-  await app.page.getByText('Journey saved').waitFor();
+  await endJourney(app);
   const stored = await storedFixIndexes(app);
   // The fixes before the damage and after it, each once.
   expect(stored).toEqual(feed.sentAt.map((_, i) => i));
@@ -184,9 +160,7 @@ test('garbage in the stored settings is dropped and reported, and the app starts
   feed.pause();
   await app.page.waitForTimeout(1000);
   expect(await app.page.getByRole('heading', { name: 'Welcome to Terrafold' }).count()).toBe(0);
-  await app.page.locator('[data-key]:not([data-leaving])').getByRole('button', { name: 'End' }).click();
-  await app.page.getByRole('dialog').filter({ hasText: 'End this journey?' }).getByRole('button', { name: 'End' }).click();
-  await app.page.getByText('Journey saved').waitFor();
+  await endJourney(app);
   expect((await storedFixIndexes(app)).length).toBeGreaterThan(0);
   const logged = await storedLog(app);
   for (const key of ['Settings.locale', 'Onboarding.onboardingCompletedVersion']) {

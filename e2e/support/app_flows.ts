@@ -67,23 +67,30 @@ export class FixFeed {
   }
 }
 
-/** The track of the only stored journey, as fix indexes of the feed. */
-export async function storedFixIndexes(l: Launched): Promise<number[]> {
-  const rows = await l.page.evaluate(
-    () =>
-      new Promise<Array<{ journeyId: string; data: number[] }>>((resolve, reject) => {
-        const req = indexedDB.open('terrafold_core');
+/** Every row of one store of one of the origin's databases, read beside the app. */
+export function storedRows<T>(l: Launched, dbName: string, store: string): Promise<T[]> {
+  return l.page.evaluate(
+    ([dbName, store]) =>
+      new Promise<T[]>((resolve, reject) => {
+        const req = indexedDB.open(dbName);
         req.onerror = () => reject(req.error);
         req.onsuccess = () => {
-          const all = req.result.transaction('tracks').objectStore('tracks').getAll();
+          const all = req.result.transaction(store).objectStore(store).getAll();
           all.onsuccess = () => {
             req.result.close();
-            resolve((all.result as Array<{ journeyId: string; data: Uint8Array }>).map((r) => ({ journeyId: r.journeyId, data: Array.from(r.data) })));
+            // Bytes cross as plain numbers.
+            resolve((all.result as Array<Record<string, unknown>>).map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, v instanceof Uint8Array ? Array.from(v) : v]))) as T[]);
           };
           all.onerror = () => reject(all.error);
         };
       }),
+    [dbName, store] as const,
   );
+}
+
+/** The track of the only stored journey, as fix indexes of the feed. */
+export async function storedFixIndexes(l: Launched): Promise<number[]> {
+  const rows = await storedRows<{ journeyId: string; data: number[] }>(l, 'terrafold_core', 'tracks');
   expect(rows).toHaveLength(1);
   return decodeTrack(new Uint8Array(rows[0]!.data))
     .flat()
@@ -91,9 +98,19 @@ export async function storedFixIndexes(l: Launched): Promise<number[]> {
     .filter((i) => i >= 0);
 }
 
-export async function endJourney(l: Launched): Promise<void> {
+/** The core's stored log lines, oldest first. */
+export async function storedLog(l: Launched): Promise<string[]> {
+  return (await storedRows<{ message: string }>(l, 'terrafold_core', 'logs')).map((r) => r.message);
+}
+
+/** End and its confirmation. */
+export async function pressEnd(l: Launched): Promise<void> {
   await l.page.locator('[data-key]:not([data-leaving])').getByRole('button', { name: 'End' }).click();
   await l.page.getByRole('dialog').filter({ hasText: 'End this journey?' }).getByRole('button', { name: 'End' }).click();
+}
+
+export async function endJourney(l: Launched): Promise<void> {
+  await pressEnd(l);
   await l.page.getByText('Journey saved').waitFor();
 }
 

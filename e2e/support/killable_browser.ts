@@ -119,3 +119,10 @@ export async function servedBuild(name: string, env: Record<string, string> = {}
     },
   };
 }
+
+/** The app built twice: without a Tencent key it records through the platform GPS, with one through the engine. */
+export async function servedBuilds(name: string) {
+  const platformGps = await servedBuild(`${name}-gps`);
+  const engine = await servedBuild(`${name}-engine`, { VITE_TENCENT_LBS_TOKEN: 'e2e-tencent-key' });
+  return { platformGps, engine };
+}

@@ -281,20 +281,27 @@ export class TraceletLocationService implements ILocationService {
           .filter((entry) => !this._setAside.has(entry?.uuid))
           .slice(0, QUEUE_PAGE_SIZE);
         if (page.length === 0) return;
-        for (const entry of page) {
-          let fix: LocationData | null = null;
+        const fixes = page.map((entry) => {
           try {
-            fix = traceletLocationToLocationData(entry);
+            return traceletLocationToLocationData(entry);
           } catch (e) {
             if (!(e instanceof FormatException)) throw e;
             unreadable++;
             log.error(`[Tracelet] Discarding an invalid queued fix: ${String(e)}`, e);
+            return null;
           }
-          if (fix !== null) {
-            const outcome = await this._record(fix);
-            // Storage failing: this fix and every later one stay queued, in order, for the next drain.
-            if (outcome === 'storageFailed') return;
-            if (outcome === 'refused' && !this._setAsideAfterRefusal(entry.uuid)) return;
+        });
+        // The page goes to the core at once, in order: the core takes the fixes one after another
+        // and answers each once stored, so they share one commit. Each entry leaves the queue only
+        // once its fix is answered as stored.
+        const outcomes = fixes.map((fix) => (fix === null ? null : this._record(fix)));
+        for (const [i, entry] of page.entries()) {
+          const outcome = await outcomes[i];
+          // Storage failing, or a refusal not yet set aside: this entry and every later one stay
+          // queued, in order, for the next drain (one the core has stored meanwhile it skips then).
+          if (outcome === 'storageFailed' || (outcome === 'refused' && !this._setAsideAfterRefusal(entry.uuid))) {
+            await Promise.all(outcomes);
+            return;
           }
           if (this._setAside.has(entry.uuid)) continue;
           this._refusals.delete(entry.uuid);
