@@ -14,21 +14,23 @@ afterAll(async () => {
   await builds?.engine.close();
 });
 
-let running: Launched | null = null;
+// Every browser a test started, so that a failing test leaves none behind.
+const launched: Launched[] = [];
 const profiles: Array<{ remove(): void }> = [];
 afterAll(async () => {
-  await shutDown(running);
+  for (const l of launched) await shutDown(l);
   for (const p of profiles) p.remove();
 });
 
 /** Chromium over the profile, at the app, with location granted as the user granted it once. */
 async function startApp(profileDir: string, url = builds.platformGps.url): Promise<Launched> {
-  running = await launchOver(profileDir);
-  const { context, page } = running;
+  const app = await launchOver(profileDir);
+  launched.push(app);
+  const { context, page } = app;
   await context.grantPermissions(['geolocation'], { origin: new URL(url).origin });
   await context.setGeolocation(HOME);
   await page.goto(url);
-  return running;
+  return app;
 }
 
 test('a browser killed 1 s after the first-launch setup, and 1 s after Start, comes back set up and recording', async () => {
@@ -74,6 +76,7 @@ async function recordThroughKills(url: string, name: string): Promise<{ rounds: 
   const feed = new FixFeed();
   const rounds: Round[] = [];
   let app = await launchOver(profile.dir);
+  launched.push(app);
   const origin = new URL(url).origin;
   const open = async () => {
     await app.context.grantPermissions(['geolocation'], { origin });
@@ -95,12 +98,9 @@ async function recordThroughKills(url: string, name: string): Promise<{ rounds: 
     feed.pause();
     rounds.push({ liveAt, killedAt: Date.now() });
     await kill(app);
-    const t0 = Date.now();
     app = await launchOver(profile.dir);
-    const t1 = Date.now();
+    launched.push(app);
     await open();
-    running = app;
-    if (process.env.DEBUG_KILLS) console.log(name, r, 'launch', t1 - t0, 'open', Date.now() - t1, 'round', Date.now() - liveAt);
   }
   await new Promise((resolve) => setTimeout(resolve, 500));
   feed.pause();
@@ -121,23 +121,16 @@ function checkTrack({ rounds, feed, stored }: { rounds: Round[]; feed: FixFeed; 
     // Every fix the running app received more than a second before the kill is stored.
     const due = feed.sentAt.flatMap((at, i) => (at > liveAt && at < killedAt - 1000 ? [i] : []));
     const lost = due.filter((i) => !kept.has(i));
-    if (lost.length > 0) {
-      missing.push(`round ${r}: ${lost.length} of ${due.length} (${lost.slice(0, 5).join(', ')}…)`);
-      if (process.env.DEBUG_KILLS) console.log(r, { liveAt, killedAt, lost: lost.map((i) => [i, feed.sentAt[i]! - killedAt]), storedNear: stored.filter((i) => i >= lost[0]! - 20 && i <= lost[0]! + 40) });
-    }
+    if (lost.length > 0) missing.push(`round ${r}: ${lost.length} of ${due.length}, given ${lost.map((i) => killedAt - feed.sentAt[i]!).join(', ')} ms before the kill`);
   }
   expect(missing).toEqual([]);
 }
 
 
 test(`killed ${KILLS} times while fixes arrive at 15/s, each backend stores every fix received a second before a kill, none twice`, async () => {
-  const which = process.env.DEBUG_KILLS ?? 'gps,engine';
-  const results = await Promise.all([
-    which.includes('gps') ? recordThroughKills(builds.platformGps.url, 'kills-gps') : null,
-    which.includes('engine') ? recordThroughKills(builds.engine.url, 'kills-engine') : null,
-  ]);
+  // Both at once, each in a browser of its own, to keep the file short.
+  const results = await Promise.all([recordThroughKills(builds.platformGps.url, 'kills-gps'), recordThroughKills(builds.engine.url, 'kills-engine')]);
   for (const result of results) {
-    if (!result) continue;
     expect(result.rounds).toHaveLength(KILLS);
     checkTrack(result);
   }
