@@ -56,6 +56,21 @@ describe('through the bridge', () => {
     expect(detail![2]).toMatchObject({ west: 121.47, east: 121.47, south: 31.23, north: 31.2302 });
   });
 
+  it('takes fixes handed over without waiting for each answer in the order they were handed over, each answered once stored', async () => {
+    await boot(world);
+    await api.init(DIRS);
+    const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => api.onLocationUpdate({ rawData: fixAt(T0 + i * 1000, 31.23 + i * 1e-5) })));
+    expect(answers.every((a) => !a.journeySaved)).toBe(true);
+    // Answered means stored: a core started again finds every fix.
+    await boot(world);
+    await api.init(DIRS);
+    expect(await api.finalizeOngoingJourney()).toBe(true);
+    const [header] = await api.listJourneysOnDate({ year: 2024, month: 5, day: 1, journeyKinds: [JourneyKind.defaultKind] });
+    expect(header!.end!.microsecondsSinceEpoch).toBe((T0 + 299_000) * 1000);
+    const detail = await api.getJourneyDetail({ journeyId: header!.id });
+    expect(detail![2]).toMatchObject({ south: 31.23, north: 31.23299 });
+  });
+
   it('rejects init with databaseVersionTooNew for a newer database', async () => {
     await new Promise<void>((resolve) => {
       const request = world.indexedDB.open(DEFAULT_DB_NAME, (SCHEMA_VERSION + 5) * 10);

@@ -289,9 +289,15 @@ export class CoreEngine {
   // ----------------------------------------------------------------------------------------
   // Recording
 
-  onLocationUpdate(fix: ExtendedFixValue): Promise<{ journeySaved: boolean }> {
+  /**
+   * Answers once the fix is stored. Fixes are taken in turn under the lock; their commit is awaited
+   * outside it, so fixes handed over without waiting for each answer share one transaction.
+   */
+  async onLocationUpdate(fix: ExtendedFixValue): Promise<{ journeySaved: boolean }> {
     const { recorder } = this.r;
-    return this.mutex.run(async () => ({ journeySaved: await recorder.onLocationUpdate(fix) }));
+    const { saved, stored } = await this.mutex.run(() => recorder.take(fix));
+    await stored;
+    return { journeySaved: saved };
   }
 
   async hasOngoingJourney(): Promise<boolean> {

@@ -2,12 +2,14 @@
  * The ongoing journey. Fixes arrive one at a time; each accepted fix is appended to the current
  * chunk (at most CHUNK_SIZE fixes), and the chunks changed since the last write are written in
  * one transaction. One write is in flight at a time and the fixes that arrive meanwhile join the
- * next one, so the cost per fix stays small however long the journey is and however fast fixes
- * come. A fix is answered before its write commits (a commit takes milliseconds, far longer than
- * taking a fix); everything that closes or inspects the journey first waits for the writes, and a
- * failed write is retried and reported by the next call.
+ * next one (group commit), so the cost per fix stays small however long the journey is and
+ * however fast fixes come. A fix is acknowledged only once the write holding it has committed, so
+ * a caller may delete what it was answered for. A failed write fails every fix not yet stored;
+ * the journey in memory then goes back to what storage holds, and the caller offers those fixes
+ * again.
  */
 import { ENUM_INDEX } from '../../interface/definition';
+import { storageFailureMessage } from '../../interface/core_messages';
 import { CoreError, type RecordArg } from '../wire/types';
 import { SET_ASIDE_PREFIX, type CoreDatabase, type OngoingChunkRow } from './db';
 import type { CoreEvents } from './events';
@@ -74,6 +76,9 @@ export class Recorder {
   private nextSeq = 1;
   private readonly dirty = new Set<Chunk>();
   private writing: Promise<void> | null = null;
+  /** Taken fixes waiting for the write that will hold them. */
+  private waiting: Array<{ resolve: () => void; reject: (error: unknown) => void }> = [];
+  /** Set when a write failed: memory holds fixes that storage does not, until `recover` reloads. */
   private writeError: unknown = null;
 
   constructor(
@@ -131,19 +136,25 @@ export class Recorder {
     if (this.writing) return;
     this.writing = (async () => {
       try {
-        while (this.dirty.size > 0) {
+        while (this.dirty.size > 0 && this.writeError === null) {
           const batch = [...this.dirty];
           this.dirty.clear();
+          const waiting = this.waiting;
+          this.waiting = [];
           const rows = batch.map((c) => ({ seq: c.seq, track: c.trackOut.toBytes(), raw: c.rawOut.toBytes(), points: c.trackPoints, fixes: c.rawFixes }));
           try {
             await this.db.ongoing.bulkPut(rows);
-            this.writeError = null;
           } catch (error) {
-            // Written again with the next attempt, with whatever they hold by then.
-            for (const c of batch) this.dirty.add(c);
+            // Nothing taken since the last commit is stored: every such fix fails, and memory goes
+            // back to what storage holds before the next fix is taken (`recover`).
             this.writeError = error;
+            const failure = new CoreError(storageFailureMessage('storing the ongoing journey', error));
+            for (const w of [...waiting, ...this.waiting]) w.reject(failure);
+            this.waiting = [];
+            this.dirty.clear();
             return;
           }
+          for (const w of waiting) w.resolve();
         }
       } finally {
         this.writing = null;
@@ -151,17 +162,27 @@ export class Recorder {
     })();
   }
 
+  /** After a failed write: the ongoing journey as storage holds it. */
+  private async recover(): Promise<void> {
+    if (this.writeError === null) return;
+    while (this.writing) await this.writing;
+    try {
+      await this.load();
+    } catch (error) {
+      throw new CoreError(storageFailureMessage('reading the ongoing journey', error));
+    }
+    // The map drew fixes that are gone now.
+    if (this.points.length === 0) this.events.emit('ongoingJourneyRestored', []);
+  }
+
   /** Resolves once every fix taken so far is stored; fails when storing them fails. */
   async flush(): Promise<void> {
-    while (this.writing) await this.writing;
-    if (this.dirty.size > 0) {
+    await this.recover();
+    while (this.writing || (this.dirty.size > 0 && this.writeError === null)) {
       this.scheduleWrite();
-      while (this.writing) await this.writing;
+      await this.writing;
     }
-    if (this.writeError) {
-      const error = this.writeError;
-      throw new CoreError(`storing the ongoing journey failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    if (this.writeError !== null) throw new CoreError(storageFailureMessage('storing the ongoing journey', this.writeError));
   }
 
   get hasOngoing(): boolean {
@@ -173,8 +194,20 @@ export class Recorder {
     return this.points;
   }
 
-  /** Takes one fix; true when it closed and saved the previous journey. */
+  /** Takes one fix and resolves when it is stored; true when it closed and saved the previous journey. */
   async onLocationUpdate(fix: ExtendedFixValue): Promise<boolean> {
+    const { saved, stored } = await this.take(fix);
+    await stored;
+    return saved;
+  }
+
+  /**
+   * Takes one fix into the ongoing journey. `saved`: it closed and saved the previous journey;
+   * `stored` resolves once the fix is committed (fails when that write fails). Callers that must
+   * keep fixes in order take them one after another and may await `stored` outside their lock,
+   * so fixes handed over together share one commit.
+   */
+  async take(fix: ExtendedFixValue): Promise<{ saved: boolean; stored: Promise<void> }> {
     const { point, timestampMs, accuracy, altitude, speed } = fix.rawPoint;
     const { latitude, longitude } = point;
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
@@ -185,7 +218,7 @@ export class Recorder {
     const t = timestampMs ?? fix.receivedAtMs;
     // Refused before anything changes: the store cannot hold a time before 1970.
     if (!inTime(t)) throw new CoreError(`invalid fix time ${t}`);
-    if (this.writeError) await this.flush();
+    await this.recover();
 
     let saved = false;
     // A jump back in time as large as the gap (a clock put right after a bad fix) also starts a new
@@ -195,7 +228,7 @@ export class Recorder {
     const last = this.points[this.points.length - 1];
     const inTrack = (accuracy === null || accuracy <= MAX_TRACK_ACCURACY_M) && (last === undefined || t > last.t);
     const raw: RawFix | null = this.rawDataMode() ? { timestampMs, receivedAtMs: fix.receivedAtMs, latitude, longitude, accuracy, altitude, speed } : null;
-    if (!inTrack && !raw) return saved;
+    if (!inTrack && !raw) return { saved, stored: Promise.resolve() };
 
     const chunk = this.currentChunk();
     if (inTrack) {
@@ -214,9 +247,12 @@ export class Recorder {
     chunk.size++;
     this.lastFixMs = Math.max(this.lastFixMs ?? t, t);
     this.dirty.add(chunk);
+    const stored = new Promise<void>((resolve, reject) => this.waiting.push({ resolve, reject }));
+    // Awaited by the caller once it left its lock; a failure must not count as unhandled meanwhile.
+    stored.catch(() => {});
     this.scheduleWrite();
     if (chunk.size >= CHUNK_SIZE) this.chunk = null;
-    return saved;
+    return { saved, stored };
   }
 
   /** Closes the ongoing journey; true when it held a track and was saved. */
@@ -227,13 +263,22 @@ export class Recorder {
     let saved: string | null = null;
     if (points.length > 0) {
       const prepared = this.prepareJourney(points, raw);
-      await this.db.transaction('rw', [this.db.journeys, this.db.tracks, this.db.rawData, this.db.ongoing, this.db.settings], async () => {
-        await prepared.commit();
-        await this.db.ongoing.clear();
-      });
+      try {
+        await this.db.transaction('rw', [this.db.journeys, this.db.tracks, this.db.rawData, this.db.ongoing, this.db.settings], async () => {
+          await prepared.commit();
+          await this.db.ongoing.clear();
+        });
+      } catch (error) {
+        // The ongoing journey stays as it is, stored and in memory, for a later attempt.
+        throw new CoreError(storageFailureMessage('saving the journey', error));
+      }
       saved = prepared.row.id;
     } else if (raw.length > 0) {
-      await this.db.ongoing.clear();
+      try {
+        await this.db.ongoing.clear();
+      } catch (error) {
+        throw new CoreError(storageFailureMessage('clearing the ongoing journey', error));
+      }
     }
     this.points = [];
     this.rawFixes = [];

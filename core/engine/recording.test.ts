@@ -2,6 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { RECORDS } from '../../interface/definition';
 import { CHUNK_SIZE, IDLE_AFTER_MS, JOURNEY_GAP_MS } from './recorder';
 import { T0, engineIn, fix, newWorld, startedEngine } from '../testing/test_support';
+import { isStorageFailureMessage } from '../../interface/core_messages';
+import type { CoreEngine } from './engine';
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 1));
+}
 import { ENUM_INDEX } from '../../interface/definition';
 
 const KINDS = Object.values(ENUM_INDEX.JourneyKind);
@@ -168,25 +174,90 @@ describe('recording', () => {
     expect(await core.journeyDates(KINDS)).toEqual([Date.UTC(y!, m! - 1, d!) * 1000]);
   });
 
-  it('retries a failed write of the ongoing journey and reports the failure on the next call', async () => {
-    const world = newWorld();
-    const core = await startedEngine(world);
-    const ongoing = (core as unknown as { ready: { db: import('./db').CoreDatabase } }).ready.db.ongoing;
-    const bulkPut = ongoing.bulkPut.bind(ongoing);
-    let failing = true;
-    ongoing.bulkPut = ((rows: never) => (failing ? Promise.reject(new Error('disk full')) : bulkPut(rows))) as typeof ongoing.bulkPut;
+  describe('acknowledgement', () => {
+    type Db = import('./db').CoreDatabase;
+    const dbOf = (core: CoreEngine) => (core as unknown as { ready: { db: Db } }).ready.db;
+    /** Makes the ongoing chunks' writes fail while `failing.on`; counts the writes. */
+    function failingWrites(core: CoreEngine) {
+      const ongoing = dbOf(core).ongoing;
+      const bulkPut = ongoing.bulkPut.bind(ongoing);
+      const state = { on: false, writes: 0, release: null as (() => void) | null, hold: false };
+      ongoing.bulkPut = (async (rows: never) => {
+        state.writes++;
+        if (state.hold) await new Promise<void>((resolve) => (state.release = resolve));
+        if (state.on) throw new DOMException('the quota is exhausted', 'QuotaExceededError');
+        return bulkPut(rows);
+      }) as typeof ongoing.bulkPut;
+      return state;
+    }
+    const latsOfOnlyJourney = async (core: CoreEngine) => {
+      const [h, ...rest] = await core.listJourneysOnDate(2024, 5, 1, KINDS);
+      expect(rest).toEqual([]);
+      return (await core.store.track(h!.id)).flat().map((p) => p.lat);
+    };
 
-    await core.onLocationUpdate(fix(T0, 31, 121));
-    await expect(core.onLocationUpdate(fix(T0 + 1000, 31.1, 121))).rejects.toThrow('disk full');
-    await expect(core.finalizeOngoingJourney()).rejects.toThrow('disk full');
+    it('answers a fix only once its write has committed, and fixes handed over together share one write', async () => {
+      const world = newWorld();
+      const core = await startedEngine(world);
+      const writes = failingWrites(core);
+      writes.hold = true;
+      let answered = false;
+      const first = core.onLocationUpdate(fix(T0, 31, 121)).then(() => (answered = true));
+      await until(() => writes.release !== null);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(answered).toBe(false);
+      // Handed over while the first write is in flight: they all go into the next one.
+      const rest = Array.from({ length: 50 }, (_, i) => core.onLocationUpdate(fix(T0 + (i + 1) * 1000, 31 + (i + 1) * 1e-4, 121)));
+      writes.hold = false;
+      writes.release!();
+      await first;
+      await Promise.all(rest);
+      expect(writes.writes).toBe(2);
+      const restarted = await startedEngine(world);
+      expect(await restarted.finalizeOngoingJourney()).toBe(true);
+      expect(await latsOfOnlyJourney(restarted)).toHaveLength(51);
+    });
 
-    failing = false;
-    await core.onLocationUpdate(fix(T0 + 2000, 31.2, 121));
-    await core.recorder.flush();
-    const restarted = await startedEngine(world);
-    expect(await restarted.finalizeOngoingJourney()).toBe(true);
-    const [h] = await restarted.listJourneysOnDate(2024, 5, 1, KINDS);
-    expect((await restarted.store.track(h!.id))[0]!.map((p) => p.lat)).toEqual([31, 31.2]);
+    it('fails every fix a failed write held, keeps what was stored, and takes the same fixes once when storage works again', async () => {
+      const world = newWorld();
+      const core = await startedEngine(world);
+      const writes = failingWrites(core);
+      for (let i = 0; i < 3; i++) await core.onLocationUpdate(fix(T0 + i * 1000, 31 + i * 0.1, 121));
+      writes.on = true;
+      const refused = await Promise.all([3, 4].map((i) => core.onLocationUpdate(fix(T0 + i * 1000, 31 + i * 0.1, 121)).catch((e: unknown) => e)));
+      for (const error of refused) {
+        expect(error).toMatchObject({ name: 'CoreError' });
+        expect(isStorageFailureMessage((error as Error).message)).toBe(true);
+        expect((error as Error).message).toContain('QuotaExceededError');
+      }
+      // The journey goes back to what was stored.
+      await core.recorder.flush();
+      expect(core.recorder.ongoingPoints.map((p) => p.lat)).toEqual([31, 31.1, 31.2]);
+
+      writes.on = false;
+      for (const i of [3, 4, 5]) await core.onLocationUpdate(fix(T0 + i * 1000, 31 + i * 0.1, 121));
+      expect(await core.finalizeOngoingJourney()).toBe(true);
+      expect(await latsOfOnlyJourney(core)).toEqual([31, 31.1, 31.2, 31.3, 31.4, 31.5]);
+    });
+
+    it('keeps the ongoing journey when saving it fails, and saves it at the next attempt', async () => {
+      const world = newWorld();
+      const core = await startedEngine(world);
+      for (let i = 0; i < 3; i++) await core.onLocationUpdate(fix(T0 + i * 1000, 31 + i * 0.1, 121));
+      const journeys = dbOf(core).journeys;
+      const put = journeys.put.bind(journeys);
+      journeys.put = (() => Promise.reject(new DOMException('the quota is exhausted', 'QuotaExceededError'))) as unknown as typeof journeys.put;
+      const error = (await core.finalizeOngoingJourney().catch((e: unknown) => e)) as Error;
+      expect(isStorageFailureMessage(error.message)).toBe(true);
+      expect(await core.hasOngoingJourney()).toBe(true);
+      expect(await core.listJourneysOnDate(2024, 5, 1, KINDS)).toEqual([]);
+      const restarted = await startedEngine(world);
+      expect(restarted.recorder.ongoingPoints).toHaveLength(3);
+
+      journeys.put = put;
+      expect(await core.finalizeOngoingJourney()).toBe(true);
+      expect(await latsOfOnlyJourney(core)).toEqual([31, 31.1, 31.2]);
+    });
   });
 
   it('does nothing before init', async () => {

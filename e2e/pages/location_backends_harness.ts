@@ -123,7 +123,7 @@ const harness = {
   noted,
   GpsRecordingStatus,
   async startGeolocator(): Promise<void> {
-    const service = new GeoLocatorService(async () => true);
+    const service = new GeoLocatorService(async () => 'handled' as const);
     const shown: Shown[] = [];
     service.locationStream.listen((f) => shown.push({ latitude: f.latitude, longitude: f.longitude, accuracy: f.accuracy, altitude: f.altitude, speed: f.speed }));
     geolocator = { service, shown };

@@ -1,5 +1,6 @@
 /**
- * Fixes fed through the app's binding, one at a time as a location backend feeds them: for the
+ * Fixes fed through the app's binding as the engine backend drains its queue (a page of 100 handed
+ * over at once, in order; the core answers each once it is stored): for the
  * core harness page and for the running app under `npm run bench`. It installs nothing in the
  * page, so it can be loaded beside an app that is already running.
  */
@@ -37,8 +38,11 @@ export interface IngestOptions {
   deleteAfter?: boolean;
 }
 
+/** Fixes handed over together, as the engine backend hands over a page of its queue. */
+const INGEST_PAGE = 100;
+
 /**
- * Feeds `count` fixes of a synthetic 1 Hz drive through the bridge one at a time (as a location
+ * Feeds `count` fixes of a synthetic 1 Hz drive through the bridge a page at a time (as the engine
  * backend does), finalises the journey and reports the rate and the packed size per point.
  */
 export async function benchIngest(count: number, dbName: string, { noiseM = 0, deleteAfter = false }: IngestOptions = {}): Promise<IngestReport> {
@@ -46,7 +50,7 @@ export async function benchIngest(count: number, dbName: string, { noiseM = 0, d
   const drive = noiseM > 0 ? syntheticDrive(count, 1, { noiseM }) : Array.from({ length: count }, (_, i) => syntheticFix(i));
   const fixes = drive.map((p, i) => fixRecord(start0 + i * 1000, p.lat, p.lon, p.alt));
   const t0 = performance.now();
-  for (const fix of fixes) await api.onLocationUpdate({ rawData: fix });
+  for (let i = 0; i < fixes.length; i += INGEST_PAGE) await Promise.all(fixes.slice(i, i + INGEST_PAGE).map((fix) => api.onLocationUpdate({ rawData: fix })));
   const seconds = (performance.now() - t0) / 1000;
   if (!(await api.finalizeOngoingJourney())) throw new Error('the benchmark journey was not saved');
   const [saved] = (await journeysOn(new Date(start0))).sort((a, b) => b.createdAt.microsecondsSinceEpoch - a.createdAt.microsecondsSinceEpoch);

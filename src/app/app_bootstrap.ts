@@ -108,6 +108,7 @@ export class AppBootstrap {
       })(),
       ...directories,
     ]);
+    for (const problem of MMKVUtil.takeStartupProblems()) log.warning(`[MMKVUtil] ${problem}`);
 
     try {
       await init({ tempDir, documentsDir, supportDir, cacheDir });

@@ -86,7 +86,7 @@ export function installBrowserPlatform({ log }: BrowserPlatformOptions): void {
   ongoingNotificationsSlot.provide(() => new BrowserOngoingNotifications());
   platformGeolocationSlot.provide(() => new BrowserGeolocation());
   hapticsSlot.provide(() => new VibrationHaptics());
-  keyValueStoreOpenerSlot.provide(() => () => new LocalStorageKeyValueStore(globalThis.localStorage));
+  keyValueStoreOpenerSlot.provide(() => () => LocalStorageKeyValueStore.open(globalThis.localStorage, globalThis.indexedDB));
   motionPreferenceSlot.provide(() => new BrowserMotionPreference());
   nativeLibraryLoaderSlot.provide(() => new BrowserNativeLibraryLoader());
   partialWakeLockSlot.provide(() => new RecordedPartialWakeLock());

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STORAGE_FAILURE_PREFIX } from '../../interface/core_messages';
 import { CoreException } from '../native_core/errors';
 import { LocationUpdateResult, type ExtendedRawGPSPoint } from '../native_core/records';
 import { FakeAppLifecycle } from '../platform/app_lifecycle/fake_app_lifecycle';
@@ -191,18 +192,26 @@ describe('GpsManager recording commands', () => {
     expect(MMKVUtil.getBool(IS_RECORDING_KEY)).toBe(false);
   });
 
-  it('passes a failed finalisation on with the status already none, without toast or event', async () => {
-    core.finalizeOngoingJourney.mockRejectedValue(new CoreException('db locked'));
+  it.each([
+    { name: 'storage is full', error: `${STORAGE_FAILURE_PREFIX}saving the journey: QuotaExceededError: full`, message: 'journey.finalize_failed_storage' },
+    { name: 'the core fails otherwise', error: 'db locked', message: 'journey.finalize_failed' },
+  ])('keeps the journey open, paused, and says so when ending fails because $name', async ({ error, message }) => {
+    core.finalizeOngoingJourney.mockRejectedValue(new CoreException(error));
     const { manager } = await restoredManager('paused');
     const events = countEvents(manager);
     MMKVUtil.putBool(IS_RECORDING_KEY, true);
 
-    await expect(manager.changeRecordingState(GpsRecordingStatus.none)).rejects.toThrow('db locked');
+    expect(await manager.changeRecordingState(GpsRecordingStatus.none)).toBe(true);
 
-    expect(manager.recordingStatus).toBe(GpsRecordingStatus.none);
+    expect(manager.recordingStatus).toBe(GpsRecordingStatus.paused);
     expect(MMKVUtil.getBool(IS_RECORDING_KEY)).toBe(false);
-    expect(toast.shown).toEqual([]);
+    expect(toast.shown).toEqual([message]);
     expect(events.count).toBe(0);
+
+    core.finalizeOngoingJourney.mockResolvedValue(true);
+    await manager.changeRecordingState(GpsRecordingStatus.none);
+    expect(manager.recordingStatus).toBe(GpsRecordingStatus.none);
+    expect(toast.shown).toEqual([message, 'journey.finalize_saved']);
   });
 
   it('does not finalise when pausing', async () => {

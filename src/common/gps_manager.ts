@@ -11,6 +11,9 @@ import { tr } from './localization';
 import { log } from './log';
 import { MMKVUtil } from './mmkv_util';
 import { RECORDING_STARTED_AT_KEY } from './recording/location_recording';
+import { RecordingProblems } from './recording/recording_problems';
+import { isStorageFailureMessage } from '../../interface/core_messages';
+import { CoreException } from '../native_core/errors';
 import { browserRecordingPermissions, type RecordingPermissions } from './recording/recording_permissions';
 import { getLastKnownLocation } from './service/location/last_known_location';
 import type { ILocationService, LocationBackend, LocationData } from './service/location/location_service';
@@ -190,6 +193,7 @@ export class GpsManager extends ChangeNotifier {
         if (!MMKVUtil.putInt(RECORDING_STARTED_AT_KEY, clock().now())) {
           throw new Error('Could not save the recording start time');
         }
+        RecordingProblems.instance.newSegment();
       }
       this._recordingStatus = status;
       this.notifyListeners();
@@ -208,7 +212,18 @@ export class GpsManager extends ChangeNotifier {
       }
       MMKVUtil.putBool(IS_RECORDING_KEY, this._recordingStatus === GpsRecordingStatus.recording);
       if (finalize) {
-        const saved = await finalizeOngoingJourney();
+        let saved: boolean;
+        try {
+          saved = await finalizeOngoingJourney();
+        } catch (e) {
+          // The core keeps the ongoing journey as it was: it stays open, paused, to be ended again.
+          log.error(`[GpsManager] ending the journey failed: ${String(e)}`, e);
+          this._recordingStatus = (await hasOngoingJourney().catch(() => true)) ? GpsRecordingStatus.paused : GpsRecordingStatus.none;
+          this.notifyListeners();
+          const storage = e instanceof CoreException && isStorageFailureMessage(e.message);
+          this._toast.show(tr(storage ? 'journey.finalize_failed_storage' : 'journey.finalize_failed'));
+          return;
+        }
         this._toast.show(saved ? tr('journey.finalize_saved') : tr('journey.finalize_empty'));
         this._notifyJourneyFinalized();
       }

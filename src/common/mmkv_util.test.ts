@@ -93,3 +93,28 @@ describe('MMKVUtil', () => {
   });
 });
 
+
+describe('MMKVUtil.init over a damaged store', () => {
+  it('drops every value no typed read can make sense of, reports each once, and keeps the rest', async () => {
+    const damaged = new FakeKeyValueStore();
+    for (const [k, v] of [
+      ['GpsManager.isRecording', 'b7'],
+      ['FirstLaunchSetup.completedVersion', 'i1e400'],
+      ['privacyAgreementAccepted', 'i'],
+      ['Settings.locale', '\u0000garbage'],
+      ['Settings.worldview', 'siso'],
+      ['dbOptimizationCheck', 'i1'],
+      ['Settings.hapticsFeedbackEnabled', 'b0'],
+    ]) damaged.entries.set(k, v);
+    setKeyValueStoreOpener(() => damaged);
+    await MMKVUtil.init();
+    expect([...damaged.entries.keys()].sort()).toEqual(['Settings.hapticsFeedbackEnabled', 'Settings.worldview', 'dbOptimizationCheck']);
+    expect(MMKVUtil.takeStartupProblems()).toEqual(
+      ['GpsManager.isRecording', 'FirstLaunchSetup.completedVersion', 'privacyAgreementAccepted', 'Settings.locale'].map(
+        (k) => `an unreadable stored value of "${k}" was dropped`,
+      ),
+    );
+    expect(MMKVUtil.takeStartupProblems()).toEqual([]);
+    expect(MMKVUtil.getString('Settings.worldview')).toBe('iso');
+  });
+});

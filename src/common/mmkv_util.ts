@@ -7,12 +7,38 @@ const BOOL = 'b';
 const INT = 'i';
 const STRING = 's';
 
+function isReadable(raw: string): boolean {
+  const tag = raw.slice(0, 1);
+  const body = raw.slice(1);
+  if (tag === BOOL) return body === '0' || body === '1';
+  if (tag === INT) return body !== '' && Number.isSafeInteger(Number(body));
+  return tag === STRING;
+}
+
 /** The only code that touches the app's key-value store. Every member but `init` is synchronous. */
 export class MMKVUtil {
   private static _mmkv: KeyValueStore | undefined;
+  private static _startupProblems: string[] = [];
 
+  /** Opens the store and drops every value no typed read could make sense of (a damaged store). */
   static async init(): Promise<void> {
-    MMKVUtil._mmkv = await openKeyValueStore();
+    const store = await openKeyValueStore();
+    const problems = [...(store.openProblems ?? [])];
+    for (const key of store.keys()) {
+      const raw = store.get(key);
+      if (raw === null || isReadable(raw)) continue;
+      store.remove(key);
+      problems.push(`an unreadable stored value of ${JSON.stringify(key)} was dropped`);
+    }
+    MMKVUtil._mmkv = store;
+    MMKVUtil._startupProblems = problems;
+  }
+
+  /** What `init` found wrong with the stored settings, once: the log is connected after it ran. */
+  static takeStartupProblems(): string[] {
+    const problems = MMKVUtil._startupProblems;
+    MMKVUtil._startupProblems = [];
+    return problems;
   }
 
   static getBool(key: string, { defaultValue = false }: { defaultValue?: boolean } = {}): boolean {

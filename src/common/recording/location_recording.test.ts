@@ -9,6 +9,8 @@ import { initLog } from '../log';
 import { MMKVUtil } from '../mmkv_util';
 import { LocationData } from '../service/location/location_service';
 import { RECORDING_STARTED_AT_KEY, recordLocation } from './location_recording';
+import { OLD_FIXES_SHOWN_AFTER, RecordingProblems } from './recording_problems';
+import { STORAGE_FAILURE_PREFIX } from '../../../interface/core_messages';
 
 const core = vi.hoisted(() => ({
   onLocationUpdate: vi.fn<(a: { rawData: ExtendedRawGPSPoint }) => Promise<LocationUpdateResult>>(),
@@ -42,9 +44,22 @@ describe('recordLocation', () => {
     ['at the segment start is handed over', START, 1],
     ['after the segment start is handed over', START + 1, 1],
   ])('a fix %s', async (_name, timestampMs, handedOver) => {
-    expect(await recordLocation(fix(timestampMs), () => {})).toBe(true);
+    expect(await recordLocation(fix(timestampMs), () => {}, undefined, new RecordingProblems())).toBe('handled');
     expect(core.onLocationUpdate).toHaveBeenCalledTimes(handedOver);
-    expect(logged()).toEqual([]);
+    expect(logged()).toHaveLength(1 - handedOver);
+  });
+
+  it('says once per segment that fixes from before its start are dropped, and shows it after a few', async () => {
+    const problems = new RecordingProblems();
+    for (let i = 0; i < OLD_FIXES_SHOWN_AFTER; i++) {
+      expect(problems.showsOldFixes).toBe(false);
+      expect(await recordLocation(fix(START - 60_000 + i), () => {}, undefined, problems)).toBe('handled');
+    }
+    expect(problems.showsOldFixes).toBe(true);
+    expect(logged()).toEqual([expect.stringMatching(/^\[Recording\] Dropping fixes dated before the recording started .*clock set back/)]);
+    problems.newSegment();
+    expect(problems.showsOldFixes).toBe(false);
+    expect(core.onLocationUpdate).not.toHaveBeenCalled();
   });
 
   it('passes the fix as the core expects it, absent altitude and speed staying absent', async () => {
@@ -74,11 +89,23 @@ describe('recordLocation', () => {
   });
 
   it('reports a fix the core refused, logs it and never fails', async () => {
-    core.onLocationUpdate.mockRejectedValueOnce(new CoreException('disk full'));
+    core.onLocationUpdate.mockRejectedValueOnce(new CoreException('invalid location 91,0'));
     const saved = vi.fn();
-    expect(await recordLocation(fix(START), saved)).toBe(false);
+    expect(await recordLocation(fix(START), saved)).toBe('refused');
     expect(saved).not.toHaveBeenCalled();
-    expect(logged()).toEqual(['[Recording] Processing location failed: CoreException(disk full)']);
+    expect(logged()).toEqual(['[Recording] Processing location failed: CoreException(invalid location 91,0)']);
+  });
+
+  it('tells a failed write apart, logs it once while it lasts and shows it until a fix is stored again', async () => {
+    const problems = new RecordingProblems();
+    const full = new CoreException(`${STORAGE_FAILURE_PREFIX}storing the ongoing journey: QuotaExceededError: full`);
+    core.onLocationUpdate.mockRejectedValueOnce(full).mockRejectedValueOnce(full);
+    expect(await recordLocation(fix(START), () => {}, undefined, problems)).toBe('storageFailed');
+    expect(problems.storageFailing).toBe(true);
+    expect(await recordLocation(fix(START), () => {}, undefined, problems)).toBe('storageFailed');
+    expect(logged()).toHaveLength(1);
+    expect(await recordLocation(fix(START), () => {}, undefined, problems)).toBe('handled');
+    expect(problems.storageFailing).toBe(false);
   });
 
   it('still reports a fix as taken when announcing the saved journey fails', async () => {
@@ -86,7 +113,7 @@ describe('recordLocation', () => {
     const result = await recordLocation(fix(START), () => {
       throw new Error('toast failed');
     });
-    expect(result).toBe(true);
+    expect(result).toBe('handled');
     expect(logged()).toEqual(['[Recording] Processing location failed: Error: toast failed']);
   });
 });

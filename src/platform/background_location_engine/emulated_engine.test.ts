@@ -118,3 +118,35 @@ describe('EmulatedBackgroundLocationEngine', () => {
     expect((await e.getState()).isMoving).toBe(true);
   });
 });
+
+describe('EmulatedBackgroundLocationEngine with storage failing', () => {
+  it('keeps the fixes it could not store, reports and queues them in order, and stores them once it can', async () => {
+    const store = new EngineStore(dbName);
+    const e = new EmulatedBackgroundLocationEngine({ store, provider: () => (geolocation = new FakeGeolocation()), notifications: new FakeOngoingNotifications() });
+    await e.ready(recording(false));
+    await e.start();
+    const reported: string[] = [];
+    const errors: unknown[] = [];
+    e.onLocation.listen((l) => reported.push(l.timestamp), (err) => errors.push(err));
+    const append = store.append.bind(store);
+    let full = true;
+    store.append = async (l) => {
+      if (full) throw new DOMException('the quota is exhausted', 'QuotaExceededError');
+      return append(l);
+    };
+    for (let s = 0; s < 3; s++) emit(s);
+    expect((await e.getLocations({ limit: 10, offset: 0 })).map((l) => l.coords.longitude)).toEqual([120, 120.00001, 120.00002]);
+    expect(reported).toHaveLength(3);
+    // One report of the failure, not one per fix.
+    expect(errors).toHaveLength(1);
+    expect(await store.count()).toBe(0);
+
+    full = false;
+    emit(3);
+    const queue = await e.getLocations({ limit: 10, offset: 0 });
+    expect(queue.map((l) => l.coords.longitude)).toEqual([120, 120.00001, 120.00002, 120.00003]);
+    expect(await store.count()).toBe(4);
+    expect(await e.destroyLocation(queue[0]!.uuid)).toBe(true);
+    expect(await store.count()).toBe(3);
+  });
+});

@@ -15,6 +15,8 @@ import { EngineStreamController } from './engine_stream';
 import { platformSlot } from '../slot';
 
 const FOREGROUND_NOTIFICATION_TAG = 'background_location_engine';
+/** Fixes that could not be stored are kept in memory, up to this many, and stored with the next fix. */
+export const MAX_UNSTORED_LOCATIONS = 20_000;
 
 export interface EmulatedEngineOptions {
   store?: EngineStore;
@@ -47,8 +49,11 @@ export class EmulatedBackgroundLocationEngine implements BackgroundLocationEngin
   private readonly _watches = new Map<number, EventSubscription>();
   private _nextWatchId = 1;
   private _lastLocation: EngineLocation | null = null;
-  // Queue writes in arrival order, each reported only once it is stored.
+  // Queue writes in arrival order, each reported once it is stored, or kept in memory.
   private _writes: Promise<void> = Promise.resolve();
+  /** Recorded but not yet stored (storage full): queued behind the stored ones, in order. */
+  private _unstored: EngineLocation[] = [];
+  private _droppedUnstored = 0;
   private _speedState: SpeedState = 'unknown';
   private _fastFixes = 0;
   private _slowSinceMs: number | null = null;
@@ -158,11 +163,40 @@ export class EmulatedBackgroundLocationEngine implements BackgroundLocationEngin
 
   async getLocations({ limit, offset }: { limit: number; offset: number }): Promise<EngineLocation[]> {
     await this._writes;
-    return this._store.page(limit, offset);
+    const stored = await this._store.page(limit, offset);
+    if (stored.length >= limit || this._unstored.length === 0) return stored;
+    const skip = Math.max(0, offset - (await this._store.count()));
+    return [...stored, ...this._unstored.slice(skip, skip + limit - stored.length)];
   }
 
   async destroyLocation(uuid: string): Promise<boolean> {
+    const index = this._unstored.findIndex((l) => l.uuid === uuid);
+    if (index >= 0) {
+      this._unstored.splice(index, 1);
+      return true;
+    }
     return this._store.remove(uuid);
+  }
+
+  /** Stores what could not be stored before, oldest first; false when storage still fails. */
+  private async _storeUnstored(): Promise<boolean> {
+    while (this._unstored.length > 0) {
+      try {
+        await this._store.append(this._unstored[0]!);
+      } catch {
+        return false;
+      }
+      this._unstored.shift();
+    }
+    return true;
+  }
+
+  private _keepUnstored(location: EngineLocation, error: unknown): void {
+    if (this._unstored.length === 0) this._onLocation.addError(error);
+    this._unstored.push(location);
+    if (this._unstored.length <= MAX_UNSTORED_LOCATIONS) return;
+    this._unstored.shift();
+    if (this._droppedUnstored++ % 1000 === 0) this._onLocation.addError(new Error(`${this._droppedUnstored} unstored locations dropped: storage keeps failing`));
   }
 
   private _requireConfig(): EngineConfig {
@@ -174,8 +208,14 @@ export class EmulatedBackgroundLocationEngine implements BackgroundLocationEngin
     return { enabled: this._enabled, isMoving: this._isMoving };
   }
 
-  private _saveState(): Promise<void> {
-    return this._store.saveState({ enabled: this._enabled, isMoving: this._isMoving, config: this._config });
+  // With storage full the state lives on in memory: starting and stopping must still work, and
+  // the app's own recording intent restarts tracking after a restart.
+  private async _saveState(): Promise<void> {
+    try {
+      await this._store.saveState({ enabled: this._enabled, isMoving: this._isMoving, config: this._config });
+    } catch (e) {
+      this._onLocation.addError(e);
+    }
   }
 
   private _request(): PositionRequest {
@@ -217,11 +257,16 @@ export class EmulatedBackgroundLocationEngine implements BackgroundLocationEngin
     this._lastLocation = location;
     const persist = (this._config?.persistence?.persistMode ?? 'all') !== 'none';
     this._writes = this._writes.then(async () => {
-      try {
-        if (persist) await this._store.append(location);
-      } catch (e) {
-        this._onLocation.addError(e);
-        return;
+      if (persist) {
+        // Later fixes queue behind those not yet stored, so the queue keeps arrival order.
+        if (!(await this._storeUnstored())) this._unstored.push(location);
+        else {
+          try {
+            await this._store.append(location);
+          } catch (e) {
+            this._keepUnstored(location, e);
+          }
+        }
       }
       this._onLocation.add(location);
       this._detectSpeedMotion(position);
@@ -284,7 +329,7 @@ export class EmulatedBackgroundLocationEngine implements BackgroundLocationEngin
 
   private _setMoving(isMoving: boolean): void {
     this._isMoving = isMoving;
-    this._saveState().catch((e) => this._onLocation.addError(e));
+    void this._saveState();
     const last = this._lastLocation;
     if (last) this._onMotionChange.add({ ...last, isMoving, event: 'motionchange' });
   }

@@ -13,6 +13,8 @@ export interface KeyValueStore {
   keys(): string[];
   /** Makes every write so far durable. */
   flush(): void;
+  /** What the store found wrong when it opened (values it dropped, a copy it cannot use); for the log. */
+  readonly openProblems?: readonly string[];
 }
 
 export type KeyValueStoreOpener = () => KeyValueStore | Promise<KeyValueStore>;

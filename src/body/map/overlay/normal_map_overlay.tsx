@@ -8,6 +8,7 @@ import { TrackingButton } from '../../../common/component/map_controls/tracking_
 import { PointerBarrier } from '../../../common/component/pointer_barrier';
 import { RecIndicator } from '../../../common/component/rec_indicator';
 import { RecordingButtons } from '../../../common/component/recording_buttons';
+import { RecordingProblemNotice } from '../../../common/component/recording_problem_notice';
 import { GpsRecordingStatus } from '../../../common/gps_manager';
 
 export interface NormalMapOverlayProps {
@@ -24,8 +25,8 @@ const REC_PULSE_MS = 1300;
 /** The map tab's overlay: recording controls, map controls and the REC indicator. */
 export function NormalMapOverlay(props: NormalMapOverlayProps) {
   // Fixes notify the manager many times a second; the overlay follows only whether it records.
-  const recording = useGpsManager().recordingStatus === GpsRecordingStatus.recording;
-  return <NormalMapOverlayBody {...props} recording={recording} />;
+  const status = useGpsManager().recordingStatus;
+  return <NormalMapOverlayBody {...props} recording={status === GpsRecordingStatus.recording} journeyOpen={status !== GpsRecordingStatus.none} />;
 }
 
 const NormalMapOverlayBody = memo(function NormalMapOverlayBody({
@@ -34,7 +35,8 @@ const NormalMapOverlayBody = memo(function NormalMapOverlayBody({
   recordingControls,
   controlsKey,
   recording,
-}: NormalMapOverlayProps & { recording: boolean }) {
+  journeyOpen,
+}: NormalMapOverlayProps & { recording: boolean; journeyOpen: boolean }) {
   const layout = AppLayoutScope.of();
   if (!layout.ready) return null;
   const rc = layout.recordingControlsBoundsFor;
@@ -75,6 +77,7 @@ const NormalMapOverlayBody = memo(function NormalMapOverlayBody({
       {recordingControls === undefined && (
         <div style={{ position: 'absolute', left: rec.dx, top: rec.dy }}>
           <RecIndicator visible={recording} pulseDurationMs={REC_PULSE_MS} />
+          <RecordingProblemNotice visible={journeyOpen} />
         </div>
       )}
     </div>

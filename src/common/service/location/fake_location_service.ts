@@ -80,7 +80,7 @@ export class FakeLocationService implements ILocationService {
   drain(): Promise<void> {
     return this._mutex.protect(async () => {
       while (this._queue.length > 0) {
-        if (!(await this.record(this._queue[0]))) return;
+        if ((await this.record(this._queue[0])) !== 'handled') return;
         this._queue.shift();
       }
     });

@@ -5,8 +5,9 @@ import { FakeGeolocation } from '../../../platform/geolocation/fake_geolocation'
 import { FakeClock, resetClock, setClock } from '../../../platform/support/clock';
 import { initLog } from '../../log';
 import { settle } from '../../../platform/support/testing_clock';
-import { GeoLocatorService } from './geolocator_service';
-import type { LocationData } from './location_service';
+import { BATCH_MAX_AGE_MS, BATCH_MAX_FIXES, GeoLocatorService, HELD_RETRY_MS } from './geolocator_service';
+import type { LocationData, RecordOutcome } from './location_service';
+import { FakeAppLifecycle } from '../../../platform/app_lifecycle/fake_app_lifecycle';
 
 const core = vi.hoisted(() => ({ writeLog: vi.fn<(a: { message: string }) => void>() }));
 vi.mock('../../../native_core/api/api', () => core);
@@ -43,8 +44,8 @@ beforeEach(() => {
     await settle();
     inFlight--;
     handedOver.push({ fix, receivedAtMs: receivedAt?.millisecondsSinceEpoch });
-    return true;
-  }, geolocation);
+    return 'handled' as const;
+  }, geolocation, () => null);
   shown = [];
   service.locationStream.listen((fix) => shown.push(fix));
 });
@@ -160,5 +161,84 @@ describe('GeoLocatorService', () => {
     clock.advance(100);
     expect(shown).toHaveLength(1);
     expect(logged()).toEqual(['[GeoLocatorService] getPositionStream error: Error: signal lost']);
+  });
+});
+
+describe('GeoLocatorService under a steady stream and a failing store', () => {
+  let offered: number[];
+  let lifecycle: FakeAppLifecycle;
+
+  function serviceWith(next: () => RecordOutcome) {
+    offered = [];
+    lifecycle = new FakeAppLifecycle();
+    const s = new GeoLocatorService(
+      async (fix) => {
+        offered.push(fix.timestampMs);
+        await settle();
+        return next();
+      },
+      geolocation,
+      () => lifecycle,
+    );
+    return s;
+  }
+
+  it('hands a batch over 750 ms after its first fix when fixes never pause, and at 32 fixes when they come faster', async () => {
+    const s = serviceWith(() => 'handled');
+    const seen: number[] = [];
+    s.locationStream.listen((f) => seen.push(f.timestampMs));
+    await s.startLocationUpdates(true);
+    const steady = Math.floor(BATCH_MAX_AGE_MS / 66);
+    for (let i = 0; i < steady; i++) {
+      geolocation.emit(position(T + i * 66));
+      clock.advance(66);
+    }
+    expect(seen).toEqual([]);
+    clock.advance(BATCH_MAX_AGE_MS - steady * 66);
+    expect(seen).toHaveLength(steady);
+    for (let i = 0; i < BATCH_MAX_FIXES; i++) geolocation.emit(position(T + 10_000 + i));
+    expect(seen).toHaveLength(steady + BATCH_MAX_FIXES);
+    await s.flushRecording(false);
+    expect(offered).toEqual(seen);
+  });
+
+  it('hands the batch over when the page is hidden, without waiting for a timer', async () => {
+    const s = serviceWith(() => 'handled');
+    await s.startLocationUpdates(true);
+    geolocation.emit(position(T));
+    geolocation.emit(position(T + 1));
+    lifecycle.setState('hidden');
+    await settle();
+    await settle();
+    expect(offered).toEqual([T, T + 1]);
+  });
+
+  it('keeps the fixes the core could not store, in order, and offers them first once it can', async () => {
+    let failing = true;
+    const s = serviceWith(() => (failing ? 'storageFailed' : 'handled'));
+    await s.startLocationUpdates(true);
+    for (let i = 0; i < 3; i++) geolocation.emit(position(T + i));
+    await s.flushRecording(false);
+    expect(s.heldFixes).toBe(3);
+    geolocation.emit(position(T + 3));
+    await s.flushRecording(false);
+    expect(s.heldFixes).toBe(4);
+    failing = false;
+    offered = [];
+    clock.advance(HELD_RETRY_MS);
+    await s.flushRecording(false);
+    expect(offered).toEqual([T, T + 1, T + 2, T + 3]);
+    expect(s.heldFixes).toBe(0);
+  });
+
+  it('drops a fix the core refuses for itself, and goes on with the next', async () => {
+    let n = 0;
+    const s = serviceWith(() => (n++ === 0 ? 'refused' : 'handled'));
+    await s.startLocationUpdates(true);
+    geolocation.emit(position(T));
+    geolocation.emit(position(T + 1));
+    await s.flushRecording(false);
+    expect(offered).toEqual([T, T + 1]);
+    expect(s.heldFixes).toBe(0);
   });
 });

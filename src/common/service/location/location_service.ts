@@ -64,11 +64,17 @@ export class LocationBackend {
 }
 
 /**
- * Hands one recorded fix to the core. `receivedAt` is when the app got the fix; without it the
- * moment of the call counts. The result is false only when the core refused the fix, so a backend
- * that can keep it may offer it again.
+ * What became of a fix handed to the core: `handled` when the core stored it (or it was rightly
+ * dropped), `storageFailed` when the core could not store it now (storage full or unavailable:
+ * keep it and offer it again), `refused` when the core turned the fix itself down.
  */
-export type RecordFix = (fix: LocationData, receivedAt?: DateTime) => Promise<boolean>;
+export type RecordOutcome = 'handled' | 'storageFailed' | 'refused';
+
+/**
+ * Hands one recorded fix to the core. `receivedAt` is when the app got the fix; without it the
+ * moment of the call counts. Never fails.
+ */
+export type RecordFix = (fix: LocationData, receivedAt?: DateTime) => Promise<RecordOutcome>;
 
 /** What `GpsManager` drives; each location backend implements all of it. */
 export interface ILocationService {

@@ -103,7 +103,7 @@ describe('createLocationService', () => {
     const saved = vi.fn();
     createLocationService(null, saved);
     const fix = new LocationData({ latitude: 1, longitude: 2, timestampMs: 10, accuracy: 3 });
-    expect(await builders.made[0].record(fix)).toBe(true);
+    expect(await builders.made[0].record(fix)).toBe('handled');
     expect(core.onLocationUpdate).toHaveBeenCalledTimes(1);
     expect(saved).toHaveBeenCalledTimes(1);
   });

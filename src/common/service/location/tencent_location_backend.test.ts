@@ -74,7 +74,7 @@ beforeEach(async () => {
       await settle();
       inFlight--;
       handedOver.push(fix);
-      return true;
+      return 'handled' as const;
     },
     { sdk, wakeLock },
   );
@@ -94,7 +94,7 @@ describe('TencentLocationService', () => {
   });
 
   it('fails when the SDK refuses the key', async () => {
-    const failing = new TencentLocationService('   ', async () => true, { sdk, wakeLock });
+    const failing = new TencentLocationService('   ', async () => 'handled' as const, { sdk, wakeLock });
     await expect(failing.startLocationUpdates(false)).rejects.toThrow('Tencent Location Service initialization failed');
   });
 
@@ -139,7 +139,7 @@ describe('TencentLocationService', () => {
     steps.push({ atMs: 65_000, event: { kind: 'sdkFailure', code: 2 } });
     const scripted = new ScriptedGeolocation(steps);
     const scriptedSdk = new SimulatedTencentLocationSdk({ geolocation: scripted });
-    const scriptedService = new TencentLocationService(KEY, async () => true, { sdk: scriptedSdk, wakeLock });
+    const scriptedService = new TencentLocationService(KEY, async () => 'handled' as const, { sdk: scriptedSdk, wakeLock });
     await scriptedService.startLocationUpdates(false);
     scripted.play();
     clock.advance(65_000);

@@ -13,7 +13,7 @@ import { MMKVUtil } from '../../mmkv_util';
 import { settle } from '../../../platform/support/testing_clock';
 import type { LocationData } from './location_service';
 import type { PermissionStatus } from '../../../platform/permissions/permissions';
-import { TraceletLocationService, type TraceletPermissions } from './tracelet_location_service';
+import { MAX_REFUSALS, TraceletLocationService, type TraceletPermissions } from './tracelet_location_service';
 
 const core = vi.hoisted(() => ({ writeLog: vi.fn<(a: { message: string }) => void>() }));
 vi.mock('../../../native_core/api/api', () => core);
@@ -47,7 +47,10 @@ class World {
   maxInFlight = 0;
   /** While set, every hand-over waits for it. */
   gate: Promise<void> | null = null;
+  /** The core cannot store these (storage full). */
   refuse: (fix: LocationData) => boolean = () => false;
+  /** The core turns these down for themselves. */
+  reject: (fix: LocationData) => boolean = () => false;
   readonly permissions: TraceletPermissions & { location: boolean; motion: PermissionStatus; always: boolean } = {
     location: true,
     motion: 'denied',
@@ -65,9 +68,12 @@ class World {
     await settle();
     await this.gate;
     this.inFlight--;
-    if (this.refuse(fix)) return false;
-    this.received.push(fix);
-    return true;
+    if (this.refuse(fix)) return 'storageFailed' as const;
+    if (this.reject(fix)) return 'refused' as const;
+    // As the core: a fix offered again, not later than the newest it has, is not taken twice.
+    const last = this.received[this.received.length - 1];
+    if (!last || fix.timestampMs > last.timestampMs) this.received.push(fix);
+    return 'handled' as const;
   });
 
   constructor(readonly dbName: string) {
@@ -117,7 +123,7 @@ afterEach(() => vi.restoreAllMocks());
 const fixIndex = (fix: LocationData) => Math.round((fix.latitude - 31) * 1e5);
 
 describe('draining the engine queue', () => {
-  it('hands 250 queued fixes over in pages of 100, oldest first, one at a time, and empties the queue', async () => {
+  it('hands 250 queued fixes over in pages of 100, oldest first, a page at once, and empties the queue', async () => {
     await world.seed(250);
     const pages = vi.spyOn(world.engine, 'getLocations');
     MMKVUtil.putBool('GpsManager.isRecording', true);
@@ -127,14 +133,16 @@ describe('draining the engine queue', () => {
     expect(sizes).toEqual([100, 100, 50, 0]);
     expect(pages.mock.calls.every(([page]) => page.limit === 100 && page.offset === 0)).toBe(true);
     expect(world.received.map(fixIndex)).toEqual([...Array(250).keys()]);
-    expect(world.maxInFlight).toBe(1);
+    // A page goes to the core without waiting for each answer, so its fixes share one commit.
+    expect(world.maxInFlight).toBe(100);
     expect(world.record.mock.calls.every((call) => call.length === 1)).toBe(true);
     expect(await world.engine.store.count()).toBe(0);
   });
 
-  it('keeps the refused fix and every later one queued, and hands them over at the next drain', async () => {
+  it('keeps the fix the core could not store and every later one queued, and hands them over at the next drain', async () => {
     await world.seed(250);
-    world.refuse = (fix) => fixIndex(fix) === 2;
+    // Storage fails from the third fix on.
+    world.refuse = (fix) => fixIndex(fix) >= 2;
     MMKVUtil.putBool('GpsManager.isRecording', true);
     await world.service.flushRecording(true);
     expect(world.received.map(fixIndex)).toEqual([0, 1]);
@@ -144,6 +152,41 @@ describe('draining the engine queue', () => {
     world.refuse = () => false;
     await world.service.flushRecording(false);
     expect(world.received.map(fixIndex)).toEqual([...Array(250).keys()]);
+  });
+
+  it('sets a fix the core keeps refusing aside after three drains: kept in the queue, no longer in the way', async () => {
+    await world.seed(5);
+    world.reject = (fix) => fixIndex(fix) === 1;
+    MMKVUtil.putBool('GpsManager.isRecording', true);
+    for (let drain = 1; drain < MAX_REFUSALS; drain++) {
+      await world.service.flushRecording(true);
+      expect((await world.engine.getLocations({ limit: 10, offset: 0 })).map((l) => l.uuid)).toEqual(['fix-1', 'fix-2', 'fix-3', 'fix-4']);
+    }
+    await world.service.flushRecording(false);
+    expect(world.received.map(fixIndex)).toEqual([0, 2, 3, 4]);
+    expect((await world.engine.getLocations({ limit: 10, offset: 0 })).map((l) => l.uuid)).toEqual(['fix-1']);
+    expect(logged()).toContain(`[Tracelet] Set aside a queued fix the core refused ${MAX_REFUSALS} times; 1 set aside, kept in the queue`);
+    // Later fixes pass it by.
+    await world.seed(2, 5);
+    await world.service.flushRecording(false);
+    expect(world.received.map(fixIndex)).toEqual([0, 2, 3, 4, 5, 6]);
+  });
+
+  it('skips and counts queued rows of the wrong shape, and records the fixes around them', async () => {
+    await world.engine.store.append(queued(0));
+    const broken = [
+      { ...queued(1), coords: undefined },
+      { ...queued(2), extras: undefined, uuid: 'no-extras' },
+      { uuid: 'bare' },
+    ] as unknown as EngineLocation[];
+    for (const row of broken) await world.engine.store.locations.add({ uuid: row.uuid, location: row });
+    await world.engine.store.append(queued(3));
+    MMKVUtil.putBool('GpsManager.isRecording', true);
+    await world.service.flushRecording(true);
+    // A row without extras still has a fix in it.
+    expect(world.received.map(fixIndex)).toEqual([0, 2, 3]);
+    expect(logged()).toContain('[Tracelet] Skipped 2 unreadable queued entries');
+    expect(await world.engine.store.count()).toBe(0);
   });
 
   it.each([

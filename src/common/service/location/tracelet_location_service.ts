@@ -19,6 +19,8 @@ import { loadRecordingNotificationText } from './recording_notification_text';
 const RECORDING_INTENT_KEY = 'GpsManager.isRecording';
 export const SMART_POWER_SAVING_KEY = 'Settings.smartPowerSavingEnabled';
 const QUEUE_PAGE_SIZE = 100;
+/** A queued fix the core turned down this many times is set aside: kept in the queue, no longer offered. */
+export const MAX_REFUSALS = 3;
 
 /** The permission reads this backend needs. */
 export interface TraceletPermissions {
@@ -44,6 +46,11 @@ export class FormatException extends Error {
 
 /** An engine location as a fix; a location that is no usable fix raises a `FormatException`. */
 export function traceletLocationToLocationData(location: EngineLocation): LocationData {
+  // A stored row may be of any shape: what the engine of another version, or a damaged store, left.
+  const row = location as Partial<EngineLocation> | null;
+  if (!row || typeof row !== 'object' || typeof row.coords !== 'object' || row.coords === null || typeof row.timestamp !== 'string') {
+    throw new FormatException('Tracelet location has invalid fix data');
+  }
   const timestampMs = Date.parse(location.timestamp);
   const { latitude, longitude, accuracy, altitude, speed } = location.coords;
   if (!(timestampMs > 0) || !hasValidPositionAndAccuracy(latitude, longitude, accuracy)) {
@@ -54,7 +61,7 @@ export function traceletLocationToLocationData(location: EngineLocation): Locati
     longitude,
     timestampMs,
     accuracy,
-    altitude: location.extras['hasAltitude'] === false ? null : measuredAltitude(altitude),
+    altitude: location.extras?.['hasAltitude'] === false ? null : measuredAltitude(altitude),
     speed: measuredSpeed(speed),
   });
 }
@@ -78,6 +85,9 @@ export class TraceletLocationService implements ILocationService {
   private _configured = false;
   private _recordingActive = false;
   private _drainScheduled = false;
+  /** Refusals per queue id, and the ids set aside after too many (they stay in the queue). */
+  private readonly _refusals = new Map<string, number>();
+  private readonly _setAside = new Set<string>();
   private readonly _engine: BackgroundLocationEngine;
   private readonly _permissions: TraceletPermissions;
 
@@ -263,25 +273,60 @@ export class TraceletLocationService implements ILocationService {
   /** Needs `_mutex`. */
   private async _writeRecordingQueue(): Promise<void> {
     if (this._recordingActive && !this._recordingSubscription) await this._bindRestoredRecording();
-    for (;;) {
-      // Handled entries are gone, so every page starts at the front again.
-      const page = await this._engine.getLocations({ limit: QUEUE_PAGE_SIZE, offset: 0 });
-      if (page.length === 0) return;
-      for (const entry of page) {
-        let fix: LocationData | null = null;
-        try {
-          fix = traceletLocationToLocationData(entry);
-        } catch (e) {
-          if (!(e instanceof FormatException)) throw e;
-          log.error(`[Tracelet] Discarding an invalid queued fix: ${String(e)}`, e);
-        }
-        // A refused fix stays at the front of the queue, with everything after it, for the next drain.
-        if (fix !== null && !(await this._record(fix))) return;
-        if (!(await this._engine.destroyLocation(entry.uuid))) {
-          throw new Error('Tracelet could not remove a processed location from its queue');
+    let unreadable = 0;
+    try {
+      for (;;) {
+        // Handled entries are gone, so every page starts at the front again, past those set aside.
+        const page = (await this._engine.getLocations({ limit: QUEUE_PAGE_SIZE + this._setAside.size, offset: 0 }))
+          .filter((entry) => !this._setAside.has(entry?.uuid))
+          .slice(0, QUEUE_PAGE_SIZE);
+        if (page.length === 0) return;
+        const fixes = page.map((entry) => {
+          try {
+            return traceletLocationToLocationData(entry);
+          } catch (e) {
+            if (!(e instanceof FormatException)) throw e;
+            unreadable++;
+            log.error(`[Tracelet] Discarding an invalid queued fix: ${String(e)}`, e);
+            return null;
+          }
+        });
+        // The page goes to the core at once, in order: the core takes the fixes one after another
+        // and answers each once stored, so they share one commit. Each entry leaves the queue only
+        // once its fix is answered as stored.
+        const outcomes = fixes.map((fix) => (fix === null ? null : this._record(fix)));
+        for (const [i, entry] of page.entries()) {
+          const outcome = await outcomes[i];
+          // Storage failing, or a refusal not yet set aside: this entry and every later one stay
+          // queued, in order, for the next drain (one the core has stored meanwhile it skips then).
+          if (outcome === 'storageFailed' || (outcome === 'refused' && !this._setAsideAfterRefusal(entry.uuid))) {
+            await Promise.all(outcomes);
+            return;
+          }
+          if (this._setAside.has(entry.uuid)) continue;
+          this._refusals.delete(entry.uuid);
+          if (!(await this._engine.destroyLocation(entry.uuid))) {
+            throw new Error('Tracelet could not remove a processed location from its queue');
+          }
         }
       }
+    } finally {
+      if (unreadable > 0) log.warning(`[Tracelet] Skipped ${unreadable} unreadable queued entries`);
     }
+  }
+
+  /**
+   * A fix the core turned down stays at the front of the queue for the next drain; after
+   * MAX_REFUSALS it is set aside, so it no longer holds up the fixes behind it. True when set aside.
+   */
+  private _setAsideAfterRefusal(uuid: string): boolean {
+    const refusals = (this._refusals.get(uuid) ?? 0) + 1;
+    this._refusals.set(uuid, refusals);
+    if (refusals < MAX_REFUSALS) return false;
+    this._refusals.delete(uuid);
+    this._setAside.add(uuid);
+    log.error(`[Tracelet] Set aside a queued fix the core refused ${refusals} times; ${this._setAside.size} set aside, kept in the queue`);
+    return true;
   }
 
   /** Needs `_mutex`. */
