@@ -118,6 +118,25 @@ describe('main map over the store', () => {
     expect(await alphaAt(handlers, main, 31.2312, 121.4712)).toBe(0);
   });
 
+  it('posts one change for a drive until the page asks for the version, which it then gets in full', async () => {
+    const { handlers, main, events } = await setup();
+    const told = JSON.parse(new TextDecoder().decode((await request(handlers, main, 'version')).body)).version;
+    await walk(handlers, T0, 31.23, 121.47, 10);
+    expect(events).toEqual([UPDATE.dataChanged]);
+    const after = await request(handlers, main, 'version', [['v', String(told)]]);
+    expect(after.status).toBe(200);
+    expect(await alphaAt(handlers, main, 31.2309, 121.4709)).toBe(0);
+    // Every fix moved the version, though only the first was posted.
+    expect(Number(after.headers.get('X-Tile-Version'))).toBe(told + 10);
+
+    await walk(handlers, T0 + 10_000, 31.24, 121.48, 3);
+    expect(events).toEqual([UPDATE.dataChanged, UPDATE.dataChanged]);
+    // A saved journey is posted whether or not the page has asked since.
+    expect(await call(handlers, 'finalizeOngoingJourney')).toBe(true);
+    await call(handlers, 'getExploredAreaByLayer');
+    expect(events.length).toBeGreaterThan(2);
+  });
+
   it('keeps a finalised journey on the map and credits it to the default layer', async () => {
     const { handlers, main, core } = await setup();
     await walk(handlers, T0, 31.23, 121.47);
