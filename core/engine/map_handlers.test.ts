@@ -96,12 +96,33 @@ describe('main map over the store', () => {
 
     const version = JSON.parse(new TextDecoder().decode((await request(handlers, main, 'version')).body)).version;
     expect((await request(handlers, main, 'version', [['v', String(version)]])).status).toBe(304);
+    // The page shows the ground the next fix lands on.
+    expect(await alphaAt(handlers, main, 31.24, 121.48)).toBe(255);
     events.length = 0;
     await call(handlers, 'onLocationUpdate', { rawData: fix(T0 + 40_000, 31.24, 121.48) });
     expect(events).toContain(UPDATE.dataChanged);
     const after = await request(handlers, main, 'version', [['v', String(version)]]);
     expect(after.status).toBe(200);
     expect(after.headers.get('X-Tile-Version')).not.toBe(String(version));
+    expect(await alphaAt(handlers, main, 31.24, 121.48)).toBe(0);
+  });
+
+  it('tells the page nothing changed when no tile it got since its version did, and still draws the new ground', async () => {
+    const { handlers, main } = await setup();
+    await walk(handlers, T0, 31.23, 121.47, 3);
+    const version = JSON.parse(new TextDecoder().decode((await request(handlers, main, 'version')).body)).version;
+    // The page shows the whole world, and a close-up a few kilometres ahead of the walk.
+    const world = await request(handlers, main, 'tiles/1/1/0');
+    expect(await alphaAt(handlers, main, 31.26, 121.5)).toBe(255);
+    // The walk goes on, under ground the world tile already shows clear.
+    await call(handlers, 'onLocationUpdate', { rawData: fix(T0 + 3000, 31.2305, 121.4705) });
+    expect((await request(handlers, main, 'version', [['v', String(version)]])).status).toBe(304);
+    expect((await request(handlers, main, 'tiles/1/1/0', [['v', String(version)]])).body).toEqual(world.body);
+    expect(await alphaAt(handlers, main, 31.2305, 121.4705)).toBe(0);
+    // It reaches the close-up: that changes what the page shows.
+    await call(handlers, 'onLocationUpdate', { rawData: fix(T0 + 4000, 31.26, 121.5) });
+    expect((await request(handlers, main, 'version', [['v', String(version)]])).status).toBe(200);
+    expect(await alphaAt(handlers, main, 31.26, 121.5)).toBe(0);
   });
 
   it('moves the version only for a fix that explores new ground', async () => {
@@ -121,6 +142,7 @@ describe('main map over the store', () => {
   it('posts one change for a drive until the page asks for the version, which it then gets in full', async () => {
     const { handlers, main, events } = await setup();
     const told = JSON.parse(new TextDecoder().decode((await request(handlers, main, 'version')).body)).version;
+    expect(await alphaAt(handlers, main, 31.2309, 121.4709)).toBe(255);
     await walk(handlers, T0, 31.23, 121.47, 10);
     expect(events).toEqual([UPDATE.dataChanged]);
     const after = await request(handlers, main, 'version', [['v', String(told)]]);

@@ -58,14 +58,22 @@ export interface MainMapOptions {
   store?: LayerFilterStore;
 }
 
-/** Versions whose changes are remembered, so tiles the changes since missed stay cached. */
+/** Entries of changes remembered, so that tiles the changes since missed are kept. */
 const CHANGES_KEPT = 256;
 
 export class MainMap {
   private _filter: LayerFilterValue;
   private _version = 1;
-  /** What each recent version changed, oldest first: the blocks, or null for anything. */
+  /**
+   * What recent versions changed, oldest first: each entry the changes after the entry before up
+   * to its version, as the blocks or null for anything. Changes that nobody asked about in between
+   * share one entry, so a drive of a thousand fixes between two page checks is one entry.
+   */
   private readonly changes: Array<{ version: number; blocks: BlockBox | null }> = [];
+  /** Every change after this version is in `changes`. */
+  private changesFrom = 1;
+  /** `changedSince` was asked since the last change: the next one starts an entry. */
+  private changesAsked = true;
   /** A data change was posted after the version was last told to a page. */
   private changeUnseen = false;
   private readonly sinks = new Set<StreamSink>();
@@ -111,10 +119,13 @@ export class MainMap {
     if (!this.changeUnseen) this.postDataChanged();
   }
 
-  /** The blocks changed since `version`, null when anything may have (or it is too long ago). */
+  /**
+   * The blocks changed since `version` (at most: changes that share an entry with older ones
+   * count too), null when anything may have or it is too long ago to tell.
+   */
   changedSince(version: number): BlockBox | null {
-    const first = this.changes[0];
-    if (!first || first.version > version + 1) return null;
+    this.changesAsked = true;
+    if (version < this.changesFrom || version >= this._version) return null;
     let union: BlockBox | null = null;
     for (const change of this.changes) {
       if (change.version <= version) continue;
@@ -126,8 +137,15 @@ export class MainMap {
 
   private moveVersion(blocks: BlockBox | null): void {
     this._version++;
-    this.changes.push({ version: this._version, blocks });
-    if (this.changes.length > CHANGES_KEPT) this.changes.shift();
+    const last = this.changes[this.changes.length - 1];
+    if (last && !this.changesAsked) {
+      last.version = this._version;
+      last.blocks = last.blocks && blocks ? boxUnion(last.blocks, blocks) : null;
+    } else {
+      this.changes.push({ version: this._version, blocks });
+      if (this.changes.length > CHANGES_KEPT) this.changesFrom = this.changes.shift()!.version;
+    }
+    this.changesAsked = false;
   }
 
   /** The page was told the current version: the next change must be posted again. */

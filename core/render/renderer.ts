@@ -64,10 +64,16 @@ interface CachedTile {
   blocks: BlockBox;
 }
 
+/** Tiles the page got since it was last told a version, kept to see whether any has changed. */
+const SERVED_KEPT = 512;
+
 export class MapRenderer {
   /** Encoded tiles as of `cachedVersion` by "z/x/y", least recently used first. */
   private readonly tiles = new Map<string, CachedTile>();
   private cachedVersion = '';
+  /** The version the page was last told, and the tiles it has got since, as it got them. */
+  private told: string | null = null;
+  private readonly served = new Map<string, CachedTile>();
 
   constructor(readonly source: MapDataSource) {}
 
@@ -98,13 +104,42 @@ export class MapRenderer {
     const current = String(this.source.version());
     this.source.versionTold?.();
     // 304 has no body: the host turns the empty body into a null one.
-    if (asked === current) return { status: 304, contentType: 'application/json', body: EMPTY, headers: new Map([['X-Not-Modified', '1']]) };
+    if (asked === current || (asked !== undefined && asked === this.told && this.servedUnchanged(Number(asked)))) {
+      return { status: 304, contentType: 'application/json', body: EMPTY, headers: new Map([['X-Not-Modified', '1']]) };
+    }
+    this.told = current;
+    this.served.clear();
     const response = json(200, { version: Number(current) });
     response.headers.set('X-Tile-Version', current);
     return response;
   }
 
+  /**
+   * Whether every tile the page got since it was told `version` would look the same drawn now:
+   * the page need not fetch its tiles again when the changes since (a drive elsewhere, new ground
+   * under pixels already clear at a low zoom) changed none of them. Only the tiles the changes
+   * reached are drawn again to see.
+   */
+  private servedUnchanged(version: number): boolean {
+    if (this.served.size >= SERVED_KEPT) return false;
+    const changed = this.source.changedSince?.(version);
+    if (!changed) return false;
+    for (const [key, got] of this.served) {
+      if (!boxesMeet(got.blocks, changed)) continue;
+      const [z, x, y] = key.split('/').map(Number) as [number, number, number];
+      if (!bytesEqual(this.tile(z, x, y).body, got.body)) return false;
+    }
+    return true;
+  }
+
   private tileResponse(z: number, x: number, y: number): WebviewResponseValue {
+    const tile = this.tile(z, x, y);
+    this.served.set(`${z}/${x}/${y}`, tile);
+    return { status: 200, contentType: 'image/png', body: tile.body, headers: new Map([['X-Tile-Version', tile.version]]) };
+  }
+
+  /** The tile as of now, from the cache when it holds it. */
+  private tile(z: number, x: number, y: number): CachedTile & { version: string } {
     // Read the version before the data, so a change in between makes the page ask again.
     const version = String(this.source.version());
     // The page asks for the same tiles again and again; encoding the PNG is most of a tile's cost.
@@ -121,7 +156,7 @@ export class MapRenderer {
     }
     // A tile drawn while the version moved may mix both; it is not kept.
     if (String(this.source.version()) === version) this.tiles.set(key, tile);
-    return { status: 200, contentType: 'image/png', body: tile.body, headers: new Map([['X-Tile-Version', version]]) };
+    return { ...tile, version };
   }
 
   /**
@@ -134,6 +169,12 @@ export class MapRenderer {
     else for (const [key, tile] of this.tiles) if (boxesMeet(tile.blocks, changed)) this.tiles.delete(key);
     this.cachedVersion = version;
   }
+}
+
+function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function json(status: number, value: unknown): WebviewResponseValue {
