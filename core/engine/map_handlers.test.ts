@@ -114,15 +114,17 @@ describe('main map over the store', () => {
     // The page shows the whole world, and a close-up a few kilometres ahead of the walk.
     const world = await request(handlers, main, 'tiles/1/1/0');
     expect(await alphaAt(handlers, main, 31.26, 121.5)).toBe(255);
+    // Asked again without a version (by another reader), the page's tiles are still its tiles.
+    expect((await request(handlers, main, 'version')).status).toBe(200);
     // The walk goes on, under ground the world tile already shows clear.
     await call(handlers, 'onLocationUpdate', { rawData: fix(T0 + 3000, 31.2305, 121.4705) });
     expect((await request(handlers, main, 'version', [['v', String(version)]])).status).toBe(304);
     expect((await request(handlers, main, 'tiles/1/1/0', [['v', String(version)]])).body).toEqual(world.body);
-    expect(await alphaAt(handlers, main, 31.2305, 121.4705)).toBe(0);
     // It reaches the close-up: that changes what the page shows.
     await call(handlers, 'onLocationUpdate', { rawData: fix(T0 + 4000, 31.26, 121.5) });
     expect((await request(handlers, main, 'version', [['v', String(version)]])).status).toBe(200);
     expect(await alphaAt(handlers, main, 31.26, 121.5)).toBe(0);
+    expect(await alphaAt(handlers, main, 31.2305, 121.4705)).toBe(0);
   });
 
   it('moves the version only for a fix that explores new ground', async () => {

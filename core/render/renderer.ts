@@ -107,8 +107,11 @@ export class MapRenderer {
     if (asked === current || (asked !== undefined && asked === this.told && this.servedUnchanged(Number(asked)))) {
       return { status: 304, contentType: 'application/json', body: EMPTY, headers: new Map([['X-Not-Modified', '1']]) };
     }
-    this.told = current;
-    this.served.clear();
+    // A page told a new version fetches all its tiles again; one told the same keeps them.
+    if (current !== this.told) {
+      this.told = current;
+      this.served.clear();
+    }
     const response = json(200, { version: Number(current) });
     response.headers.set('X-Tile-Version', current);
     return response;
