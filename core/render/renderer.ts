@@ -20,7 +20,7 @@ export interface MapDataSource {
   tracks(): Track | null;
   /** Called before a tile is drawn, for sources that load their data as the viewport needs it. */
   prepareTile?(z: number, x: number, y: number): Promise<void>;
-  /** Called when a version request has been answered with the current version. */
+  /** Called whenever a version request is answered: the page is as up to date as it can be. */
   versionTold?(): void;
   /**
    * The blocks that may have changed since `version` (null: anything may have); only what a view
