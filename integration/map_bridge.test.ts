@@ -57,13 +57,15 @@ describe('through the bridge', () => {
     expect(first.status).toBe(200);
     const version = first.headers.get('X-Tile-Version')!;
     expect((await main.handleRequest({ path: 'version', query: new Map([['v', version]]) })).status).toBe(304);
+    // The page shows the ground of the walk to come.
+    const x = Math.floor(lonToX(121.471) / 256);
+    const y = Math.floor(latToY(31.231) / 256);
+    expect((await main.handleRequest({ path: `tiles/14/${x}/${y}`, query: new Map([['v', version]]) })).status).toBe(200);
 
     await walk();
     await new Promise((r) => setTimeout(r, 0));
     expect(updates).toContain(MainMapUpdate.dataChanged);
     expect((await main.handleRequest({ path: 'version', query: new Map([['v', version]]) })).status).toBe(200);
-    const x = Math.floor(lonToX(121.471) / 256);
-    const y = Math.floor(latToY(31.231) / 256);
     const tile = await main.handleRequest({ path: `tiles/14/${x}/${y}`, query: new Map([['v', '1']]) });
     expect([tile.status, tile.contentType]).toEqual([200, 'image/png']);
     const png = decode(tile.body);

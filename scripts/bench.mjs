@@ -147,9 +147,31 @@ const mapFrame = async (page) => {
   throw new Error('the map frame did not load');
 };
 
+/**
+ * Waits until the app has settled after its start: ten idle periods of the main thread in a row
+ * with nearly all of their 50 ms free (at most 20 s). The start-up has figures of its own; tiles
+ * or fixes timed while it still runs (its work comes in short slices too) would time the start-up.
+ */
+function settled(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const until = performance.now() + 20_000;
+        let quiet = 0;
+        const step = (deadline) => {
+          quiet = deadline.timeRemaining() >= 45 ? quiet + 1 : 0;
+          if (quiet >= 10 || performance.now() > until) resolve();
+          else window.requestIdleCallback(step);
+        };
+        window.requestIdleCallback(step);
+      }),
+  );
+}
+
 /** The z12 tiles around home, fetched by the map frame through the relay, 8 at a time. */
 async function relayTiles(page, tiles) {
   const frame = await mapFrame(page);
+  await settled(page);
   return frame.evaluate(async (tiles) => {
     const firstTile = window.top.__bench.firstTile.url;
     const prefix = firstTile.slice(0, firstTile.indexOf('/tiles/'));
@@ -187,8 +209,10 @@ const fig = {
   startLongestMapTaskMs: samples(),
   areaFirstMs: samples(),
   coreTileMs: samples(),
+  bindingTileMs: samples(),
   relayTileMs: samples(),
   relayRatio: samples(),
+  relayBindingRatio: samples(),
   saveLongestTaskMs: samples(),
   noteAreaMs: samples(),
   noteLongestTaskMs: samples(),
@@ -248,6 +272,7 @@ try {
         const relay = new Map(await relayTiles(page, tiles));
         fig.relayTileMs[name].push(median([...relay.values()]));
         await page.evaluate((probe) => import(probe), probePath);
+        await settled(page);
         const ingest = await page.evaluate((count) => window.__benchIngest(count, 'terrafold_core', { deleteAfter: true }), INGEST);
         fig.appIngest[name].push(ingest.fixesPerSecond);
         relayByProfile[name] = relay;
@@ -262,14 +287,17 @@ try {
           await b.startTimedCore();
           const area = await b.exploredAreas();
           const answers = await b.mainMapTiles(tiles);
+          const inFlight = await b.mainMapTilesInFlight(tiles, 8);
           const changes = await b.changeFigures();
-          return { area, answers, changes };
+          return { area, answers, inFlight, changes };
         }, tiles);
         fig.areaFirstMs[name].push(core.area.ms);
         const coreTimes = core.answers.map((a) => a.coreMs ?? a.bindingMs);
         fig.coreTileMs[name].push(median(coreTimes));
         const relay = relayByProfile[name];
         fig.relayRatio[name].push(median([...relay.values()]) / median(coreTimes));
+        fig.bindingTileMs[name].push(median(core.inFlight));
+        fig.relayBindingRatio[name].push(median([...relay.values()]) / median(core.inFlight));
         const c = core.changes;
         fig.saveLongestTaskMs[name].push(c.saveLongestTaskMs);
         fig.noteAreaMs[name].push(c.noteAreaMs);
@@ -379,10 +407,12 @@ try {
   r.section('areas and tiles');
   r.figure('getExploredAreaByLayer, first call', { ...both('areaFirstMs'), goal: { op: '<=', value: 50 } });
   r.figure(`z12 tile, core's own time (median of ${tiles.length})`, both('coreTileMs'));
-  r.figure('z12 tile through the relay, 8 in flight (median)', both('relayTileMs'));
+  r.figure('… the same tiles through the binding alone, 8 in flight (median)', both('bindingTileMs'));
+  r.figure('z12 tile through the relay, 8 in flight, the app settled (median)', both('relayTileMs'));
   r.figure('… relay / core time', { ...both('relayRatio'), unit: '×', goal: { op: '<=', value: 3, unit: '' } });
+  r.figure('… relay / binding alone, both 8 in flight', { ...both('relayBindingRatio'), unit: '×', note: 'what the relay adds to waiting behind the other tiles' });
   r.section('recording');
-  r.figure(`ingest in the running app, map shown (${INGEST} fixes)`, { samples: fig.appIngest.history, baseline: fig.blankIngest, unit: 'fixes/s', goal: { op: '>=', value: 0.9, of: 'ratio' }, note: 'ratio to the blank page' });
+  r.figure(`ingest in the running app settled, map shown (${INGEST} fixes)`, { samples: fig.appIngest.history, baseline: fig.blankIngest, unit: 'fixes/s', goal: { op: '>=', value: 0.9, of: 'ratio' }, note: 'ratio to the blank page' });
   r.figure('… the same rate', { samples: fig.appIngest.history, unit: 'fixes/s', goal: { op: '>=', value: 5000 } });
   r.figure('… in the running app on the empty profile', { samples: fig.appIngest.empty, baseline: fig.blankIngest, unit: 'fixes/s' });
   r.figure('ingest on a blank page', { samples: fig.blankIngest, unit: 'fixes/s' });

@@ -97,12 +97,35 @@ describe('main map over the store', () => {
 
     const version = JSON.parse(new TextDecoder().decode((await request(handlers, main, 'version')).body)).version;
     expect((await request(handlers, main, 'version', [['v', String(version)]])).status).toBe(304);
+    // The page shows the ground the next fix lands on.
+    expect(await alphaAt(handlers, main, 31.24, 121.48)).toBe(255);
     events.length = 0;
     await call(handlers, 'onLocationUpdate', { rawData: fix(T0 + 40_000, 31.24, 121.48) });
     expect(events).toContain(UPDATE.dataChanged);
     const after = await request(handlers, main, 'version', [['v', String(version)]]);
     expect(after.status).toBe(200);
     expect(after.headers.get('X-Tile-Version')).not.toBe(String(version));
+    expect(await alphaAt(handlers, main, 31.24, 121.48)).toBe(0);
+  });
+
+  it('tells the page nothing changed when no tile it got since its version did, and still draws the new ground', async () => {
+    const { handlers, main } = await setup();
+    await walk(handlers, T0, 31.23, 121.47, 3);
+    const version = JSON.parse(new TextDecoder().decode((await request(handlers, main, 'version')).body)).version;
+    // The page shows the whole world, and a close-up a few kilometres ahead of the walk.
+    const world = await request(handlers, main, 'tiles/1/1/0');
+    expect(await alphaAt(handlers, main, 31.26, 121.5)).toBe(255);
+    // Asked again without a version (by another reader), the page's tiles are still its tiles.
+    expect((await request(handlers, main, 'version')).status).toBe(200);
+    // The walk goes on, under ground the world tile already shows clear.
+    await call(handlers, 'onLocationUpdate', { rawData: fix(T0 + 3000, 31.2305, 121.4705) });
+    expect((await request(handlers, main, 'version', [['v', String(version)]])).status).toBe(304);
+    expect((await request(handlers, main, 'tiles/1/1/0', [['v', String(version)]])).body).toEqual(world.body);
+    // It reaches the close-up: that changes what the page shows.
+    await call(handlers, 'onLocationUpdate', { rawData: fix(T0 + 4000, 31.26, 121.5) });
+    expect((await request(handlers, main, 'version', [['v', String(version)]])).status).toBe(200);
+    expect(await alphaAt(handlers, main, 31.26, 121.5)).toBe(0);
+    expect(await alphaAt(handlers, main, 31.2305, 121.4705)).toBe(0);
   });
 
   it('moves the version only for a fix that explores new ground', async () => {
@@ -117,6 +140,26 @@ describe('main map over the store', () => {
     await call(handlers, 'onLocationUpdate', { rawData: fix(T0 + 10_000, 31.2312, 121.4712) });
     expect(events).toEqual([UPDATE.dataChanged]);
     expect(await alphaAt(handlers, main, 31.2312, 121.4712)).toBe(0);
+  });
+
+  it('posts one change for a drive until the page asks for the version, which it then gets in full', async () => {
+    const { handlers, main, events } = await setup();
+    const told = JSON.parse(new TextDecoder().decode((await request(handlers, main, 'version')).body)).version;
+    expect(await alphaAt(handlers, main, 31.2309, 121.4709)).toBe(255);
+    await walk(handlers, T0, 31.23, 121.47, 10);
+    expect(events).toEqual([UPDATE.dataChanged]);
+    const after = await request(handlers, main, 'version', [['v', String(told)]]);
+    expect(after.status).toBe(200);
+    expect(await alphaAt(handlers, main, 31.2309, 121.4709)).toBe(0);
+    // Every fix moved the version, though only the first was posted.
+    expect(Number(after.headers.get('X-Tile-Version'))).toBe(told + 10);
+
+    await walk(handlers, T0 + 10_000, 31.24, 121.48, 3);
+    expect(events).toEqual([UPDATE.dataChanged, UPDATE.dataChanged]);
+    // A saved journey is posted whether or not the page has asked since.
+    expect(await call(handlers, 'finalizeOngoingJourney')).toBe(true);
+    await call(handlers, 'getExploredAreaByLayer');
+    expect(events.length).toBeGreaterThan(2);
   });
 
   it('keeps a finalised journey on the map and credits it to the default layer', async () => {

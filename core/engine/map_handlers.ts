@@ -423,9 +423,9 @@ class ExploredGround {
     }
   }
 
-  /** The ongoing journey's track took a point: its stretch from the point before is explored. */
-  addOngoing(point: TrackPoint, previous: TrackPoint | null): void {
-    drawTrack(this.ongoing, [previous ? [previous, point] : [point]]);
+  /** The ongoing journey's track took a point: its stretch from the point before is explored; the blocks it reached. */
+  addOngoing(point: TrackPoint, previous: TrackPoint | null): BlockBox | null {
+    return this.ongoing.written(() => drawTrack(this.ongoing, [previous ? [previous, point] : [point]]));
   }
 
   restoreOngoing(points: readonly TrackPoint[]): void {
@@ -456,8 +456,8 @@ export function mapHandlers(core: CoreEngine, options: MapHandlerOptions = {}) {
   core.events.on('ongoingFixAdded', ({ point, previous }) => {
     // Most fixes land on ground already explored; only new ground makes the page fetch tiles.
     const revision = ground.ongoing.revision;
-    ground.addOngoing(point, previous);
-    if (ground.ongoing.revision !== revision) main.dataChanged();
+    const blocks = ground.addOngoing(point, previous);
+    if (ground.ongoing.revision !== revision) main.groundExplored(blocks);
   });
   core.events.on('ongoingJourneyRestored', (points) => ground.restoreOngoing(points));
   core.events.on('ongoingJourneyClosed', () => ground.closeOngoing());

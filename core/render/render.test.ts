@@ -215,6 +215,30 @@ describe('encoded tile cache', () => {
     expect(encodesDuring(() => renderer.handleRequest(path))).toBe(0);
   });
 
+  it('keeps the tiles a fix of the ongoing journey did not reach; any other change drops them all', () => {
+    const { ongoing, main, renderer } = setup();
+    const here = tileAt(START, 14);
+    const far = tileAt({ lat: START.lat + 0.5, lon: START.lon + 0.5 }, 14);
+    const world = 'tiles/2/2/1';
+    const away = { lat: START.lat - 0.004, lon: START.lon - 0.004 };
+    const at = tileAt(away, 14);
+    expect(encodesDuring(() => [here.path, far.path, world].forEach((p) => renderer.handleRequest(p)))).toBe(3);
+
+    const y = Math.floor(latToY(away.lat));
+    const x = Math.floor(lonToX(away.lon));
+    main.groundExplored(ongoing.written(() => ongoing.setRun(y, x, x)));
+    // The tile with the new ground and the low-zoom tile over it are drawn again; the other is kept.
+    expect(encodesDuring(() => renderer.handleRequest(far.path))).toBe(0);
+    let fresh!: WebviewResponseValue;
+    expect(encodesDuring(() => (fresh = renderer.handleRequest(here.path)))).toBe(1);
+    expect(alphas(fresh)[at.py * 256 + at.px]).toBe(0);
+    expect(encodesDuring(() => renderer.handleRequest(world))).toBe(1);
+    expect(renderer.handleRequest(far.path).headers.get('X-Tile-Version')).toBe(String(main.version));
+
+    main.dataChanged();
+    expect(encodesDuring(() => renderer.handleRequest(far.path))).toBe(1);
+  });
+
   it('keeps the most recently asked tiles up to its bound', () => {
     const { renderer } = setup();
     const paths = Array.from({ length: TILE_CACHE_SIZE + 1 }, (_, i) => `tiles/10/${i}/0`);

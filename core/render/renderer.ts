@@ -3,9 +3,9 @@
  * "Map data protocol" in core/README.md). A renderer reads everything through a small data source,
  * so storage, recording and edit sessions plug in without the renderer knowing them.
  */
-import { ExploredBitmap } from '../explored/bitmap';
+import { type BlockBox, ExploredBitmap, boxesMeet } from '../explored/bitmap';
 import { BRUSH_RADIUS_PX, drawTrack } from '../explored/draw';
-import { BLOCK_PIXELS, type LatLon, WORLD_PIXELS, xToLon, yToLat } from '../explored/grid';
+import { BLOCK_BITS, BLOCK_PIXELS, type LatLon, WORLD_BITS, WORLD_PIXELS, xToLon, yToLat } from '../explored/grid';
 import { ExploredLayer } from '../explored/long_segments';
 import { fullFogTile, isValidTile, renderTile } from '../explored/tile';
 
@@ -20,6 +20,13 @@ export interface MapDataSource {
   tracks(): Track | null;
   /** Called before a tile is drawn, for sources that load their data as the viewport needs it. */
   prepareTile?(z: number, x: number, y: number): Promise<void>;
+  /** Called whenever a version request is answered: the page is as up to date as it can be. */
+  versionTold?(): void;
+  /**
+   * The blocks that may have changed since `version` (null: anything may have); only what a view
+   * that keeps such a record answers. Tiles outside them stay as they were drawn.
+   */
+  changedSince?(version: number): BlockBox | null;
 }
 
 /** `WebviewResponse` as the wire adapter takes it. */
@@ -45,10 +52,28 @@ const TILE_PATH = /^tiles\/(\d{1,2})\/(\d{1,8})\/(\d{1,8})$/;
 /** Encoded tiles a renderer keeps for its current version. */
 export const TILE_CACHE_SIZE = 512;
 
+/** The blocks a tile is drawn from. */
+function tileBlocks(z: number, x: number, y: number): BlockBox {
+  const shift = WORLD_BITS - BLOCK_BITS - z;
+  if (shift <= 0) return [x >> -shift, y >> -shift, x >> -shift, y >> -shift];
+  return [x << shift, y << shift, ((x + 1) << shift) - 1, ((y + 1) << shift) - 1];
+}
+
+interface CachedTile {
+  body: Uint8Array;
+  blocks: BlockBox;
+}
+
+/** Tiles the page got since it was last told a version, kept to see whether any has changed. */
+const SERVED_KEPT = 512;
+
 export class MapRenderer {
-  /** Encoded tiles of `cachedVersion` by "z/x/y", least recently used first. */
-  private readonly tiles = new Map<string, Uint8Array>();
+  /** Encoded tiles as of `cachedVersion` by "z/x/y", least recently used first. */
+  private readonly tiles = new Map<string, CachedTile>();
   private cachedVersion = '';
+  /** The version the page was last told, and the tiles it has got since, as it got them. */
+  private told: string | null = null;
+  private readonly served = new Map<string, CachedTile>();
 
   constructor(readonly source: MapDataSource) {}
 
@@ -77,35 +102,82 @@ export class MapRenderer {
 
   private versionResponse(asked: string | undefined): WebviewResponseValue {
     const current = String(this.source.version());
+    this.source.versionTold?.();
     // 304 has no body: the host turns the empty body into a null one.
-    if (asked === current) return { status: 304, contentType: 'application/json', body: EMPTY, headers: new Map([['X-Not-Modified', '1']]) };
+    if (asked === current || (asked !== undefined && asked === this.told && this.servedUnchanged(Number(asked)))) {
+      return { status: 304, contentType: 'application/json', body: EMPTY, headers: new Map([['X-Not-Modified', '1']]) };
+    }
+    // A page told a new version fetches all its tiles again; one told the same keeps them.
+    if (current !== this.told) {
+      this.told = current;
+      this.served.clear();
+    }
     const response = json(200, { version: Number(current) });
     response.headers.set('X-Tile-Version', current);
     return response;
   }
 
+  /**
+   * Whether every tile the page got since it was told `version` would look the same drawn now:
+   * the page need not fetch its tiles again when the changes since (a drive elsewhere, new ground
+   * under pixels already clear at a low zoom) changed none of them. Only the tiles the changes
+   * reached are drawn again to see.
+   */
+  private servedUnchanged(version: number): boolean {
+    if (this.served.size >= SERVED_KEPT) return false;
+    const changed = this.source.changedSince?.(version);
+    if (!changed) return false;
+    for (const [key, got] of this.served) {
+      if (!boxesMeet(got.blocks, changed)) continue;
+      const [z, x, y] = key.split('/').map(Number) as [number, number, number];
+      if (!bytesEqual(this.tile(z, x, y).body, got.body)) return false;
+    }
+    return true;
+  }
+
   private tileResponse(z: number, x: number, y: number): WebviewResponseValue {
+    const tile = this.tile(z, x, y);
+    this.served.set(`${z}/${x}/${y}`, tile);
+    return { status: 200, contentType: 'image/png', body: tile.body, headers: new Map([['X-Tile-Version', tile.version]]) };
+  }
+
+  /** The tile as of now, from the cache when it holds it. */
+  private tile(z: number, x: number, y: number): CachedTile & { version: string } {
     // Read the version before the data, so a change in between makes the page ask again.
     const version = String(this.source.version());
     // The page asks for the same tiles again and again; encoding the PNG is most of a tile's cost.
     // Any change to what the view shows moves its version, so tiles of an older one are dropped.
-    if (version !== this.cachedVersion) {
-      this.tiles.clear();
-      this.cachedVersion = version;
-    }
+    if (version !== this.cachedVersion) this.moveCache(version);
     const key = `${z}/${x}/${y}`;
-    let body = this.tiles.get(key);
-    if (body) {
+    let tile = this.tiles.get(key);
+    if (tile) {
       this.tiles.delete(key);
     } else {
       const bitmaps = this.source.bitmaps().filter((b) => !b.isEmpty());
-      body = bitmaps.length === 0 ? fullFogTile() : renderTile(bitmaps, z, x, y);
+      tile = { body: bitmaps.length === 0 ? fullFogTile() : renderTile(bitmaps, z, x, y), blocks: tileBlocks(z, x, y) };
       if (this.tiles.size >= TILE_CACHE_SIZE) this.tiles.delete(this.tiles.keys().next().value!);
     }
     // A tile drawn while the version moved may mix both; it is not kept.
-    if (String(this.source.version()) === version) this.tiles.set(key, body);
-    return { status: 200, contentType: 'image/png', body, headers: new Map([['X-Tile-Version', version]]) };
+    if (String(this.source.version()) === version) this.tiles.set(key, tile);
+    return { ...tile, version };
   }
+
+  /**
+   * The version moved: tiles that the changes since may have reached are dropped; a view that
+   * records no changes drops them all. A drive changes a few tiles, not every one the page shows.
+   */
+  private moveCache(version: string): void {
+    const changed = this.cachedVersion === '' ? null : (this.source.changedSince?.(Number(this.cachedVersion)) ?? null);
+    if (!changed) this.tiles.clear();
+    else for (const [key, tile] of this.tiles) if (boxesMeet(tile.blocks, changed)) this.tiles.delete(key);
+    this.cachedVersion = version;
+  }
+}
+
+function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function json(status: number, value: unknown): WebviewResponseValue {

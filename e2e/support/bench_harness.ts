@@ -220,6 +220,27 @@ export async function mainMapTiles(tiles: ReadonlyArray<readonly [number, number
   return answers;
 }
 
+/**
+ * The same tiles through the binding alone, `inFlight` at a time as the map page asks for them,
+ * from a renderer of their own (so none is cached yet): how long each call took as the caller
+ * saw it, waits behind the others included.
+ */
+export async function mainMapTilesInFlight(tiles: ReadonlyArray<readonly [number, number, number]>, inFlight = 8): Promise<number[]> {
+  const proxy = api.getMapRendererProxyForMainMap();
+  const version = await proxy.handleRequest({ path: 'version', query: new Map() });
+  const v = version.headers.get('X-Tile-Version') ?? '0';
+  const queue = [...tiles];
+  const times: number[] = [];
+  const worker = async () => {
+    for (let tile = queue.shift(); tile; tile = queue.shift()) {
+      const { ms } = await timed(() => proxy.handleRequest({ path: `tiles/${tile.join('/')}`, query: new Map([['v', v]]) }));
+      times.push(ms);
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, worker));
+  return times;
+}
+
 /** Tiles at zoom z within `radius` tiles of a place. */
 export function tilesAround(lat: number, lon: number, z: number, radius: number): Array<[number, number, number]> {
   return tilesAroundPlace({ lat, lon }, z, radius).map(([x, y]) => [z, x, y]);
