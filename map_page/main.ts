@@ -20,8 +20,10 @@ const FOG_SOURCE = `${OVERLAY_PREFIX}fog`;
 const TRACKS_SOURCE = `${OVERLAY_PREFIX}tracks`;
 const MARKER_SOURCE = `${OVERLAY_PREFIX}location`;
 const CAMERA_MS = 600;
-/** Ready is posted with the first frame that shows the fog, or this long after the map has loaded. */
+/** Ready is posted with the first frame that shows the fog, or this long after the overlays went on. */
 const READY_AT_LATEST_MS = 8000;
+/** The user-timing mark of the first frame with fog, for performance tools. */
+const FIRST_FOG_FRAME_MARK = 'terrafold:first-fog-frame';
 /**
  * The fog tiles' own zoom: one tile pixel is one pixel of the explored-ground grid. Deeper zooms
  * show these tiles magnified rather than asking for tiles of blown-up pixels.
@@ -280,15 +282,17 @@ async function setup(p: MapPageParams): Promise<void> {
   };
 
   let ready = false;
-  const markReady = () => {
+  const markReady = (fogDrawn: boolean) => {
     if (ready) return;
     ready = true;
+    if (fogDrawn) performance.mark(FIRST_FOG_FRAME_MARK);
     postView(m);
     postToChannel('readyForDisplay', '');
     if (localBase) loadLocalDetail(m).catch((e) => console.warn('The detailed local map failed to load:', e));
   };
+  // The overlays go on as soon as the first style is in, so the fog tiles load beside its data.
   const overlaysAdded = new Promise<void>((resolve) => {
-    m.once('load', () => {
+    m.once('style.load', () => {
       void version.then(() => {
         addOverlays(m, p);
         postAttribution();
@@ -299,8 +303,8 @@ async function setup(p: MapPageParams): Promise<void> {
             duration: 0,
           });
         }
-        watchFirstFogFrame(m, () => localBase, markReady);
-        setTimeout(markReady, READY_AT_LATEST_MS);
+        watchFirstFogFrame(m, () => localBase, () => markReady(true));
+        setTimeout(() => markReady(false), READY_AT_LATEST_MS);
         loadTracks().catch((e) => console.warn('Map data failed to load:', e));
         resolve();
       });
