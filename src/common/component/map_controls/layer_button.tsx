@@ -29,6 +29,7 @@ const POPUP_PADDING = EdgeInsets.all(8);
 export function LayerButton() {
   const _layers = useMainMapLayers();
   const c = useAppColors();
+  const tr = useTr();
   // Leaving the normal mode removes the button: a change still waiting for its debounce goes out now.
   useEffect(() => () => _layers.flush(), [_layers]);
   return (
@@ -41,7 +42,7 @@ export function LayerButton() {
     >
       <div data-testid="layer-button" style={{ width: 44, height: 44, flex: 'none' }}>
         <MapFloatingControl>
-          <button type="button" className="tf-map-control__button" style={{ color: css(c.accent) }}>
+          <button type="button" className="tf-map-control__button" style={{ color: css(c.accent) }} title={tr('home.layer_button')} aria-label={tr('home.layer_button')}>
             <AppIcon icon={layersIcon} size={21} />
           </button>
         </MapFloatingControl>
