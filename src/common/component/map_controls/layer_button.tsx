@@ -3,6 +3,7 @@ import walkIcon from '@iconify-icons/ic/round-directions-walk';
 import flightIcon from '@iconify-icons/ic/round-flight';
 import locationIcon from '@iconify-icons/ic/round-location-on';
 import { useEffect } from 'react';
+import { AppLayoutScope } from '../../app_layout_scope';
 import { useMainMapLayers } from '../../main_map_layers_scope';
 import type { LayerFilter } from '../../../native_core/records';
 import { AppHaptics } from '../../app_haptics';
@@ -30,6 +31,7 @@ export function LayerButton() {
   const _layers = useMainMapLayers();
   const c = useAppColors();
   const tr = useTr();
+  const layout = AppLayoutScope.maybeOf();
   // Leaving the normal mode removes the button: a change still waiting for its debounce goes out now.
   useEffect(() => () => _layers.flush(), [_layers]);
   return (
@@ -37,6 +39,7 @@ export function LayerButton() {
       position="side"
       offset={POPUP_OFFSET}
       padding={POPUP_PADDING}
+      keepClearBelow={layout?.ready ? layout.recordingControlsBoundsFor : null}
       surfaceBuilder={(_context, content) => <MapPopupSurface>{content}</MapPopupSurface>}
       menuBuilder={() => <LayerPopupContent filter={_layers.selection} onToggle={(option) => _toggle(_layers, option)} />}
     >
