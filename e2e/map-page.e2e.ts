@@ -1,6 +1,6 @@
 import { decode } from 'fast-png';
 import { expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import en from '../assets/translations/en-US.json';
 import zh from '../assets/translations/zh-CN.json';
 import { appUrl, sharedBrowser } from './support/session';
@@ -16,8 +16,12 @@ const LANGUAGES: [string, Strings][] = [
 ];
 
 /** The app in `locale`, past its first-launch sheets, the map starting at `view`. */
-async function openApp(view: { lng: number; lat: number; zoom: number }, { locale = 'en-US', strings = en } = {}): Promise<{ page: Page; errors: string[] }> {
+async function openApp(
+  view: { lng: number; lat: number; zoom: number },
+  { locale = 'en-US', strings = en, before }: { locale?: string; strings?: Strings; before?: (page: Page) => Promise<void> } = {},
+): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await browser.open(undefined, { deviceScaleFactor: 1, permissions: ['geolocation'], locale });
+  await before?.(page);
   const state = JSON.stringify({ trackingMode: 'off', zoom: view.zoom, lng: view.lng, lat: view.lat, bearing: 0 });
   await page.addInitScript(
     ([key, value]) => {
@@ -91,6 +95,21 @@ test('at world zoom over the Pacific, the local map shows open ocean where there
   }
   expect(notWater).toEqual([]);
   expect(errors.filter((e) => !/ERR_NAME_NOT_RESOLVED|ERR_INTERNET_DISCONNECTED|Failed to load resource|Base map unavailable/.test(e))).toEqual([]);
+});
+
+/** The built-in base map's style document, as the build names it. */
+const STYLE_URL = process.env.VITE_OSM_STYLE_URL?.trim() || 'https://tiles.openfreemap.org/styles/liberty';
+
+test('with the base map\'s server hanging the map shows at once on the local map, and the remote map takes over when it answers', { timeout: 120_000 }, async () => {
+  const held: Route[] = [];
+  const { page } = await openApp({ lng: 121.47, lat: 31.232, zoom: 12 }, { before: async (p) => void (await p.route(STYLE_URL, (route) => void held.push(route))) });
+  expect(held).toHaveLength(1);
+  const reddish = ([r, g, b]: Rgb) => r > g + 30 && r > b + 30;
+  const centre = async () => (await settledScreen(page))(SCREEN.width / 2, SCREEN.height / 3);
+  expect(reddish(await centre())).toBe(false);
+  const style = { version: 8, sources: {}, layers: [{ id: 'remote-background', type: 'background', paint: { 'background-color': '#e01010' } }] };
+  await held[0]!.fulfill({ status: 200, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: JSON.stringify(style) });
+  await expect.poll(async () => reddish(await centre()), { timeout: 15_000 }).toBe(true);
 });
 
 /** A walk of 300 m to the north through the view, a position every 200 ms. */
