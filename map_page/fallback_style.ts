@@ -112,6 +112,8 @@ export function fallbackStyle(): StyleSpecification {
 /** The sources of the local base map: drawn from the page's own data, never waiting on a network. */
 export const LOCAL_SOURCES: readonly string[] = [LAND, BORDERS, LAND + DETAIL, BORDERS + DETAIL];
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /**
  * Fetches the finer data and hands it to the map; the coarse layers stop at the detail zoom only
  * then, so the map never shows bare water while the finer data loads. Does nothing once the
@@ -120,7 +122,12 @@ export const LOCAL_SOURCES: readonly string[] = [LAND, BORDERS, LAND + DETAIL, B
 export async function loadLocalDetail(m: MapLibreMap): Promise<void> {
   const response = await fetch(countries50mUrl);
   if (!response.ok) throw new Error(`HTTP ${response.status} for the 1:50m world data`);
-  const { land, borders } = landAndBorders((await response.json()) as Topology);
+  const topology = (await response.json()) as Topology;
+  // The page shares its thread with the app: the conversion goes in parts, between which it runs.
+  await nextTask();
+  const land = flatLand(feature(topology, topology.objects.land));
+  await nextTask();
+  const borders = mesh(topology, topology.objects.countries, (a, b) => a !== b);
   const landSource = m.getSource(LAND + DETAIL) as GeoJSONSource | undefined;
   const bordersSource = m.getSource(BORDERS + DETAIL) as GeoJSONSource | undefined;
   if (!landSource || !bordersSource) return;
