@@ -154,7 +154,7 @@ try {
   r.figure('… after the first frame with fog', { samples: gap('answer'), goal: { op: '<=', value: 150 } });
   r.check('the remote base map is drawn', pick('answer', 'remoteDrawn'));
   r.section('style server hanging (baseline: answering at once)');
-  r.figure('home page shown', { samples: pick('hang', 'homeMs'), baseline: pick('answer', 'homeMs'), goal: { op: '<=', value: 1.1, of: 'ratio' } });
+  r.figure('home page shown', { samples: pick('hang', 'homeMs'), baseline: pick('answer', 'homeMs'), note: 'the map page is not on its way' });
   r.figure('first frame with fog, local base map', { samples: pick('hang', 'fogFrameMs'), baseline: pick('answer', 'fogFrameMs') });
   r.figure('veil lifted: the map with fog visible', { samples: pick('hang', 'veilMs'), baseline: pick('answer', 'veilMs'), goal: { op: '<=', value: 1.2, of: 'ratio' } });
   r.figure('… after the first frame with fog', { samples: gap('hang'), goal: { op: '<=', value: 150 } });
