@@ -216,11 +216,11 @@ function defineFunctions(m: MapLibreMap): Omit<MapPageFunctions, 'trySetup'> {
 }
 
 /**
- * Calls `onFrame` after the first frame that shows the fog over the view, with the local base
- * map's own data drawn under it. A remote base map's tiles are not waited for: they come from a
- * network.
+ * Calls `onFrame` after the first frame that shows the fog over the view, with the tracks once
+ * they have come and the local base map's own data drawn under it. A remote base map's tiles are
+ * not waited for: they come from a network.
  */
-function watchFirstFogFrame(m: MapLibreMap, localBase: () => boolean, onFrame: () => void): void {
+function watchFirstFogFrame(m: MapLibreMap, tracksIn: () => boolean, localBase: () => boolean, onFrame: () => void): void {
   let fogTileSeen = false;
   const loaded = (id: string) => !m.getSource(id) || m.isSourceLoaded(id);
   const sourceData = (e: maplibregl.MapSourceDataEvent) => {
@@ -228,6 +228,7 @@ function watchFirstFogFrame(m: MapLibreMap, localBase: () => boolean, onFrame: (
   };
   const render = () => {
     if (!fogTileSeen || !m.getSource(FOG_SOURCE) || !m.isSourceLoaded(FOG_SOURCE)) return;
+    if (!tracksIn() || !loaded(TRACKS_SOURCE)) return;
     if (localBase() && !LOCAL_SOURCES.every(loaded)) return;
     m.off('sourcedata', sourceData);
     m.off('render', render);
@@ -303,9 +304,15 @@ async function setup(p: MapPageParams): Promise<void> {
             duration: 0,
           });
         }
-        watchFirstFogFrame(m, () => localBase, () => markReady(true));
+        let tracksIn = false;
+        loadTracks()
+          .catch((e) => console.warn('Map data failed to load:', e))
+          .finally(() => {
+            tracksIn = true;
+            m.triggerRepaint();
+          });
+        watchFirstFogFrame(m, () => tracksIn, () => localBase, () => markReady(true));
         setTimeout(() => markReady(false), READY_AT_LATEST_MS);
-        loadTracks().catch((e) => console.warn('Map data failed to load:', e));
         resolve();
       });
     });
