@@ -38,6 +38,9 @@ const FOG_SMOOTH_ABOVE_ZOOM = 14;
 
 installWebViewBridge(MAP_PAGE_CHANNELS);
 maplibregl.setWorkerUrl(workerUrl);
+// The local map's data is cut into tiles by MapLibre's workers: they start while the page waits
+// for its parameters and the map sets up its drawing context, not after.
+maplibregl.prewarm();
 // The app's custom scheme is answered by the host through the same relay as the API.
 maplibregl.addProtocol('terrafold', async (params: maplibregl.RequestParameters) => {
   const response = await requestCustomScheme(params.url);
