@@ -12,6 +12,11 @@ import countries50mUrl from 'world-atlas/countries-50m.json?url';
 
 /** From this zoom up the finer data is drawn, once it has loaded. */
 export const LOCAL_DETAIL_ZOOM = 3;
+/**
+ * The finer data is drawn a little before it takes over, under the coarse one, so that zooming in
+ * past the detail zoom finds its tiles made instead of a moment of bare water.
+ */
+const DETAIL_FROM_ZOOM = LOCAL_DETAIL_ZOOM - 0.5;
 
 const LAND = 'local-land';
 const BORDERS = 'local-borders';
@@ -102,7 +107,7 @@ export function fallbackStyle(): StyleSpecification {
     layers: [
       { id: 'water', type: 'background', paint: { 'background-color': WATER_COLOUR } },
       { id: LAND, type: 'fill', source: LAND, paint: { 'fill-color': LAND_COLOUR } },
-      { id: LAND + DETAIL, type: 'fill', source: LAND + DETAIL, minzoom: LOCAL_DETAIL_ZOOM, paint: { 'fill-color': LAND_COLOUR } },
+      { id: LAND + DETAIL, type: 'fill', source: LAND + DETAIL, minzoom: DETAIL_FROM_ZOOM, paint: { 'fill-color': LAND_COLOUR } },
       { id: BORDERS, type: 'line', source: BORDERS, paint: { 'line-color': BORDER_COLOUR, 'line-width': 0.8 } },
       { id: BORDERS + DETAIL, type: 'line', source: BORDERS + DETAIL, minzoom: LOCAL_DETAIL_ZOOM, paint: { 'line-color': BORDER_COLOUR, 'line-width': 0.8 } },
     ],
