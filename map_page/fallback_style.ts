@@ -5,7 +5,7 @@
  * shape at city zoom.
  */
 import type { Feature, FeatureCollection, Geometry, MultiLineString, MultiPolygon, Polygon, Position } from 'geojson';
-import type { GeoJSONSource, Map as MapLibreMap, StyleSpecification } from 'maplibre-gl';
+import type { Map as MapLibreMap, StyleSpecification } from 'maplibre-gl';
 import { feature, mesh } from 'topojson-client';
 import countries110m from 'world-atlas/countries-110m.json';
 import countries50mUrl from 'world-atlas/countries-50m.json?url';
@@ -92,8 +92,6 @@ function landAndBorders(topology: Topology): { land: FeatureCollection; borders:
   };
 }
 
-const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
-
 export function fallbackStyle(): StyleSpecification {
   const { land, borders } = landAndBorders(countries110m as unknown as Topology);
   return {
@@ -101,15 +99,11 @@ export function fallbackStyle(): StyleSpecification {
     sources: {
       [LAND]: { type: 'geojson', data: land },
       [BORDERS]: { type: 'geojson', data: borders },
-      [LAND + DETAIL]: { type: 'geojson', data: EMPTY },
-      [BORDERS + DETAIL]: { type: 'geojson', data: EMPTY },
     },
     layers: [
       { id: 'water', type: 'background', paint: { 'background-color': WATER_COLOUR } },
       { id: LAND, type: 'fill', source: LAND, paint: { 'fill-color': LAND_COLOUR } },
-      { id: LAND + DETAIL, type: 'fill', source: LAND + DETAIL, minzoom: DETAIL_FROM_ZOOM, paint: { 'fill-color': LAND_COLOUR } },
       { id: BORDERS, type: 'line', source: BORDERS, paint: { 'line-color': BORDER_COLOUR, 'line-width': 0.8 } },
-      { id: BORDERS + DETAIL, type: 'line', source: BORDERS + DETAIL, minzoom: LOCAL_DETAIL_ZOOM, paint: { 'line-color': BORDER_COLOUR, 'line-width': 0.8 } },
     ],
   };
 }
@@ -120,9 +114,9 @@ export const LOCAL_SOURCES: readonly string[] = [LAND, BORDERS, LAND + DETAIL, B
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * Fetches the finer data and hands it to the map; the coarse layers stop at the detail zoom only
- * then, so the map never shows bare water while the finer data loads. Does nothing once the
- * local base map has been replaced.
+ * Fetches the finer data and adds it to the map under the overlays; the coarse layers stop at the
+ * detail zoom only once it is in, so the map never shows bare water while it loads. Does nothing
+ * once the local base map has been replaced.
  */
 export async function loadLocalDetail(m: MapLibreMap): Promise<void> {
   const response = await fetch(countries50mUrl);
@@ -133,11 +127,13 @@ export async function loadLocalDetail(m: MapLibreMap): Promise<void> {
   const land = flatLand(feature(topology, topology.objects.land));
   await nextTask();
   const borders = mesh(topology, topology.objects.countries, (a, b) => a !== b);
-  const landSource = m.getSource(LAND + DETAIL) as GeoJSONSource | undefined;
-  const bordersSource = m.getSource(BORDERS + DETAIL) as GeoJSONSource | undefined;
-  if (!landSource || !bordersSource) return;
-  landSource.setData(land);
-  bordersSource.setData(borders);
+  if (!m.getSource(LAND) || m.getSource(LAND + DETAIL)) return;
+  const layers = m.getStyle()?.layers ?? [];
+  const aboveBorders = layers[layers.findIndex((l) => l.id === BORDERS) + 1]?.id;
+  m.addSource(LAND + DETAIL, { type: 'geojson', data: land });
+  m.addSource(BORDERS + DETAIL, { type: 'geojson', data: borders });
+  m.addLayer({ id: LAND + DETAIL, type: 'fill', source: LAND + DETAIL, minzoom: DETAIL_FROM_ZOOM, paint: { 'fill-color': LAND_COLOUR } }, BORDERS);
+  m.addLayer({ id: BORDERS + DETAIL, type: 'line', source: BORDERS + DETAIL, minzoom: LOCAL_DETAIL_ZOOM, paint: { 'line-color': BORDER_COLOUR, 'line-width': 0.8 } }, aboveBorders);
   const handOver = () => {
     if (!m.getSource(LAND + DETAIL)) {
       m.off('sourcedata', handOver);
