@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { expandVendorUrl, transformRequest } from './base_style';
+import type { StyleSpecification } from 'maplibre-gl';
+import { expandVendorUrl, OVERLAY_PREFIX, transformRequest, withOverlays } from './base_style';
 
 describe('vendor addresses', () => {
   it.each([
@@ -25,5 +26,39 @@ describe('vendor addresses', () => {
 
   it('sends no key when there is none', () => {
     expect(transformRequest(null)('mapbox://styles/mapbox/streets-v12').url).toBe('https://api.mapbox.com/styles/v1/mapbox/streets-v12');
+  });
+});
+
+describe('a new base map under the page overlays', () => {
+  const local: StyleSpecification = {
+    version: 8,
+    sources: {
+      land: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } },
+      [`${OVERLAY_PREFIX}fog`]: { type: 'raster', tiles: ['https://terrafold-core.invalid/api/tiles/{z}/{x}/{y}?v=3'], tileSize: 256 },
+    },
+    layers: [
+      { id: 'water', type: 'background' },
+      { id: 'land', type: 'fill', source: 'land' },
+      { id: `${OVERLAY_PREFIX}fog`, type: 'raster', source: `${OVERLAY_PREFIX}fog` },
+    ],
+  };
+  const remote: StyleSpecification = {
+    version: 8,
+    sources: { streets: { type: 'vector', url: 'https://tiles.example/streets.json' } },
+    layers: [
+      { id: 'background', type: 'background' },
+      { id: 'roads', type: 'line', source: 'streets', 'source-layer': 'roads' },
+    ],
+  };
+
+  it('keeps the fog and its tiles of the current data version on top, and drops the old base map', () => {
+    const next = withOverlays(local, remote);
+    expect(next.layers.map((l) => l.id)).toEqual(['background', 'roads', `${OVERLAY_PREFIX}fog`]);
+    expect(Object.keys(next.sources).sort()).toEqual(['streets', `${OVERLAY_PREFIX}fog`]);
+    expect(next.sources[`${OVERLAY_PREFIX}fog`]).toBe(local.sources[`${OVERLAY_PREFIX}fog`]);
+  });
+
+  it('takes the new style as it is when there is none before it', () => {
+    expect(withOverlays(undefined, remote)).toBe(remote);
   });
 });

@@ -4,10 +4,8 @@
  * the vendor's own hosts.
  */
 import type { RequestParameters, StyleSpecification } from 'maplibre-gl';
-import { fallbackStyle } from './fallback_style';
 
 const VENDOR_API = 'https://api.mapbox.com';
-const STYLE_LOAD_TIMEOUT_MS = 8000;
 
 /** The vendor's style address scheme in terms of its https API. */
 export function expandVendorUrl(url: string): string {
@@ -44,27 +42,32 @@ export function transformRequest(accessKey: string | null): (url: string) => Req
   };
 }
 
-export interface ResolvedStyle {
-  style: StyleSpecification;
-  fallback: boolean;
-}
-
-/** Loads the style document; when it cannot be had the local style takes its place. */
-export async function resolveBaseStyle(mapStyle: unknown, accessKey: string | null): Promise<ResolvedStyle> {
-  if (mapStyle && typeof mapStyle === 'object') return { style: mapStyle as StyleSpecification, fallback: false };
-  if (typeof mapStyle !== 'string' || mapStyle === '') return { style: fallbackStyle(), fallback: true };
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), STYLE_LOAD_TIMEOUT_MS);
+/**
+ * The style document at a style address, or null when there is no address or the document cannot
+ * be had. It is not awaited before the map is shown: the local map is drawn meanwhile.
+ */
+export async function fetchRemoteStyle(mapStyle: unknown, accessKey: string | null): Promise<StyleSpecification | null> {
+  if (typeof mapStyle !== 'string' || mapStyle === '') return null;
   try {
-    const response = await fetch(transformRequest(accessKey)(mapStyle).url, { signal: abort.signal });
+    const response = await fetch(transformRequest(accessKey)(mapStyle).url);
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const style = (await response.json()) as StyleSpecification;
     if (!style || typeof style !== 'object' || style.version !== 8) throw new Error('not a style document');
-    return { style, fallback: false };
+    return style;
   } catch (e) {
     console.warn(`Base map unavailable (${String(e)}); using the local map`);
-    return { style: fallbackStyle(), fallback: true };
-  } finally {
-    clearTimeout(timer);
+    return null;
   }
+}
+
+/** The page's own sources and layers: a new base map keeps them as they are. */
+export const OVERLAY_PREFIX = 'terrafold-';
+
+/** The base map `next` with the overlays of the style it replaces on top. */
+export function withOverlays(previous: StyleSpecification | undefined, next: StyleSpecification): StyleSpecification {
+  if (!previous) return next;
+  const own = (id: string) => id.startsWith(OVERLAY_PREFIX);
+  const sources = Object.fromEntries(Object.entries(next.sources).filter(([id]) => !own(id)));
+  for (const [id, source] of Object.entries(previous.sources)) if (own(id)) sources[id] = source;
+  return { ...next, sources, layers: [...next.layers.filter((l) => !own(l.id)), ...previous.layers.filter((l) => own(l.id))] };
 }

@@ -5,11 +5,12 @@
  */
 import type { GeoJSONSource, LngLat, Map as MapLibreMap, MapMouseEvent, MapTouchEvent } from 'maplibre-gl';
 import { jsonText } from '../interface/map_page_protocol';
+import { OVERLAY_PREFIX } from './base_style';
 import { postToChannel } from './web_view_bridge';
 
 export type DrawMode = 'draw' | 'delete';
 
-const SKETCH = 'terrafold-editor-sketch';
+const SKETCH = `${OVERLAY_PREFIX}editor-sketch`;
 
 export function installDrawing(m: MapLibreMap): { setMode(mode: DrawMode, enabled: boolean): void } {
   let mode: DrawMode | null = null;

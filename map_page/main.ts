@@ -5,28 +5,45 @@
  */
 import * as maplibregl from 'maplibre-gl';
 import type { FeatureCollection } from 'geojson';
-import type { GeoJSONSource, LngLatBoundsLike, Map as MapLibreMap, RasterTileSource } from 'maplibre-gl';
+import type { GeoJSONSource, LngLatBoundsLike, Map as MapLibreMap, RasterTileSource, StyleSpecification } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { jsonText, MAP_PAGE_CHANNELS, type MapPageBounds, type MapPageFunctions, type MapPageGlobals, type MapPageParams, type MapPageView } from '../interface/map_page_protocol';
-import { resolveBaseStyle, transformRequest } from './base_style';
+import { fetchRemoteStyle, OVERLAY_PREFIX, transformRequest, withOverlays } from './base_style';
 import { installDrawing, type DrawMode } from './drawing';
 import { warmUpGpu } from './gpu_warm_up';
+import { fallbackStyle, loadLocalDetail, LOCAL_SOURCES } from './fallback_style';
 import { installWebViewBridge, postToChannel, requestCustomScheme } from './web_view_bridge';
 
 const page = window as unknown as Window & MapPageGlobals;
 // Started before anything else, so the GPU is up by the time the map asks for its context.
 const gpuReady = warmUpGpu();
 
-const FOG_SOURCE = 'terrafold-fog';
-const TRACKS_SOURCE = 'terrafold-tracks';
-const MARKER_SOURCE = 'terrafold-location';
+const FOG_SOURCE = `${OVERLAY_PREFIX}fog`;
+const TRACKS_SOURCE = `${OVERLAY_PREFIX}tracks`;
+const MARKER_SOURCE = `${OVERLAY_PREFIX}location`;
 const CAMERA_MS = 600;
-/** Ready is posted at the first idle map, or after this long when the map never settles. */
+/** Ready is posted with the first frame that shows the fog, or this long after the overlays went on. */
 const READY_AT_LATEST_MS = 8000;
+/** The user-timing mark of the first frame with fog, for performance tools. */
+const FIRST_FOG_FRAME_MARK = 'terrafold:first-fog-frame';
+/**
+ * The fog tiles' own zoom: one tile pixel is one pixel of the explored-ground grid. Deeper zooms
+ * show these tiles magnified rather than asking for tiles of blown-up pixels.
+ */
+const FOG_TILE_ZOOM = 14;
+/**
+ * Up to this map zoom the fog is drawn pixel-exact (a grid pixel is at most 2 × 2 screen points);
+ * beyond it the magnified grid is filtered linearly, so the fog's edge is a soft ramp instead of
+ * a staircase of ever larger steps.
+ */
+const FOG_SMOOTH_ABOVE_ZOOM = 14;
 
 installWebViewBridge(MAP_PAGE_CHANNELS);
 maplibregl.setWorkerUrl(workerUrl);
+// The local map's data is cut into tiles by MapLibre's workers: they start while the page waits
+// for its parameters and the map sets up its drawing context, not after.
+maplibregl.prewarm();
 // The app's custom scheme is answered by the host through the same relay as the API.
 maplibregl.addProtocol('terrafold', async (params: maplibregl.RequestParameters) => {
   const response = await requestCustomScheme(params.url);
@@ -77,7 +94,7 @@ async function loadTracks(): Promise<void> {
 
 function addOverlays(m: MapLibreMap, p: MapPageParams): void {
   const light = p.fog_style === 'light';
-  m.addSource(FOG_SOURCE, { type: 'raster', tiles: [fogTileUrl(dataVersion)], tileSize: 256, maxzoom: 22 });
+  m.addSource(FOG_SOURCE, { type: 'raster', tiles: [fogTileUrl(dataVersion)], tileSize: 256, maxzoom: FOG_TILE_ZOOM });
   m.addLayer({
     id: FOG_SOURCE,
     type: 'raster',
@@ -88,7 +105,7 @@ function addOverlays(m: MapLibreMap, p: MapPageParams): void {
       'raster-brightness-min': light ? 0.88 : 0.08,
       'raster-brightness-max': light ? 1 : 0.2,
       'raster-fade-duration': 0,
-      'raster-resampling': 'nearest',
+      'raster-resampling': ['step', ['zoom'], 'nearest', FOG_SMOOTH_ABOVE_ZOOM + 0.001, 'linear'],
     },
   });
   m.addSource(TRACKS_SOURCE, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
@@ -123,7 +140,7 @@ function boundsOf(b: MapPageBounds): LngLatBoundsLike {
 
 function attributionText(m: MapLibreMap): string | null {
   const parts: string[] = [];
-  for (const source of Object.values(m.getStyle().sources)) {
+  for (const source of Object.values(m.getStyle()?.sources ?? {})) {
     const html = (source as { attribution?: string }).attribution;
     if (html && !parts.includes(html)) parts.push(html);
   }
@@ -204,13 +221,42 @@ function defineFunctions(m: MapLibreMap): Omit<MapPageFunctions, 'trySetup'> {
   return functions;
 }
 
+/**
+ * Calls `onFrame` after the first frame that shows the fog over the view, with the tracks once
+ * they have come and the local base map's own data drawn under it. A remote base map's tiles are
+ * not waited for: they come from a network.
+ */
+function watchFirstFogFrame(m: MapLibreMap, tracksIn: () => boolean, localBase: () => boolean, onFrame: () => void): void {
+  let fogTileSeen = false;
+  const loaded = (id: string) => !m.getSource(id) || m.isSourceLoaded(id);
+  const sourceData = (e: maplibregl.MapSourceDataEvent) => {
+    if (e.sourceId === FOG_SOURCE && e.tile) fogTileSeen = true;
+  };
+  const render = () => {
+    if (!fogTileSeen || !m.getSource(FOG_SOURCE) || !m.isSourceLoaded(FOG_SOURCE)) return;
+    if (!tracksIn() || !loaded(TRACKS_SOURCE)) return;
+    if (localBase() && !LOCAL_SOURCES.every(loaded)) return;
+    m.off('sourcedata', sourceData);
+    m.off('render', render);
+    onFrame();
+  };
+  m.on('sourcedata', sourceData);
+  m.on('render', render);
+}
+
 async function setup(p: MapPageParams): Promise<void> {
   params = p;
-  const [{ style }] = await Promise.all([resolveBaseStyle(p.map_style, p.access_key), gpuReady]);
+  // The data version and the chosen base map are asked for while the map starts; the map is
+  // drawn on the local base map and never waits for the remote one.
+  const version = checkVersion(true).catch((e) => console.warn('Map data version failed to load:', e));
+  const given = p.map_style && typeof p.map_style === 'object' ? (p.map_style as StyleSpecification) : null;
+  const remote = given ? Promise.resolve(null) : fetchRemoteStyle(p.map_style, p.access_key);
+  let localBase = !given;
   const hasView = p.lng !== null && p.lat !== null && p.zoom !== null;
+  await gpuReady;
   const m = new maplibregl.Map({
     container: 'map',
-    style,
+    style: given ?? fallbackStyle(),
     center: hasView ? [p.lng!, p.lat!] : [0, 20],
     zoom: hasView ? p.zoom! : 1.5,
     attributionControl: { compact: true },
@@ -224,7 +270,7 @@ async function setup(p: MapPageParams): Promise<void> {
   m.touchZoomRotate.disableRotation();
   m.getContainer().querySelector('.maplibregl-ctrl-attrib-button')?.setAttribute('title', p.attribution_label);
   watchWebGl(m);
-  const functions = defineFunctions(m);
+  defineFunctions(m);
   drawing = p.editor ? installDrawing(m) : null;
 
   m.on('movestart', (e: object) => {
@@ -235,30 +281,55 @@ async function setup(p: MapPageParams): Promise<void> {
     if (tapEnabled) postToChannel('onMapTap', '');
   });
   m.on('error', (e: maplibregl.ErrorEvent) => console.warn('Map error:', e.error?.message ?? e));
+  let attribution: boolean | null = null;
+  const postAttribution = () => {
+    const shown = attributionText(m) !== null;
+    if (shown === attribution) return;
+    attribution = shown;
+    postToChannel('onMapAttributionChanged', shown ? 'true' : 'false');
+  };
 
-  m.once('load', () => {
-    addOverlays(m, p);
-    postToChannel('onMapAttributionChanged', attributionText(m) ? 'true' : 'false');
-    if (p.west !== null && p.south !== null && p.east !== null && p.north !== null && !hasView) {
-      m.fitBounds(boundsOf(p as MapPageBounds), {
-        padding: { top: p.fit_padding_top, right: p.fit_padding_right, bottom: p.fit_padding_bottom, left: p.fit_padding_left },
-        duration: 0,
+  let ready = false;
+  const markReady = (fogDrawn: boolean) => {
+    if (ready) return;
+    ready = true;
+    if (fogDrawn) performance.mark(FIRST_FOG_FRAME_MARK);
+    postView(m);
+    postToChannel('readyForDisplay', '');
+    if (localBase) loadLocalDetail(m).catch((e) => console.warn('The detailed local map failed to load:', e));
+  };
+  // The overlays go on as soon as the first style is in, so the fog tiles load beside its data.
+  const overlaysAdded = new Promise<void>((resolve) => {
+    m.once('style.load', () => {
+      void version.then(() => {
+        addOverlays(m, p);
+        postAttribution();
+        m.on('styledata', postAttribution);
+        if (p.west !== null && p.south !== null && p.east !== null && p.north !== null && !hasView) {
+          m.fitBounds(boundsOf(p as MapPageBounds), {
+            padding: { top: p.fit_padding_top, right: p.fit_padding_right, bottom: p.fit_padding_bottom, left: p.fit_padding_left },
+            duration: 0,
+          });
+        }
+        let tracksIn = false;
+        loadTracks()
+          .catch((e) => console.warn('Map data failed to load:', e))
+          .finally(() => {
+            tracksIn = true;
+            m.triggerRepaint();
+          });
+        watchFirstFogFrame(m, () => tracksIn, () => localBase, () => markReady(true));
+        setTimeout(() => markReady(false), READY_AT_LATEST_MS);
+        resolve();
       });
-    }
-    let ready = false;
-    const markReady = () => {
-      if (ready) return;
-      ready = true;
-      postView(m);
-      postToChannel('readyForDisplay', '');
-    };
-    void functions.refreshMapData()
-      .catch((e) => console.warn('Map data failed to load:', e))
-      .finally(() => {
-        m.once('idle', markReady);
-        setTimeout(markReady, READY_AT_LATEST_MS);
-      });
+    });
   });
+  // The remote base map takes the local one's place when it arrives, under the same overlays.
+  const style = await remote;
+  if (!style) return;
+  await overlaysAdded;
+  localBase = false;
+  m.setStyle(style, { transformStyle: withOverlays });
 }
 
 function trySetup(): void {

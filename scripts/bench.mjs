@@ -10,7 +10,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { Report } from './bench_report.mjs';
 import { flag, option } from './bench_args.mjs';
 import { observeStart } from './bench_observe.mjs';
-import { buildBenchApp, chromiumPath, historyMarker, openHarness, openProfile, profileDir, readMarker, resetDir, serveBenchApp, writeMarker } from './bench_app.mjs';
+import { buildBenchApp, chromiumPath, firstLaunch, historyMarker, openHarness, openProfile, profileDir, readMarker, resetDir, serveBenchApp, writeMarker } from './bench_app.mjs';
 
 const FIXES = option('fixes') ?? 6_000_000;
 const RUNS = Math.max(1, option('runs') ?? 5);
@@ -68,22 +68,6 @@ async function startApp(context, { captureTiles = 0 } = {}) {
   return { page, start };
 }
 
-/** Goes once through what a new user meets before the home page (the welcome sheet). */
-async function firstLaunch(context) {
-  const page = await context.newPage();
-  await page.goto(base);
-  const welcome = page.getByRole('heading', { name: 'Welcome to Terrafold' });
-  const home = page.getByTestId('home-page');
-  await welcome.or(home).first().waitFor({ timeout: 60_000 });
-  if (await welcome.isVisible()) {
-    await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await welcome.waitFor({ state: 'detached' });
-  }
-  await home.waitFor({ timeout: 60_000 });
-  await page.close();
-}
-
 /** Loads the history into the kept profile unless it already holds this one. */
 async function prepareHistoryProfile() {
   const dir = profileDir(`profile-5y-${FIXES}`);
@@ -108,7 +92,7 @@ async function prepareHistoryProfile() {
     if (!drawn.cached) throw new Error('the core wrote no explored-ground cache');
     log(`the core drew it in ${(drawn.ms / 1000).toFixed(1)} s: ${(drawn.areas.all / 1e6).toFixed(1)} km² explored`);
     await page.close();
-    await firstLaunch(context);
+    await firstLaunch(context, base);
     writeMarker(dir, { marker, fixes: loaded.fixes, journeys: loaded.journeys, flights: loaded.flights, loadSeconds: loaded.seconds, drawSeconds: drawn.ms / 1000, areaM2: drawn.areas.all });
   } finally {
     await context.close();
@@ -121,7 +105,7 @@ async function prepareEmptyProfile() {
   resetDir(dir);
   const { context } = await openProfile(dir, executablePath);
   try {
-    await firstLaunch(context);
+    await firstLaunch(context, base);
   } finally {
     await context.close();
   }

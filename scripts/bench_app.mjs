@@ -12,24 +12,24 @@ export const BENCH_DIR = resolve('.bench');
 const OUT_DIR = join(BENCH_DIR, 'dist');
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
-/** Builds the app with the bench pages; returns the probe module's URL path. */
-export async function buildBenchApp() {
+/** Builds the app with the bench pages into `outDir`; returns the probe module's URL path. */
+export async function buildBenchApp({ outDir = OUT_DIR } = {}) {
   await build({
     logLevel: 'warn',
     build: {
-      outDir: OUT_DIR,
+      outDir,
       emptyOutDir: true,
       rollupOptions: { input: { bench_core: resolve('e2e/pages/core.html'), bench_app_probe: resolve('e2e/pages/bench_app_probe.ts') } },
     },
   });
-  const probe = readdirSync(join(OUT_DIR, '_app')).find((f) => /^bench_app_probe-.*\.js$/.test(f));
+  const probe = readdirSync(join(outDir, '_app')).find((f) => /^bench_app_probe-.*\.js$/.test(f));
   if (!probe) throw new Error('the bench build has no ingest probe');
   return `/_app/${probe}`;
 }
 
 /** The preview server over the bench build, on a fixed port: a profile's storage belongs to its origin. */
-export async function serveBenchApp(port) {
-  const server = await preview({ logLevel: 'warn', build: { outDir: OUT_DIR }, preview: { host: '127.0.0.1', port, strictPort: true } });
+export async function serveBenchApp(port, { outDir = OUT_DIR } = {}) {
+  const server = await preview({ logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
   return { base: `http://127.0.0.1:${port}/`, close: () => server.close() };
 }
 
@@ -108,4 +108,20 @@ export async function openHarness(context, base) {
   await page.goto(new URL('e2e/pages/core.html', base).href);
   await page.waitForFunction(() => globalThis.core !== undefined);
   return page;
+}
+
+/** Goes once through what a new user meets before the home page (the welcome sheet). */
+export async function firstLaunch(context, base) {
+  const page = await context.newPage();
+  await page.goto(base);
+  const welcome = page.getByRole('heading', { name: 'Welcome to Terrafold' });
+  const home = page.getByTestId('home-page');
+  await welcome.or(home).first().waitFor({ timeout: 60_000 });
+  if (await welcome.isVisible()) {
+    await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await welcome.waitFor({ state: 'detached' });
+  }
+  await home.waitFor({ timeout: 60_000 });
+  await page.close();
 }

@@ -1,6 +1,7 @@
 // Runs in every frame of the app before its own scripts (Playwright's init script): notes when the
 // home page is shown, when the map frame gets its first fog tile (and, when asked, the bytes of the
-// tiles it gets within `captureTiles` ms of that one), and
+// tiles it gets within `captureTiles` ms of that one), when the map page drew its first frame with
+// fog (its user-timing mark, set as it posts "readyForDisplay"), when the map's veil is lifted, and
 // every long main-thread task, as epoch milliseconds in the top window's `__bench`. The app page and
 // the map frame share one thread, so each sees the other's tasks: each entry keeps which document
 // observed it and the browser's attribution (`self`, `same-origin-descendant`, …) to tell them apart.
@@ -8,7 +9,7 @@
 export function observeStart({ captureTiles }) {
   const top = window.top;
   if (!top) return;
-  top.__bench ??= { longTasks: [], homeAt: null, firstTile: null, tiles: [] };
+  top.__bench ??= { longTasks: [], homeAt: null, firstTile: null, tiles: [], fogFrameAt: null, veilAt: null };
   const bench = top.__bench;
   const epoch = (t) => performance.timeOrigin + t;
   try {
@@ -20,6 +21,7 @@ export function observeStart({ captureTiles }) {
   }
   if (window === top) {
     const look = () => {
+      if (bench.veilAt === null && document.querySelector('[data-testid="map-veil"]')?.style.opacity === '0') bench.veilAt = epoch(performance.now());
       if (bench.homeAt !== null) return;
       const home = document.querySelector('[data-testid="home-page"]');
       if (home && home.getBoundingClientRect().height > 0) bench.homeAt = epoch(performance.now());
@@ -28,6 +30,13 @@ export function observeStart({ captureTiles }) {
     return;
   }
   if (!location.pathname.includes('/map_webview/')) return;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'terrafold:first-fog-frame') bench.fogFrameAt ??= epoch(e.startTime);
+    }).observe({ type: 'mark', buffered: true });
+  } catch {
+    // No user timing: the figure stays empty.
+  }
   const isTile = (url) => /\/api\/tiles\/\d+\/\d+\/\d+/.test(url);
   const fetch0 = window.fetch;
   window.fetch = async function (input, init) {

@@ -21,8 +21,10 @@ const fmt = (v, unit) => {
  * compares the median's ratio to the baseline, any other compares the median itself.
  */
 export class Report {
-  constructor(title) {
+  /** `baselineName` names the baseline beside each ratio. */
+  constructor(title, { baselineName = 'empty' } = {}) {
     this.title = title;
+    this.baselineName = baselineName;
     this.rows = [];
   }
 
@@ -68,7 +70,7 @@ export class Report {
       }
       const { s, b, unit } = row;
       const range = s ? `${fmt(s.min)} / ${fmt(s.median)} / ${fmt(s.max, unit)} (n=${s.n})` : 'n/a';
-      const base = b ? `  empty ${fmt(b.median, unit)}  ×${row.ratio === null ? 'n/a' : row.ratio.toFixed(2)}` : '';
+      const base = b ? `  ${this.baselineName} ${fmt(b.median, unit)}  ×${row.ratio === null ? 'n/a' : row.ratio.toFixed(2)}` : '';
       const goal = row.goal ? `  goal ${row.goal.of === 'ratio' ? '×' : ''}${row.goal.op} ${row.goal.value}${row.goal.of === 'ratio' ? '' : row.goal.unit ?? ` ${unit}`}` : '';
       log(`    ${row.label.padEnd(52)} ${range}${base}${goal}${verdict}${note}`);
     }

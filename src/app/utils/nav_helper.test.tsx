@@ -138,7 +138,7 @@ describe('checkAndRequestPermission', () => {
     env.platform.answers.location = 'granted';
     const info = vi.spyOn(log, 'info');
     const run = await runFlow(checkAndRequestPermission, () =>
-      fireEvent.click(document.querySelector('[data-tile="location"] [role="button"]')!),
+      fireEvent.click(document.querySelector('[data-tile="location"] .tf-setup-tile')!),
     );
     expect(run).toMatchObject({ shown: true, result: true });
     expect(info).toHaveBeenCalledWith('[PermissionFlow] user-driven permission sheet closed hasLocation=true');

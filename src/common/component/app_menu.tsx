@@ -55,6 +55,8 @@ export interface AppMenuProps {
   padding: EdgeInsets;
   /** Wraps the scrolling content in the panel's surface. */
   surfaceBuilder: (context: BuildContext, content: ReactNode) => ReactNode;
+  /** Controls below the anchor the panel keeps clear of, in overlay coordinates. */
+  keepClearBelow?: Rect | null;
 }
 
 /**
@@ -63,7 +65,7 @@ export interface AppMenuProps {
  * While open it holds one back entry, so back closes the panel and nothing else; a tap outside
  * closes it and reaches nothing below.
  */
-export function AppMenu({ menuBuilder, children, controller, position, offset, padding, surfaceBuilder }: AppMenuProps) {
+export function AppMenu({ menuBuilder, children, controller, position, offset, padding, surfaceBuilder, keepClearBelow = null }: AppMenuProps) {
   const context = useBuildContext();
   const [ownController] = useState(() => new MenuController());
   const menu = useNotifier(controller ?? ownController);
@@ -195,6 +197,7 @@ export function AppMenu({ menuBuilder, children, controller, position, offset, p
       anchor: s.anchor,
       panelSize: s.panelSize,
       avoid: layoutScope?.navBarRect ?? null,
+      keepClearBelow,
       position,
       offset,
       padding,

@@ -20,6 +20,8 @@ export interface MenuPlacementInput {
   panelSize: Size;
   /** What the panel must keep clear of (the floating navigation bar), or null. */
   avoid: Rect | null;
+  /** Controls below the anchor that the panel must not cover (the map's recording controls), or null. */
+  keepClearBelow?: Rect | null;
   position: AppMenuPosition;
   offset: Offset;
   padding: EdgeInsets;
@@ -40,10 +42,12 @@ export interface MenuPlacement {
 }
 
 /** Places a popover panel next to its anchor inside the free region of the screen. */
-export function placeMenu({ media, overlaySize, anchor: a, panelSize, avoid, position, offset, padding, rtl }: MenuPlacementInput): MenuPlacement {
+export function placeMenu({ media, overlaySize, anchor: a, panelSize, avoid, keepClearBelow, position, offset, padding, rtl }: MenuPlacementInput): MenuPlacement {
   const s = overlaySize ?? media.size;
   const layout = AppLayout.fromContext({ media, size: new Size(s.width, Math.max(0, s.height - media.viewInsets.bottom)) });
-  const r = insetRect(layout.menuRegionFor(centreOf(a), avoid, s), padding);
+  let free = layout.menuRegionFor(centreOf(a), avoid, s);
+  if (keepClearBelow && a.bottom <= keepClearBelow.top) free = new Rect(free.left, free.top, free.right, Math.max(free.top, Math.min(free.bottom, keepClearBelow.top)));
+  const r = insetRect(free, padding);
 
   const upward = position === 'top' || (position === 'auto' && a.top - r.top >= r.bottom - a.bottom);
   const available = position === 'auto' ? (upward ? a.top - r.top : r.bottom - a.bottom) - offset.dy : r.height;

@@ -1,7 +1,8 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useLayoutEffect, type CSSProperties, type ReactNode } from 'react';
 import { AppLayoutBuilder, useWindowMetrics } from '../app_layout_scope';
 import type { AppLayout } from '../app_layout';
 import type { Axis } from '../../platform/support/layout_geometry';
+import { TOAST_BOTTOM_PROPERTY } from '../../platform/toast/toast';
 import { FadingOverlay } from './fading_overlay';
 import { css, useAppColors } from './kit_colors';
 import { useMedia } from './media_scope';
@@ -83,11 +84,21 @@ export function AppNavigationShell({
   );
 }
 
+/** Between the navigation bar and a short message above it. */
+const TOAST_GAP = 12;
+
 function NavigationLayer({ layout, navigation, attribution }: { layout: AppLayout; navigation: ReactNode; attribution?: ReactNode }) {
   const rect = layout.navBarRect;
   const size = layout.navBarSize;
   const scale = navigationScale(rect, size);
   const trailing = layout.trailingOverlayInsets;
+  // Short messages rise above the bar while it is shown, instead of sitting on it.
+  const toastBottom = layout.size.height - rect.top + TOAST_GAP;
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    root.setProperty(TOAST_BOTTOM_PROPERTY, `${toastBottom}px`);
+    return () => void root.removeProperty(TOAST_BOTTOM_PROPERTY);
+  }, [toastBottom]);
   return (
     <>
       <div style={{ position: 'absolute', left: rect.left, top: rect.top, width: rect.width, height: rect.height }}>

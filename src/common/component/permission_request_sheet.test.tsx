@@ -39,7 +39,7 @@ async function openSheet(options?: { autoClose?: boolean }) {
 
 const tile = (name: string) => document.querySelector<HTMLElement>(`[data-tile="${name}"]`)!;
 const tapTile = async (name: string) => {
-  act(() => fireEvent.click(tile(name).querySelector('[role="button"]')!));
+  act(() => fireEvent.click(tile(name).querySelector('.tf-setup-tile')!));
   await settle();
 };
 const confirmMessage = async (message: string) => {

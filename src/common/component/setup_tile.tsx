@@ -1,8 +1,9 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useId, type CSSProperties, type ReactNode } from 'react';
 import { AppIcon, type AppIconData } from './app_icon';
 import { css, useAppColors } from './kit_colors';
 import { cx } from './kit_style';
-import { ClampedText, tapTarget } from './tile_text';
+import { ClampedText } from './tile_text';
+import './setup_tile.css';
 
 export interface SetupTileProps {
   icon: AppIconData;
@@ -16,9 +17,14 @@ export interface SetupTileProps {
   minHeight?: number;
 }
 
-/** A row of the first-launch setup and the permission sheet. */
+/**
+ * A row of the first-launch setup and the permission sheet. A tap anywhere on it runs `onTap`; to
+ * assistive technology and the keyboard the row is its title, a button of its own beside the
+ * row's other controls rather than one holding them.
+ */
 export function SetupTile({ icon, title, subtitle, trailing, infoIcon, extra, onTap, minHeight }: SetupTileProps) {
   const c = useAppColors();
+  const subtitleId = useId();
   const style: CSSProperties = {
     boxSizing: 'border-box',
     display: 'flex',
@@ -33,7 +39,7 @@ export function SetupTile({ icon, title, subtitle, trailing, infoIcon, extra, on
     color: css(c.textPrimary),
   };
   return (
-    <div className={cx('tf-setup-tile', onTap && 'tf-ink')} style={style} {...tapTarget(onTap)}>
+    <div className={cx('tf-setup-tile', onTap && 'tf-ink')} style={style} onClick={onTap}>
       <div
         style={{
           flex: 'none',
@@ -50,14 +56,23 @@ export function SetupTile({ icon, title, subtitle, trailing, infoIcon, extra, on
       </div>
       <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <ClampedText lines={2} size={15} weight={600} lineHeight={1.3} color={css(c.textPrimary)} style={{ minWidth: 0 }}>
-            {title}
-          </ClampedText>
+          {onTap ? (
+            // Its click reaches the row, which runs `onTap`.
+            <button type="button" className="tf-setup-tile__title" aria-describedby={subtitle !== undefined ? subtitleId : undefined}>
+              <ClampedText inline lines={2} size={15} weight={600} lineHeight={1.3} color={css(c.textPrimary)}>
+                {title}
+              </ClampedText>
+            </button>
+          ) : (
+            <ClampedText lines={2} size={15} weight={600} lineHeight={1.3} color={css(c.textPrimary)} style={{ minWidth: 0 }}>
+              {title}
+            </ClampedText>
+          )}
           {infoIcon}
         </div>
         {subtitle !== undefined && (
           <ClampedText lines={1000} size={12} weight={500} lineHeight={1.3} color={css(c.textSecondary)} style={{ marginTop: 2 }}>
-            {subtitle}
+            <span id={subtitleId}>{subtitle}</span>
           </ClampedText>
         )}
         {extra}

@@ -10,15 +10,18 @@ export interface ClampedTextProps {
   color: string;
   style?: CSSProperties;
   className?: string;
+  /** A span inside controls, where a paragraph may not stand. */
+  inline?: boolean;
 }
 
 /** Text of the kit's size / weight / line-height scale, cut to `lines` lines with an ellipsis. */
-export function ClampedText({ children, lines, size, weight, lineHeight, color, style, className }: ClampedTextProps) {
+export function ClampedText({ children, lines, size, weight, lineHeight, color, style, className, inline = false }: ClampedTextProps) {
   const s = { fontSize: size, fontWeight: weight, lineHeight, color, '--tf-lines': lines, ...style } as CSSProperties;
+  const Element = inline ? 'span' : 'p';
   return (
-    <p className={className ? `tf-clamp ${className}` : 'tf-clamp'} style={s}>
+    <Element className={className ? `tf-clamp ${className}` : 'tf-clamp'} style={s}>
       {children}
-    </p>
+    </Element>
   );
 }
 

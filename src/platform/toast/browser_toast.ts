@@ -1,11 +1,11 @@
-import type { Toast } from './toast';
+import { TOAST_BOTTOM_PROPERTY, type Toast } from './toast';
 
 /** How long a message stays, like a short platform toast. */
 export const TOAST_DURATION_MS = 2000;
 const FADE_MS = 180;
 
 /**
- * Shows each message in one pill above the bottom edge; a new message replaces the one on screen
+ * Shows each message in one pill above the bottom edge (or where the app's property puts it); a new message replaces the one on screen
  * instead of queueing behind it. The pill is announced politely to screen readers and lets
  * pointer events through, so it never blocks the map below.
  */
@@ -41,7 +41,7 @@ export class DomToast implements Toast {
     Object.assign(element.style, {
       position: 'fixed',
       left: '50%',
-      bottom: 'calc(env(safe-area-inset-bottom, 0px) + 64px)',
+      bottom: `var(${TOAST_BOTTOM_PROPERTY}, calc(env(safe-area-inset-bottom, 0px) + 64px))`,
       transform: 'translateX(-50%)',
       maxWidth: 'calc(100vw - 48px)',
       padding: '10px 16px',

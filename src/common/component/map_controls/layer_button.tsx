@@ -3,6 +3,7 @@ import walkIcon from '@iconify-icons/ic/round-directions-walk';
 import flightIcon from '@iconify-icons/ic/round-flight';
 import locationIcon from '@iconify-icons/ic/round-location-on';
 import { useEffect } from 'react';
+import { AppLayoutScope } from '../../app_layout_scope';
 import { useMainMapLayers } from '../../main_map_layers_scope';
 import type { LayerFilter } from '../../../native_core/records';
 import { AppHaptics } from '../../app_haptics';
@@ -29,6 +30,8 @@ const POPUP_PADDING = EdgeInsets.all(8);
 export function LayerButton() {
   const _layers = useMainMapLayers();
   const c = useAppColors();
+  const tr = useTr();
+  const layout = AppLayoutScope.maybeOf();
   // Leaving the normal mode removes the button: a change still waiting for its debounce goes out now.
   useEffect(() => () => _layers.flush(), [_layers]);
   return (
@@ -36,12 +39,13 @@ export function LayerButton() {
       position="side"
       offset={POPUP_OFFSET}
       padding={POPUP_PADDING}
+      keepClearBelow={layout?.ready ? layout.recordingControlsBoundsFor : null}
       surfaceBuilder={(_context, content) => <MapPopupSurface>{content}</MapPopupSurface>}
       menuBuilder={() => <LayerPopupContent filter={_layers.selection} onToggle={(option) => _toggle(_layers, option)} />}
     >
       <div data-testid="layer-button" style={{ width: 44, height: 44, flex: 'none' }}>
         <MapFloatingControl>
-          <button type="button" className="tf-map-control__button" style={{ color: css(c.accent) }}>
+          <button type="button" className="tf-map-control__button" style={{ color: css(c.accent) }} title={tr('home.layer_button')} aria-label={tr('home.layer_button')}>
             <AppIcon icon={layersIcon} size={21} />
           </button>
         </MapFloatingControl>

@@ -151,12 +151,37 @@ describe('SetupTile', () => {
   it('is one touch target with its trailing element; without onTap it takes no taps', () => {
     const onTap = vi.fn();
     renderInTheme(<SetupTile icon={saveIcon} title="Location" subtitle="Needed to record" trailing={<span>✓</span>} onTap={onTap} minHeight={64} />);
-    const tile = screen.getByRole('button');
+    const tile = document.querySelector<HTMLElement>('.tf-setup-tile')!;
     expect(tile.style.minHeight).toBe('64px');
     fireEvent.click(screen.getByText('Needed to record'));
     expect(onTap).toHaveBeenCalledTimes(1);
     cleanup();
     renderInTheme(<SetupTile icon={saveIcon} title="Location" trailing={<span>✓</span>} />);
     expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('is a button named by its title beside its own controls, never one holding them', () => {
+    const onTap = vi.fn();
+    const onInfo = vi.fn();
+    renderInTheme(
+      <SetupTile
+        icon={saveIcon}
+        title="Location"
+        subtitle="Needed to record"
+        infoIcon={
+          <button type="button" aria-label="Info" onClick={(e) => (e.stopPropagation(), onInfo())}>
+            i
+          </button>
+        }
+        trailing={<span>✓</span>}
+        onTap={onTap}
+      />,
+    );
+    const row = screen.getByRole('button', { name: 'Location' });
+    expect(row.getAttribute('aria-describedby') && document.getElementById(row.getAttribute('aria-describedby')!)?.textContent).toBe('Needed to record');
+    for (const button of screen.getAllByRole('button')) expect(button.querySelector('button, [role="button"], input')).toBeNull();
+    fireEvent.click(row);
+    fireEvent.click(screen.getByRole('button', { name: 'Info' }));
+    expect([onTap.mock.calls.length, onInfo.mock.calls.length]).toEqual([1, 1]);
   });
 });
