@@ -146,9 +146,11 @@ describe('through the bridge', () => {
       await api.exportAllJourneysAsKml({ targetFilepath: '/tmp/all.kml' }),
       await api.exportAllJourneysRawData({ targetFilepath: '/tmp/all.gpx', exportType: RawDataExportType.gpx }),
       await api.generateFullArchive({ targetFilepath: '/tmp/all.tfex', includeRawData: false }),
+      await api.exportJourney({ targetFilepath: '/tmp/a.fwss', journeyId: id, exportType: ExportType.fwss, includeRawData: false }),
+      await api.exportAllJourneysAsFwss({ targetFilepath: '/tmp/all.fwss' }),
     ];
-    expect(exports).toEqual(Array(7).fill(ExportResult.succeed));
-    await expect(api.exportAllJourneysAsFwss({ targetFilepath: '/tmp/x' })).rejects.toBeInstanceOf(CoreException);
+    expect(exports).toEqual(Array(9).fill(ExportResult.succeed));
+    await expect(api.exportAllJourneysAsFwss({ targetFilepath: '/elsewhere/x' })).rejects.toBeInstanceOf(CoreException);
 
     await world.vfs.mkdir('/support/legacy_raw_data');
     await writeText(world.vfs, '/support/legacy_raw_data/old.csv', 'latitude,longitude\n1,2\n');
@@ -176,7 +178,7 @@ describe('through the bridge', () => {
     expect(Object.keys(handlers).sort()).toEqual(OPERATIONS.map((o) => o.name).sort());
     const later = Object.entries(handlers).filter(([, handler]) => handler === unavailable).map(([name]) => name);
     expect(later).toEqual(Object.keys(NOT_YET_AVAILABLE));
-    expect(later).toContain('exportAllJourneysAsFwss');
-    expect(later).not.toContain('exportAllJourneysAsGpx');
+    expect(later).toContain('loadFowData');
+    expect(later).not.toContain('exportAllJourneysAsFwss');
   });
 });

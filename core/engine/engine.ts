@@ -18,6 +18,9 @@ import { Mutex } from './mutex';
 import { decodeRawData, type RawFix } from './raw_codec';
 import { Recorder, type ExtendedFixValue, type OngoingRecovery } from './recorder';
 import { writeTfex, type TfexJourney } from './tfex';
+import { ExploredBitmap } from '../explored/bitmap';
+import { drawTrack } from '../explored/draw';
+import { writeFwss } from '../fow/fow_tiles';
 import { dayKey, systemUtcOffset, type UtcOffsetFn } from './time';
 import { decodeTrack, encodeTrack, pointCount, type Track } from './track_codec';
 
@@ -479,7 +482,7 @@ export class CoreEngine {
       case EXPORT_TYPE.kml:
         return this.writeTracks(path, [journeyId], 'kml');
       case EXPORT_TYPE.fwss:
-        throw new CoreError('the fwss format is not available in this core yet');
+        return this.writeGround(path, [journeyId]);
       default:
         throw new CoreError(`unknown export type ${exportType}`);
     }
@@ -491,6 +494,10 @@ export class CoreEngine {
 
   exportAllJourneysAsKml(targetFilepath: string): Promise<number> {
     return this.writeTracks(this.targetPath(targetFilepath), null, 'kml');
+  }
+
+  async exportAllJourneysAsFwss(targetFilepath: string): Promise<number> {
+    return this.writeGround(this.targetPath(targetFilepath), null);
   }
 
   exportJourneyRawData(targetFilepath: string, journeyId: string, exportType: number): Promise<number> {
@@ -512,6 +519,22 @@ export class CoreEngine {
       .filter((j) => pointCount(j.track) > 0);
     if (journeys.length === 0) return EXPORT_RESULT.dataIsEmpty;
     await this.writeFile(path, format === 'gpx' ? gpxOfTracks(journeys, this.now()) : kmlOfTracks(journeys));
+    return EXPORT_RESULT.succeed;
+  }
+
+  /** The explored ground of the journeys as Fog of World tiles: what the map shows of them. */
+  private async writeGround(path: string, ids: string[] | null): Promise<number> {
+    const journeys = await this.snapshot(ids, false);
+    const ground = new ExploredBitmap();
+    for (const { trackBlob } of journeys) {
+      // A journey without a track has no ground yet: the store holds tracks only.
+      if (trackBlob !== null) drawTrack(ground, decodeTrack(trackBlob));
+      // A long history draws for a while; the page's other work goes on between journeys.
+      if (journeys.length > 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    const zip = writeFwss(ground.blocks(), this.now());
+    if (!zip) return EXPORT_RESULT.dataIsEmpty;
+    await this.writeFile(path, zip);
     return EXPORT_RESULT.succeed;
   }
 

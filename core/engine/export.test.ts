@@ -3,8 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { ENUM_INDEX } from '../../interface/definition';
 import { readText } from '../../interface/vfs';
 import { classifyArchiveJourney, readTfex } from './tfex';
-import { decodeTrack } from './track_codec';
-import { T0, newWorld, recordJourney, startedEngine } from '../testing/test_support';
+import { decodeTrack, type Track } from './track_codec';
+import { ExploredBitmap } from '../explored/bitmap';
+import { drawTrack } from '../explored/draw';
+import { parseFowTileFileName, readFwss } from '../fow/fow_tiles';
+import { T0, newWorld, recordJourney, startedEngine, type TestWorld } from '../testing/test_support';
 
 const { succeed: EXPORT_SUCCEED, dataIsEmpty: EXPORT_DATA_IS_EMPTY } = ENUM_INDEX.ExportResult;
 const EXPORT_TYPE = ENUM_INDEX.ExportType;
@@ -95,10 +98,71 @@ describe('exports', () => {
     expect(await world.vfs.list('/support')).toEqual([]);
   });
 
-  it('fails for a journey that does not exist, and for fwss', async () => {
-    const { core, id } = await journeyWithNote();
-    await expect(core.exportJourney('/tmp/x', 'nope', EXPORT_TYPE.gpx, false)).rejects.toMatchObject({ name: 'CoreError' });
-    await expect(core.exportJourney('/tmp/x', id, EXPORT_TYPE.fwss, false)).rejects.toMatchObject({ name: 'CoreError' });
+  it.each([EXPORT_TYPE.gpx, EXPORT_TYPE.fwss, EXPORT_TYPE.tfex])('fails for a journey that does not exist (type %d)', async (type) => {
+    const { world, core } = await journeyWithNote();
+    await expect(core.exportJourney('/tmp/x', 'nope', type, false)).rejects.toMatchObject({ name: 'CoreError' });
+    expect(await world.vfs.exists('/tmp/x')).toBe(false);
+  });
+});
+
+describe('fwss', () => {
+  const blocksOf = (b: ExploredBitmap) => [...b.blocks()].map((e) => ({ bx: e.bx, by: e.by, words: [...e.words] })).sort((a, c) => a.by - c.by || a.bx - c.bx);
+  const ground = (...tracks: Track[]) => {
+    const b = new ExploredBitmap();
+    for (const t of tracks) drawTrack(b, t);
+    return blocksOf(b);
+  };
+  const read = async (world: TestWorld, path: string) => blocksOf(readFwss(await world.vfs.readBytes(path)));
+
+  const WALK: Array<[number, number, number]> = [[0, 31.2304, 121.4737], [30, 31.231, 121.48], [60, 31.24, 121.49]];
+  async function walk() {
+    const world = newWorld();
+    const core = await startedEngine(world);
+    return { world, core, id: await recordJourney(core, T0, WALK) };
+  }
+
+  it('holds exactly the pixels the explored-ground brush draws of the track, under tile file names', async () => {
+    const { world, core, id } = await walk();
+    expect(await core.exportJourney('/tmp/j.fwss', id, EXPORT_TYPE.fwss, false)).toBe(EXPORT_SUCCEED);
+    const expected = ground(await core.store.track(id));
+    expect(expected.length).toBeGreaterThan(0);
+    expect(await read(world, '/tmp/j.fwss')).toEqual(expected);
+    const names = Object.keys(unzipSync(await world.vfs.readBytes('/tmp/j.fwss')));
+    expect(names.length).toBe(new Set(expected.map((b) => `${b.bx >> 7},${b.by >> 7}`)).size);
+    for (const name of names) {
+      expect(name).toMatch(/^Sync\/[0-9a-f]{4}[olhwjsktri]+[eizxdwknmo]{2}$/);
+      expect(parseFowTileFileName(name)).not.toBeNull();
+    }
+  });
+
+  it('of every journey is the union of their exports', async () => {
+    const { world, core, id: a } = await walk();
+    const b = await recordJourney(core, T0 + 86_400_000, [[0, 31.2305, 121.4738], [60, 31.235, 121.47]]);
+    await core.exportJourney('/tmp/a.fwss', a, EXPORT_TYPE.fwss, false);
+    await core.exportJourney('/tmp/b.fwss', b, EXPORT_TYPE.fwss, false);
+    expect(await core.exportAllJourneysAsFwss('/tmp/all.fwss')).toBe(EXPORT_SUCCEED);
+    const union = new ExploredBitmap();
+    readFwss(await world.vfs.readBytes('/tmp/a.fwss'), union);
+    readFwss(await world.vfs.readBytes('/tmp/b.fwss'), union);
+    const all = readFwss(await world.vfs.readBytes('/tmp/all.fwss'));
+    expect(all.pixelCount()).toBe(union.pixelCount());
+    expect(await read(world, '/tmp/all.fwss')).toEqual(ground(await core.store.track(a), await core.store.track(b)));
+  });
+
+  it('answers dataIsEmpty and writes no file for a journey without points, and for an empty store', async () => {
+    const { world, core, id } = await walk();
+    await core.replaceJourneyTrack(id, []);
+    expect(await core.exportJourney('/tmp/x.fwss', id, EXPORT_TYPE.fwss, false)).toBe(EXPORT_DATA_IS_EMPTY);
+    expect(await core.exportAllJourneysAsFwss('/tmp/x.fwss')).toBe(EXPORT_DATA_IS_EMPTY);
+    await core.deleteAllJourneys();
+    expect(await core.exportAllJourneysAsFwss('/tmp/x.fwss')).toBe(EXPORT_DATA_IS_EMPTY);
+    expect(await world.vfs.exists('/tmp/x.fwss')).toBe(false);
+  });
+
+  it.each(['/etc/x.fwss', '/tmp/../x.fwss', '/cache'])('refuses the target %s', async (target) => {
+    const { core, id } = await walk();
+    await expect(core.exportJourney(target, id, EXPORT_TYPE.fwss, false)).rejects.toMatchObject({ name: 'CoreError' });
+    await expect(core.exportAllJourneysAsFwss(target)).rejects.toMatchObject({ name: 'CoreError' });
   });
 });
 

@@ -59,6 +59,7 @@ export function engineHandlers(core: CoreEngine) {
     exportJourneyRawData: (a) => core.exportJourneyRawData(a.targetFilepath, a.journeyId, a.exportType),
     exportAllJourneysAsGpx: (a) => core.exportAllJourneysAsGpx(a.targetFilepath),
     exportAllJourneysAsKml: (a) => core.exportAllJourneysAsKml(a.targetFilepath),
+    exportAllJourneysAsFwss: (a) => core.exportAllJourneysAsFwss(a.targetFilepath),
     exportAllJourneysRawData: (a) => core.exportAllJourneysRawData(a.targetFilepath, a.exportType),
     generateFullArchive: (a) => core.generateFullArchive(a.targetFilepath, a.includeRawData),
   } satisfies PartialHandlers<CoreObjects>;
@@ -66,7 +67,6 @@ export function engineHandlers(core: CoreEngine) {
 
 /** Operations of the interface this core does not offer yet. */
 export const NOT_YET_AVAILABLE = {
-  exportAllJourneysAsFwss: unavailable,
   loadFowData: unavailable,
   loadVectorData: unavailable,
   analyzeVectorDataByDate: unavailable,
