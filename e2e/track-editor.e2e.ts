@@ -73,12 +73,15 @@ test('draws, erases, undoes and saves a track on the map page', async () => {
 
   await page.getByRole('button', { name: 'Free draw' }).click();
   await expect.poll(() => page.getByTestId('top-persistent-toast').textContent()).toContain('Free drawing');
+  await expect(page.getByRole('menuitemradio', { name: 'Linked draw' }).isVisible()).resolves.toBe(true);
   // A stroke 120 px long, well clear of the street.
   const middle = await screenPoint(frame, STREET.lat, (STREET.west + STREET.east) / 2);
   const stroke = { from: { x: middle.x - 60, y: middle.y - 120 }, to: { x: middle.x + 60, y: middle.y - 120 } };
   expect(await trackPixels(stroke.from.y, stroke.from.x + 10, stroke.to.x - 10)).toBe(0);
   await drag(stroke.from, stroke.to);
   await expect.poll(sessionLines).toBe(2);
+  // Pressing on the map closed the draw-mode menu.
+  expect(await page.getByTestId('draw-mode-menu').count()).toBe(0);
   await expect.poll(() => trackPixels(stroke.from.y, stroke.from.x + 10, stroke.to.x - 10), { timeout: 10_000 }).toBeGreaterThan(50);
 
   // A box across the middle of the street splits it in two.

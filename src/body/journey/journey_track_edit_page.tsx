@@ -333,6 +333,16 @@ export function JourneyTrackEditPage(props: JourneyTrackEditPageProps) {
     state.mount();
     return () => state.unmount();
   }, [state]);
+  // A press inside the map's frame never reaches this document; it takes the focus from it, though.
+  const [mapBox, setMapBox] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!mapBox) return;
+    const blurred = () => {
+      if (document.activeElement && mapBox.contains(document.activeElement)) state._dismissDrawModeMenu();
+    };
+    window.addEventListener('blur', blurred);
+    return () => window.removeEventListener('blur', blurred);
+  }, [state, mapBox]);
 
   const idle = state.canUndo && !state._operationInProgress;
   return (
@@ -343,7 +353,7 @@ export function JourneyTrackEditPage(props: JourneyTrackEditPageProps) {
             builder={(layout) => (
               <>
                 {state.rendererProxy ? (
-                  <div style={{ position: 'absolute', inset: 0 }} onPointerDownCapture={state._dismissDrawModeMenu}>
+                  <div ref={setMapBox} style={{ position: 'absolute', inset: 0 }} onPointerDownCapture={state._dismissDrawModeMenu}>
                     <JourneyEditorMapView
                       rendererProxy={state.rendererProxy}
                       journeyBounds={state.journeyBounds}
