@@ -332,3 +332,33 @@ describe('leaving and saving', () => {
     expect(pageShown()).toBe(false);
   });
 });
+
+describe('queueing and loading', () => {
+  it('two boxes drawn quickly are both applied, one after the other', async () => {
+    await zoom(13);
+    await tap('journey.editor.erase');
+    let release!: () => void;
+    session.hold = new Promise((resolve) => (release = resolve));
+    await box(1, 2, 3, 4);
+    await box(5, 6, 7, 8);
+    expect(session.calls).toEqual(['deletePointsInBox 1,2,3,4']);
+    release();
+    session.hold = null;
+    await settle();
+    expect(session.calls).toEqual(['deletePointsInBox 1,2,3,4', 'deletePointsInBox 5,6,7,8']);
+    expect(refreshes()).toBe(2);
+  });
+
+  it('a session whose map cannot load is logged and keeps the progress indicator, with no dialog', async () => {
+    const broken = new FakeEditSession();
+    const failure = new Error('no renderer');
+    broken.getMapRendererProxy = () => Promise.reject(failure);
+    const error = vi.spyOn(log, 'error');
+    act(() => void navigatorPush(navigatorContextOf(navigatorKey.currentState!), <JourneyTrackEditPage editSession={broken} />));
+    await settle();
+    expect(error).toHaveBeenCalledWith('[JourneyTrackEditPage] Load map error: Error: no renderer', failure);
+    const pages = screen.getAllByTestId('journey-track-edit-page');
+    expect(pages.at(-1)!.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
