@@ -81,7 +81,7 @@ test('draws, erases, undoes and saves a track on the map page', async () => {
   await drag(stroke.from, stroke.to);
   await expect.poll(sessionLines).toBe(2);
   // Pressing on the map closed the draw-mode menu.
-  expect(await page.getByTestId('draw-mode-menu').count()).toBe(0);
+  await expect.poll(() => page.getByTestId('draw-mode-menu').count()).toBe(0);
   await expect.poll(() => trackPixels(stroke.from.y, stroke.from.x + 10, stroke.to.x - 10), { timeout: 10_000 }).toBeGreaterThan(50);
 
   // A box across the middle of the street splits it in two.

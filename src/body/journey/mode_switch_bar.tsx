@@ -4,7 +4,9 @@ import editIcon from '@iconify-icons/ic/round-edit';
 import linkIcon from '@iconify-icons/ic/round-link';
 import openWithIcon from '@iconify-icons/ic/round-open-with';
 import undoIcon from '@iconify-icons/ic/round-undo';
-import type { CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
+import { useReduceMotion } from '../../common/component/use_reduce_motion';
+import { clock } from '../../platform/support/clock';
 import { AppHaptics } from '../../common/app_haptics';
 import { AppButton } from '../../common/component/app_button';
 import { AppIcon, type AppIconData } from '../../common/component/app_icon';
@@ -26,6 +28,25 @@ export const DRAW_ENTRY_MODES: Record<DrawEntryMode, { icon: AppIconData; label:
 };
 
 const ACCENT = argb(0xff, 0xb8, 0xea, 0x72);
+/** How long the draw-mode menu takes to shrink away. */
+const MENU_CLOSE_MS = 150;
+
+/** Whether the menu is drawn: while open, and for its closing animation after. */
+function useMenuShown(open: boolean): { shown: boolean; closing: boolean } {
+  const reduceMotion = useReduceMotion();
+  const [closingNow, setClosing] = useState(false);
+  const [wasOpen, setWasOpen] = useState(open);
+  if (wasOpen !== open) {
+    setWasOpen(open);
+    setClosing(!open && !reduceMotion);
+  }
+  useEffect(() => {
+    if (!closingNow) return;
+    const timer = clock().setTimeout(() => setClosing(false), MENU_CLOSE_MS);
+    return () => clock().clearTimeout(timer);
+  }, [closingNow]);
+  return { shown: open || closingNow, closing: !open && closingNow };
+}
 
 /** A selected mode button's width: narrower where the bar has less than 340 to stand in. */
 export function selectedModeButtonWidth(available: number): number {
@@ -52,11 +73,12 @@ export function ModeSwitchBar(props: ModeSwitchBarProps) {
   const [box, measured] = useMeasuredSize<HTMLDivElement>();
   const selectedWidth = selectedModeButtonWidth(measured?.width ?? Number.POSITIVE_INFINITY);
   const entry = DRAW_ENTRY_MODES[drawEntryMode];
+  const menu = useMenuShown(props.drawModeMenuOpen);
   return (
     <div ref={box} className="tf-mode-bar" data-testid="mode-switch-bar">
       <div className="tf-mode-bar__scroll">
         <div className="tf-mode-bar__stack">
-          {props.drawModeMenuOpen && <DrawModeMenu chosen={drawEntryMode} onSelected={props.onDrawEntrySelected} />}
+          {menu.shown && <DrawModeMenu chosen={drawEntryMode} closing={menu.closing} onSelected={props.onDrawEntrySelected} />}
           <LiquidGlassSurface
             borderRadius={22}
             fillOpacity={0.4}
@@ -165,11 +187,11 @@ function EditorModeButton({ icon, label, selected, selectedWidth, onTap, erase =
   );
 }
 
-function DrawModeMenu({ chosen, onSelected }: { chosen: DrawEntryMode; onSelected: (mode: DrawEntryMode) => void }) {
+function DrawModeMenu({ chosen, closing, onSelected }: { chosen: DrawEntryMode; closing: boolean; onSelected: (mode: DrawEntryMode) => void }) {
   const c = useAppColors();
   const tr = useTr();
   return (
-    <div className="tf-draw-menu" data-testid="draw-mode-menu">
+    <div className="tf-draw-menu" data-testid="draw-mode-menu" data-closing={closing} inert={closing}>
       <LiquidGlassSurface borderRadius={18} fillOpacity={0.52} borderOpacity={0.48} blurSigma={28} glowOpacity={0.14} shadowBlur={18} shadowSpread={0} shadowOffset={new Offset(0, 6)} padding={EdgeInsets.all(6)}>
         <div role="menu" style={{ display: 'flex', flexDirection: 'column', gap: 3 }}>
           {(Object.keys(DRAW_ENTRY_MODES) as DrawEntryMode[]).map((member) => {
