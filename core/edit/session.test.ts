@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { OUTCOME, type EditTrack, TrackEditSession } from './session';
+import { BoxCornerError, OUTCOME, type EditTrack, TrackEditSession } from './session';
 
 interface Pt {
   lat: number;
@@ -147,5 +147,36 @@ describe('committing', () => {
     const v1 = s.version;
     s.undo();
     expect(new Set([v0, v1, s.version]).size).toBe(3);
+  });
+});
+
+describe('across the antimeridian', () => {
+  // The map reports longitudes continuous across ±180°: a stroke just west of it reads −180.00x.
+  const EDGE: EditTrack<Pt> = [[p(0, 179.98), p(0, 179.999), p(0, -179.995), p(0, -179.98)]];
+
+  it('stores a stroke drawn past −180° with its longitudes wrapped', () => {
+    const { s } = session(EDGE);
+    expect(s.addLines([[1, -180.002], [1, -180.0], [1, -179.99]], false)).toBe(OUTCOME.added);
+    expect(coords(s.track)[1]).toEqual([[1, 179.998], [1, -180], [1, -179.99]].map(([lat, lon]) => [lat, expect.closeTo(lon!, 9)]));
+  });
+
+  it.each([
+    ['from beyond −180°', -180.002, -179.985],
+    ['from beyond +180°', 179.99, 180.01],
+  ])('a box %s erases the points on both sides of the line', (_name, west, east) => {
+    const { s } = session(EDGE);
+    s.deletePointsInBox(0.5, west, -0.5, east);
+    expect(coords(s.track)).toEqual([[[0, 179.98]], [[0, -179.98]]]);
+  });
+
+  it.each([
+    ['an infinite corner', [Number.POSITIVE_INFINITY, 0, 1, 1]],
+    ['a corner that is not a number', [0, Number.NaN, 1, 1]],
+    ['a corner beyond the pole', [0, 0, 90.5, 1]],
+  ] as Array<[string, [number, number, number, number]]>)('refuses a box with %s and changes nothing', (_name, box) => {
+    const { s } = session();
+    expect(() => s.deletePointsInBox(...box)).toThrow(BoxCornerError);
+    expect(coords(s.track)).toEqual(coords(TWO));
+    expect(s.canUndo()).toBe(false);
   });
 });

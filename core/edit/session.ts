@@ -3,8 +3,10 @@
  * track editor changes, with an undo stack. Nothing reaches the stored journey until `commit`.
  *
  * Rules of `addLines` (a drawn line: at least two points, latitude and longitude in degrees):
- * - Points that are not finite, or outside ±90° / ±180°, are dropped, and so are repeats of the
+ * - Points that are not finite, or beyond ±90° of latitude, are dropped, and so are repeats of the
  *   point before. A line left with fewer than two points is `ignored`, in both modes.
+ * - Longitudes are wrapped into [−180°, 180°): a map reports them continuous across the
+ *   antimeridian (−180.0016 for a point just west of it).
  * - Freehand: the line becomes a new segment of its own: `added`.
  * - Linked: the line joins the end of one segment to the start of another, so that the joined
  *   segment still runs in time order. Each end of the line snaps to the nearest segment endpoint
@@ -123,13 +125,22 @@ export class TrackEditSession<P extends LatLon> {
     return this.options.makePoint(p.lat, p.lon, { before, after, fraction: count > 1 ? index / (count - 1) : 0 });
   }
 
-  /** Erases the points inside the box spanned by two corners; segments split where points went. */
+  /**
+   * Erases the points inside the box spanned by two corners; segments split where points went.
+   * The corners' longitudes may run past ±180° (a box drawn across the antimeridian): a point
+   * is inside when its longitude, or that longitude shifted by ±360°, lies in the box's span.
+   * Corners must be finite with latitudes within ±90° (`BoxCornerError` otherwise, nothing changed).
+   */
   deletePointsInBox(startLat: number, startLng: number, endLat: number, endLng: number): void {
+    for (const [lat, lng] of [[startLat, startLng], [endLat, endLng]] as const) {
+      if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90) throw new BoxCornerError(lat, lng);
+    }
     const south = Math.min(startLat, endLat);
     const north = Math.max(startLat, endLat);
     const west = Math.min(startLng, endLng);
     const east = Math.max(startLng, endLng);
-    const inside = (p: LatLon) => p.lat >= south && p.lat <= north && p.lon >= west && p.lon <= east;
+    const inSpan = (lon: number) => lon >= west && lon <= east;
+    const inside = (p: LatLon) => p.lat >= south && p.lat <= north && (inSpan(p.lon) || inSpan(p.lon - 360) || inSpan(p.lon + 360));
     let removed = false;
     const next: P[][] = [];
     for (const segment of this.current) {
@@ -170,11 +181,25 @@ export class TrackEditSession<P extends LatLon> {
   }
 }
 
+/** A box corner that names no place: not finite, or beyond a pole. */
+export class BoxCornerError extends RangeError {
+  constructor(lat: number, lng: number) {
+    super(`box corner out of range: (${lat}, ${lng})`);
+    this.name = 'BoxCornerError';
+  }
+}
+
+/** The same longitude in [−180, 180). */
+export function wrapLongitude(lon: number): number {
+  return lon >= -180 && lon < 180 ? lon : ((((lon + 180) % 360) + 360) % 360) - 180;
+}
+
 function cleanLine(line: ReadonlyArray<readonly [number, number]>): LatLon[] {
   const points: LatLon[] = [];
   for (const pair of line) {
-    const [lat, lon] = pair;
-    if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) continue;
+    const lat = pair[0];
+    if (!Number.isFinite(lat) || !Number.isFinite(pair[1]) || Math.abs(lat) > 90) continue;
+    const lon = wrapLongitude(pair[1]);
     const prev = points[points.length - 1];
     if (prev && prev.lat === lat && prev.lon === lon) continue;
     points.push({ lat, lon });

@@ -677,3 +677,19 @@ describe('explored ground across restarts', () => {
     expect(await alphaAt(again.handlers, again.main, 31.2315, 121.4715)).toBe(0);
   });
 });
+
+describe('edit sessions at the antimeridian', () => {
+  it('stores a stroke drawn past −180° wrapped, and a box with an infinite corner fails and changes nothing', async () => {
+    const { handlers, core } = await setup();
+    await walk(handlers, T0, 31.23, 121.47);
+    await call(handlers, 'finalizeOngoingJourney');
+    const id = await onlyJourneyId(core);
+    const session = (await call(handlers, 'EditSession.newInstance', { journeyId: id }))!;
+    const stroke: Array<[number, number]> = [[10, -180.002], [10, -179.996], [10, -179.99]];
+    expect(await call(handlers, 'EditSession.addLines', { that: session, lines: stroke, linkedDraw: false })).toBe(OUTCOME.added);
+    await expect(call(handlers, 'EditSession.deletePointsInBox', { that: session, startLat: 9, startLng: -180.01, endLat: Number.POSITIVE_INFINITY, endLng: -179 })).rejects.toMatchObject({ name: 'CoreError' });
+    await call(handlers, 'EditSession.commit', { that: session });
+    const drawn = (await core.store.track(id)).at(-1)!.map((q) => [q.lat, q.lon]);
+    expect(drawn).toEqual([[10, expect.closeTo(179.998, 9)], [10, -179.996], [10, -179.99]]);
+  });
+});

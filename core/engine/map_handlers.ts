@@ -13,7 +13,7 @@ import { type BlockBox, ExploredBitmap, boxUnion, boxesMeet } from '../explored/
 import { drawTrack } from '../explored/draw';
 import { type AreaSums, ExploredLayers, areaMap } from '../explored/layers';
 import type { ExploredLayer } from '../explored/long_segments';
-import { TrackEditSession } from '../edit/session';
+import { BoxCornerError, TrackEditSession } from '../edit/session';
 import { Achievements, worldviewAssetPath, worldviewFromId, worldviewId } from '../geo/achievements';
 import { type LayerFilterStore, MainMap } from '../render/main_map';
 import { MapRenderer, type MapBoundsValue, type Track as DrawnTrack, emptyRenderer, journeyRenderer, lazyJourneysSource, liveTrackSource, trackBounds } from '../render/renderer';
@@ -542,7 +542,14 @@ export function mapHandlers(core: CoreEngine, options: MapHandlerOptions = {}) {
       return new EditSessionObject(journeyId, session);
     },
     'EditSession.addLines': async (a) => a.that.session.addLines(a.lines, a.linkedDraw),
-    'EditSession.deletePointsInBox': async (a) => a.that.session.deletePointsInBox(a.startLat, a.startLng, a.endLat, a.endLng),
+    'EditSession.deletePointsInBox': async (a) => {
+      try {
+        a.that.session.deletePointsInBox(a.startLat, a.startLng, a.endLat, a.endLng);
+      } catch (error) {
+        if (error instanceof BoxCornerError) throw new CoreError(error.message);
+        throw error;
+      }
+    },
     'EditSession.undo': async (a) => a.that.session.undo(),
     'EditSession.canUndo': (a) => a.that.session.canUndo(),
     'EditSession.commit': async (a) => {

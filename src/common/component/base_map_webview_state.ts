@@ -54,6 +54,8 @@ export interface BaseMapWebviewProps {
   onMapTap?: () => void;
   onMapViewChanged?: (view: MapView) => void;
   onMapZoomChanged?: (zoom: number) => void;
+  /** The page posted "readyForDisplay": it started, or started again after a reload. */
+  onReadyForDisplay?: () => void;
   channels?: readonly BaseMapJavaScriptChannel[];
   /** Gives owners the host's state. */
   stateKey?: GlobalKey<BaseMapWebviewState> | null;
@@ -379,6 +381,7 @@ export class BaseMapWebviewState extends WidgetState<BaseMapWebviewProps> {
     }
     this._syncMapTapListener();
     if (this.syncPending) void this._syncMapDataAndCamera();
+    if (this.mounted) this.widget.onReadyForDisplay?.();
     if (wasReloading) log.info(`${TAG}Map ready after WebView reload`);
   }
 

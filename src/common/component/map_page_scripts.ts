@@ -111,6 +111,9 @@ export const mapPageScripts = {
   hideMarker: (): string => guardedCall('updateLocationMarker', 0, 0, false),
   mapTapEnabled: (enabled: boolean): string => optionalCall('setMapTapEnabled', enabled),
   checkMapData: (): string => optionalCall('checkMapData'),
+  drawMode: (enabled: boolean): string => guardedCall('setDrawMode', enabled),
+  deleteMode: (enabled: boolean): string => guardedCall('setDeleteMode', enabled),
+  refreshMapData: (): string => guardedCall('refreshMapData'),
   /** Not guarded: a page without the function fails the read. */
   currentView: (): string => `${fn('getCurrentMapView')}()`,
   attribution: (): string => `window.${fn('getMapAttribution')}?.() ?? null`,

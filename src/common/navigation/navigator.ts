@@ -164,11 +164,35 @@ export abstract class Route<T = unknown> extends ChangeNotifier {
 }
 
 /**
+ * Content drawn over a navigator above the routes shown when it was inserted (a route pushed
+ * later, such as a dialog, is drawn above it). `markNeedsBuild` redraws it.
+ */
+export class OverlayEntry extends ChangeNotifier {
+  readonly id = nextRouteId++;
+  navigator: NavigatorState | null = null;
+
+  constructor(readonly builder: () => ReactNode) {
+    super();
+  }
+
+  markNeedsBuild(): void {
+    this.notifyListeners();
+  }
+
+  /** Takes the entry off its navigator; nothing when it is on none. */
+  remove(): void {
+    this.navigator?.removeOverlay(this);
+  }
+}
+
+/**
  * A route stack. Observers are notified on every change of the stack, of a route's status or of
  * a route's local history.
  */
 export class NavigatorState extends ChangeNotifier {
   private readonly _routes: Route<unknown>[] = [];
+  /** Each overlay entry with the route it is drawn above (null: below every route). */
+  private readonly _overlays: Array<{ entry: OverlayEntry; above: Route<unknown> | null }> = [];
   private _mounted = false;
   /** Navigators nested inside one of this navigator's routes, innermost last. */
   private readonly _children = new Map<Route<unknown>, NavigatorState[]>();
@@ -287,9 +311,32 @@ export class NavigatorState extends ChangeNotifier {
     return this.parent ? this.parent.root : this;
   }
 
+  /** Inserts an entry above every route drawn now. */
+  insertOverlay(entry: OverlayEntry): void {
+    if (entry.navigator) throw new Error('OverlayEntry is already on a navigator');
+    entry.navigator = this;
+    this._overlays.push({ entry, above: this._routes.at(-1) ?? null });
+    this.notifyListeners();
+  }
+
+  removeOverlay(entry: OverlayEntry): void {
+    const index = this._overlays.findIndex((o) => o.entry === entry);
+    if (index < 0) return;
+    this._overlays.splice(index, 1);
+    entry.navigator = null;
+    this.notifyListeners();
+  }
+
+  /** The entries drawn right above `route` (null: below every route), in insertion order. */
+  overlaysAbove(route: Route<unknown> | null): OverlayEntry[] {
+    return this._overlays.filter((o) => o.above === route).map((o) => o.entry);
+  }
+
   /** Called by a route once its exit has finished. */
   finalizeRoute(route: Route<unknown>): void {
     const index = this._routes.indexOf(route);
+    // Entries above a route that went stay where they were drawn: above the route below it.
+    for (const o of this._overlays) if (o.above === route) o.above = index > 0 ? this._routes[index - 1]! : null;
     if (index >= 0) this._routes.splice(index, 1);
     this._children.delete(route);
     this.notifyListeners();

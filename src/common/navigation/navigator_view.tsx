@@ -1,7 +1,7 @@
-import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNotifier } from '../use_notifier';
 import { BackDispatcher } from './back_dispatcher';
-import { GlobalKey, NavigatorState, type PopEntry, type Route } from './navigator';
+import { GlobalKey, NavigatorState, type OverlayEntry, type PopEntry, type Route } from './navigator';
 import { PageRoute } from './page_route';
 import './navigation.css';
 
@@ -160,12 +160,25 @@ export function Navigator({ home, navigatorKey }: NavigatorProps) {
   return (
     <NavigatorContext.Provider value={state}>
       <div className="tf-navigator">
+        {state.overlaysAbove(null).map((entry) => (
+          <OverlayLayer key={`overlay-${entry.id}`} entry={entry} />
+        ))}
         {state.routes.map((route) => (
-          <RouteLayer key={route.id} route={route} current={route === current} />
+          <Fragment key={route.id}>
+            <RouteLayer route={route} current={route === current} />
+            {state.overlaysAbove(route).map((entry) => (
+              <OverlayLayer key={`overlay-${entry.id}`} entry={entry} />
+            ))}
+          </Fragment>
         ))}
       </div>
     </NavigatorContext.Provider>
   );
+}
+
+function OverlayLayer({ entry }: { entry: OverlayEntry }) {
+  useNotifier(entry);
+  return <div className="tf-route tf-overlay-entry">{entry.builder()}</div>;
 }
 
 function RouteLayer({ route, current }: { route: Route<unknown>; current: boolean }) {
