@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Completer } from '../../common/completer';
 import { SimpleDate } from '../../common/simple_date_utils';
 import { DateTime } from '../../native_core/date_time';
 import { JourneyHeader, JourneyKind, JourneyType } from '../../native_core/records';
@@ -70,16 +71,6 @@ function counting(controller: JourneyListController) {
   return () => notifications;
 }
 
-/** A promise the test resolves or rejects by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('JourneyListController first load', () => {
   it.each([
@@ -231,20 +222,20 @@ describe('JourneyListController later loads', () => {
 
 describe('JourneyListController with loads in flight', () => {
   async function ready(dates: SimpleDate[]) {
-    const pending: Array<{ date: string; kinds: Set<JourneyKind>; answer: ReturnType<typeof deferred<JourneyHeader[]>> }> = [];
+    const pending: Array<{ date: string; kinds: Set<JourneyKind>; answer: Completer<JourneyHeader[]> }> = [];
     const days = { answer: async (): Promise<SimpleDate[]> => dates };
     const controller = new JourneyListController({
       earliestJourneyDateLoader: async () => dates[0] ?? null,
       journeyDatesLoader: () => days.answer(),
       journeyHeadersLoader: (date, kinds) => {
-        const answer = deferred<JourneyHeader[]>();
+        const answer = new Completer<JourneyHeader[]>();
         pending.push({ date: date.toString(), kinds: new Set(kinds), answer });
         return answer.promise;
       },
     });
     const init = controller.initialize();
     await vi.waitFor(() => expect(pending).toHaveLength(1));
-    pending[0]!.answer.resolve([header('first')]);
+    pending[0]!.answer.complete([header('first')]);
     await init;
     return { controller, pending, days };
   }
@@ -255,10 +246,10 @@ describe('JourneyListController with loads in flight', () => {
     const first = controller.selectDate(d(2025, 6, 1));
     const second = controller.selectDate(d(2025, 6, 2));
     expect(notifications()).toBe(2);
-    pending[2]!.answer.resolve([header('second')]);
+    pending[2]!.answer.complete([header('second')]);
     await second;
     expect(notifications()).toBe(3);
-    pending[1]!.answer.resolve([header('stale')]);
+    pending[1]!.answer.complete([header('stale')]);
     await first;
     expect(notifications()).toBe(3);
     expect(controller.journeys.map((h) => h.id)).toEqual(['second']);
@@ -267,18 +258,18 @@ describe('JourneyListController with loads in flight', () => {
 
   it('drops a day list whose kinds changed while it loaded, even with a current ticket', async () => {
     const { controller, pending, days } = await ready([d(2025, 6, 1)]);
-    const dates = deferred<SimpleDate[]>();
+    const dates = new Completer<SimpleDate[]>();
     const load = controller.selectDate(d(2025, 6, 1));
     // The kind change's refresh is held at its dates while the old kinds' list answers.
     days.answer = () => dates.promise;
     const change = controller.setJourneyKinds(FLIGHTS);
-    pending[1]!.answer.resolve([header('old kinds')]);
+    pending[1]!.answer.complete([header('old kinds')]);
     await load;
     expect(controller.journeys.map((h) => h.id)).toEqual(['first']);
-    dates.resolve([d(2025, 6, 1)]);
+    dates.complete([d(2025, 6, 1)]);
     await vi.waitFor(() => expect(pending).toHaveLength(3));
     expect(pending[2]!.kinds).toEqual(FLIGHTS);
-    pending[2]!.answer.resolve([header('flights')]);
+    pending[2]!.answer.complete([header('flights')]);
     await change;
     expect(controller.journeys.map((h) => h.id)).toEqual(['flights']);
   });
@@ -288,14 +279,14 @@ describe('JourneyListController with loads in flight', () => {
     const load = controller.selectDate(d(2025, 6, 2));
     const notifications = counting(controller);
     controller.dispose();
-    pending[1]!.answer.resolve([header('late')]);
+    pending[1]!.answer.complete([header('late')]);
     await load;
     expect(controller.journeys.map((h) => h.id)).toEqual(['first']);
     expect(notifications()).toBe(0);
   });
 
   it('a superseded refresh stores neither its earliest date nor its days', async () => {
-    const answers = [deferred<SimpleDate[]>(), deferred<SimpleDate[]>()];
+    const answers = [new Completer<SimpleDate[]>(), new Completer<SimpleDate[]>()];
     let call = 0;
     const controller = new JourneyListController({
       earliestJourneyDateLoader: async () => d(2025, 1, 1),
@@ -306,9 +297,9 @@ describe('JourneyListController with loads in flight', () => {
     await vi.waitFor(() => expect(call).toBe(1));
     const second = controller.refresh({ adjustSelectedDate: true });
     await vi.waitFor(() => expect(call).toBe(2));
-    answers[1]!.resolve([d(2025, 6, 10)]);
+    answers[1]!.complete([d(2025, 6, 10)]);
     await second;
-    answers[0]!.resolve([d(2025, 1, 1), d(2025, 2, 2)]);
+    answers[0]!.complete([d(2025, 1, 1), d(2025, 2, 2)]);
     await first;
     expect(controller.journeyDates).toEqual([d(2025, 6, 10)]);
     expect(controller.selectedDate).toEqual(d(2025, 6, 10));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Completer } from '../../common/completer';
 import { MapView } from '../../common/component/base_map_webview';
 import { GlobalLoadingManager } from '../../common/loading_manager';
 import { DateTime } from '../../native_core/date_time';
@@ -74,15 +75,6 @@ afterEach(() => {
   GlobalLoadingManager.resetForTest();
 });
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function opened(): Promise<JourneyFlowController> {
   const flow = new JourneyFlowController();
@@ -93,7 +85,7 @@ async function opened(): Promise<JourneyFlowController> {
 
 /** A controller held in each phase; the ones that wait on the core are held there by a pending call. */
 async function inPhase(phase: JourneyPhase): Promise<JourneyFlowController> {
-  const hold = deferred<never>().promise;
+  const hold = new Completer<never>().promise;
   if (phase === 'picker') return new JourneyFlowController();
   if (phase === 'opening') {
     const flow = new JourneyFlowController();
@@ -170,7 +162,7 @@ describe('JourneyFlowController back and leave', () => {
 
 describe('JourneyFlowController open', () => {
   it('back during a slow detail shows the picker at once and ignores the late journey', async () => {
-    const slow = deferred<unknown>();
+    const slow = new Completer<unknown>();
     core.detail = () => slow.promise;
     const flow = new JourneyFlowController();
     let notified = 0;
@@ -180,7 +172,7 @@ describe('JourneyFlowController open', () => {
     expect(flow.requestBack()).toBe('handled');
     expect(flow.phase).toBe('picker');
     const seen = notified;
-    slow.resolve([header('j1'), renderer('late'), BOUNDS]);
+    slow.complete([header('j1'), renderer('late'), BOUNDS]);
     await open;
     expect([flow.phase, flow.detail, flow.pickerVersion, notified]).toEqual(['picker', null, 0, seen]);
   });
@@ -194,12 +186,12 @@ describe('JourneyFlowController open', () => {
   });
 
   it('a failing open returns to the picker and passes the failure on; a second tap while opening is ignored', async () => {
-    const failing = deferred<unknown>();
+    const failing = new Completer<unknown>();
     core.detail = () => failing.promise;
     const flow = new JourneyFlowController();
     const open = flow.open(header('j1'), async () => VIEW);
     await flow.open(header('j1'), async () => VIEW);
-    failing.reject(new Error('core failed'));
+    failing.completeError(new Error('core failed'));
     await expect(open).rejects.toThrow('core failed');
     expect([flow.phase, flow.pickerVersion, core.calls]).toEqual(['picker', 0, ['detail j1']]);
   });
@@ -247,7 +239,7 @@ describe('JourneyFlowController edits and deletions', () => {
 
   it('deleting keeps the app busy with navigation blocked throughout, then closes the journey', async () => {
     const flow = await opened();
-    const gate = deferred<void>();
+    const gate = new Completer<void>();
     core.delete = async (a) => {
       await gate.promise;
       core.journeys.delete(a.journeyId!);
@@ -256,7 +248,7 @@ describe('JourneyFlowController edits and deletions', () => {
     expect(flow.requestBack()).toBe('blocked');
     await vi.waitFor(() => expect(core.calls).toContain('delete j1'));
     expect(GlobalLoadingManager.instance.isBusy).toBe(true);
-    gate.resolve();
+    gate.complete();
     await deletion;
     expect(GlobalLoadingManager.instance.isBusy).toBe(false);
     expect([flow.phase, flow.detail, flow.pickerVersion, flow.returnView]).toEqual(['picker', null, 1, VIEW]);
@@ -282,24 +274,24 @@ describe('JourneyFlowController edits and deletions', () => {
     const flow = await opened();
     await flow.refreshTrack();
     expect([flow.phase, (flow.detail!.journeyMap.rendererProxy as unknown as { tag: string }).tag]).toEqual(['viewing', 'map 2']);
-    const slow = deferred<unknown>();
+    const slow = new Completer<unknown>();
     core.detail = () => slow.promise;
     const reload = flow.refreshTrack();
     flow.requestBack();
-    slow.resolve([header('j1'), renderer('late'), BOUNDS]);
+    slow.complete([header('j1'), renderer('late'), BOUNDS]);
     await reload;
     expect([flow.phase, flow.detail, flow.pickerVersion]).toEqual(['picker', null, 1]);
   });
 
   it('a header reload that finishes after another journey was opened leaves that one alone', async () => {
     const flow = await opened();
-    const slow = deferred<unknown>();
+    const slow = new Completer<unknown>();
     core.header = () => slow.promise;
     const reload = flow._refreshJourney(false);
     flow.requestBack();
     core.journeys.set('j2', { note: 'other', hasRawData: false });
     await flow.open(header('j2'), async () => null);
-    slow.resolve(header('j1'));
+    slow.complete(header('j1'));
     await reload;
     expect([flow.phase, flow.detail!.header.id]).toEqual(['viewing', 'j2']);
   });
