@@ -231,7 +231,7 @@ export function MyHomePage() {
           navigationBuilder={(axis) => (
             <BottomNavBar selectedIndex={tab} onTap={state._selectTab} axis={axis} hasBadge={updateNotifier.hasUpdateNotification} />
           )}
-          navigationVisible={!state._journeyFlow.hasOpenJourney && state._recordOverlay === 'normal'}
+          navigationVisible={state._journeyFlow.detail === null && state._recordOverlay === 'normal'}
           animateNavigation={tab === 0}
           contentMode={onMap ? 'fullBleed' : 'inset'}
           attributionButton={attribution}

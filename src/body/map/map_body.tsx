@@ -142,7 +142,7 @@ export class MapBodyState extends WidgetState<MapBodyProps> {
 
   _saveMapState(): void {
     // While a journey is open the view on the map is the journey's, not the main map's.
-    const view = this.widget.journeyFlow.hasOpenJourney ? null : this._lastView;
+    const view = this.widget.journeyFlow.detail !== null ? null : this._lastView;
     if (!view) return;
     MMKVUtil.putString(MAP_STATE_KEY, writeMapState({ trackingMode: this.trackingMode, view }));
   }
@@ -185,7 +185,7 @@ export class MapBodyState extends WidgetState<MapBodyProps> {
 
   _onMapViewChanged = (view: MapView): void => {
     this._lastView = view;
-    if (!this.widget.journeyFlow.hasOpenJourney) this._saveMapState();
+    if (this.widget.journeyFlow.detail === null) this._saveMapState();
   };
 
   _handleRecordMapTap = (): void => {

@@ -6,8 +6,8 @@ import { useLocale, useTr } from '../localization_root';
 import { AppIcon } from './app_icon';
 import type { CalendarTextStyle, CalendarViewMode } from './app_calendar_mode_picker';
 import { cssTextStyle } from './app_calendar_mode_picker';
-import { dateFnsLocale } from './calendar_format';
-import { css, useAppColors } from './kit_colors';
+import { dateFnsLocale, formatDayNumber } from './calendar_format';
+import { css, seedColor, useAppColors } from './kit_colors';
 
 /** The first day of a date's month, at local midnight. */
 export function monthOf(date: Date): Date {
@@ -53,7 +53,16 @@ export interface CalendarDatePickerConfig {
   disabledDayTextStyle: CalendarTextStyle;
   /** Accessible names of the two header buttons, the month button (first) then the year button. */
   modePickerLabels: { monthButtonLabel: string; yearButtonLabel: string };
-  dayBuilder: (info: DayCellInfo) => ReactNode;
+  /** Space between the two header buttons. */
+  modePickerGap?: number;
+  /** The header buttons in the middle, the paging buttons at both ends; else buttons first, paging at the end. */
+  centerModePicker?: boolean;
+  /** Days, months and years in range that may still not be picked; everything is pickable when absent. */
+  selectableDayPredicate?: (day: Date) => boolean;
+  selectableMonthPredicate?: (year: number, month: number) => boolean;
+  selectableYearPredicate?: (year: number) => boolean;
+  /** Builds a day's content; null keeps the calendar's own look. */
+  dayBuilder: (info: DayCellInfo) => ReactNode | null;
   monthBuilder: (info: GridCellInfo) => ReactNode;
   yearBuilder: (info: GridCellInfo) => ReactNode;
   /** Builds a header button; the month button comes first. */
@@ -82,18 +91,23 @@ export function CalendarDatePicker({ config, viewMode, displayedMonthDate, value
   const canBack = monthInRange(addMonths(month, -1), config.firstDate, config.lastDate);
   const canForward = monthInRange(addMonths(month, 1), config.firstDate, config.lastDate);
   const page = (delta: number) => onDisplayedMonthChanged(addMonths(month, delta));
+  const centred = config.centerModePicker ?? false;
+  const back = <PageButton icon="back" label={tr('common.previous_month')} enabled={canBack} onTap={() => page(-1)} color={css(c.accent)} />;
+  const forward = <PageButton icon="forward" label={tr('common.next_month')} enabled={canForward} onTap={() => page(1)} color={css(c.accent)} />;
 
   return (
     <div className="tf-calendar" data-view-mode={viewMode}>
       <div className="tf-calendar__header" style={{ height: config.controlsHeight, display: 'flex', alignItems: 'center' }}>
-        <div style={{ display: 'flex', alignItems: 'center', flex: '1 1 0', minWidth: 0 }}>
+        {centred && viewMode === 'day' && back}
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: centred ? 'center' : 'flex-start', gap: config.modePickerGap ?? 0, flex: '1 1 0', minWidth: 0 }}>
           {config.modePickerBuilder({ viewMode, monthDate: month, isMonthButton: true, label: config.modePickerLabels.monthButtonLabel })}
           {config.modePickerBuilder({ viewMode, monthDate: month, isMonthButton: false, label: config.modePickerLabels.yearButtonLabel })}
         </div>
-        {viewMode === 'day' && (
+        {centred && viewMode === 'day' && forward}
+        {!centred && viewMode === 'day' && (
           <div style={{ display: 'flex', flex: 'none' }}>
-            <PageButton icon="back" label={tr('common.previous_month')} enabled={canBack} onTap={() => page(-1)} color={css(c.accent)} />
-            <PageButton icon="forward" label={tr('common.next_month')} enabled={canForward} onTap={() => page(1)} color={css(c.accent)} />
+            {back}
+            {forward}
           </div>
         )}
       </div>
@@ -110,7 +124,7 @@ export function CalendarDatePicker({ config, viewMode, displayedMonthDate, value
                   date,
                   selected: m === month.getMonth(),
                   current: m === config.currentDate.getMonth() && month.getFullYear() === config.currentDate.getFullYear(),
-                  disabled: !monthInRange(date, config.firstDate, config.lastDate),
+                  disabled: !monthInRange(date, config.firstDate, config.lastDate) || !(config.selectableMonthPredicate?.(date.getFullYear(), m + 1) ?? true),
                   onTap: () => onDisplayedMonthChanged(date),
                 })}
               </div>
@@ -193,8 +207,9 @@ function DayGrid({
           const d = i - lead;
           if (d < 0 || d >= days) return <span key={i} />;
           const date = new Date(month.getFullYear(), month.getMonth(), d + 1);
-          const disabled = !dayInRange(date, config.firstDate, config.lastDate);
           const selected = value.some((v) => isSameDay(v, date));
+          // A selected day outside the range (a value the owner chose past the last date) still shows as chosen.
+          const disabled = !(selected || dayInRange(date, config.firstDate, config.lastDate)) || !(config.selectableDayPredicate?.(date) ?? true);
           const today = isSameDay(date, config.currentDate);
           const textStyle = disabled ? config.disabledDayTextStyle : today ? config.todayTextStyle : config.dayTextStyle;
           return (
@@ -208,7 +223,7 @@ function DayGrid({
               onClick={disabled ? undefined : () => onValueChanged([date])}
               style={{ margin: 0, padding: 0, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', font: 'inherit', cursor: disabled ? 'default' : 'pointer' }}
             >
-              {config.dayBuilder({ date, textStyle, selected, disabled, today })}
+              {config.dayBuilder({ date, textStyle, selected, disabled, today }) ?? <DefaultDayCell day={date.getDate()} textStyle={textStyle} selected={selected} />}
             </button>
           );
         })}
@@ -218,8 +233,9 @@ function DayGrid({
 }
 
 function YearGrid({ config, month, onDisplayedMonthChanged }: { config: CalendarDatePickerConfig; month: Date; onDisplayedMonthChanged: (month: Date) => void }) {
-  const first = config.firstDate.getFullYear();
-  const last = config.lastDate.getFullYear();
+  // The shown month's year is listed even when it lies outside the range.
+  const first = Math.min(config.firstDate.getFullYear(), month.getFullYear());
+  const last = Math.max(config.lastDate.getFullYear(), month.getFullYear());
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     box.current?.querySelector<HTMLElement>('[aria-pressed="true"]')?.scrollIntoView?.({ block: 'center' });
@@ -242,12 +258,37 @@ function YearGrid({ config, month, onDisplayedMonthChanged }: { config: Calendar
               date: new Date(year, 0, 1),
               selected: year === month.getFullYear(),
               current: year === config.currentDate.getFullYear(),
-              disabled: year < first || year > last,
+              disabled: year < config.firstDate.getFullYear() || year > config.lastDate.getFullYear() || !(config.selectableYearPredicate?.(year) ?? true),
               onTap: () => onDisplayedMonthChanged(target),
             })}
           </div>
         );
       })}
     </div>
+  );
+}
+
+/** The calendar's own day: the number, on a filled circle when selected. */
+function DefaultDayCell({ day, textStyle, selected }: { day: number; textStyle: CalendarTextStyle; selected: boolean }) {
+  const c = useAppColors();
+  const locale = useLocale();
+  return (
+    <span
+      className="tf-calendar__day"
+      style={{
+        boxSizing: 'border-box',
+        width: 28,
+        height: 28,
+        borderRadius: 14,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: selected ? css(seedColor) : 'transparent',
+        ...cssTextStyle(textStyle),
+        color: selected ? css(c.onSecondary) : textStyle.color,
+      }}
+    >
+      {formatDayNumber(day, locale)}
+    </span>
   );
 }
