@@ -7,8 +7,7 @@ import { type BlockBox, ExploredBitmap, boxesMeet } from '../explored/bitmap';
 import { BRUSH_RADIUS_PX, drawTrack } from '../explored/draw';
 import { BLOCK_BITS, BLOCK_PIXELS, type LatLon, WORLD_BITS, WORLD_PIXELS, xToLon, yToLat } from '../explored/grid';
 import { ExploredLayer } from '../explored/long_segments';
-import { type PngEncoder, tilePngEncoder } from '../explored/png_pool';
-import { encodeFogMask, fullFogTile, isValidTile, renderFogMask } from '../explored/tile';
+import { fullFogTile, isValidTile, renderTile } from '../explored/tile';
 
 export type Track = readonly (readonly LatLon[])[];
 
@@ -65,8 +64,6 @@ interface CachedTile {
   blocks: BlockBox;
 }
 
-type StartedTile = { key: string; version: string; whole: boolean } & ({ tile: CachedTile; mask: null } | { tile: null; mask: Uint8Array });
-
 /** Tiles the page got since it was last told a version, kept to see whether any has changed. */
 const SERVED_KEPT = 512;
 
@@ -78,24 +75,16 @@ export class MapRenderer {
   private told: string | null = null;
   private readonly served = new Map<string, CachedTile>();
 
-  constructor(
-    readonly source: MapDataSource,
-    private readonly encoder: PngEncoder = tilePngEncoder(),
-  ) {}
+  constructor(readonly source: MapDataSource) {}
 
-  /**
-   * Like `handleRequest`, after letting the source load what a tile request needs; a tile's PNG
-   * is encoded by the encoder (off the page's thread where it can be), the same bytes either way.
-   */
+  /** Like `handleRequest`, after letting the source load what a tile request needs. */
   async handleRequestAsync(path: string, query: Map<string, string> | ReadonlyArray<readonly [string, string]> = new Map()): Promise<WebviewResponseValue> {
     const tile = TILE_PATH.exec(path);
-    if (!tile) return this.handleRequest(path, query);
-    const [z, x, y] = [Number(tile[1]), Number(tile[2]), Number(tile[3])];
-    if (!isValidTile(z, x, y)) return this.handleRequest(path, query);
-    await this.source.prepareTile?.(z, x, y);
-    const drawn = this.startTile(z, x, y);
-    const body = drawn.tile ? drawn.tile.body : await this.encoder.encode(drawn.mask);
-    return this.tileResponse(z, x, y, this.keepTile(drawn, drawn.tile ?? { body, blocks: tileBlocks(z, x, y) }));
+    if (tile && this.source.prepareTile) {
+      const [z, x, y] = [Number(tile[1]), Number(tile[2]), Number(tile[3])];
+      if (isValidTile(z, x, y)) await this.source.prepareTile(z, x, y);
+    }
+    return this.handleRequest(path, query);
   }
 
   /** Answers one request of the map page; the query is a map or the wire's list of pairs. */
@@ -106,7 +95,7 @@ export class MapRenderer {
     const tile = TILE_PATH.exec(path);
     if (tile) {
       const [z, x, y] = [Number(tile[1]), Number(tile[2]), Number(tile[3])];
-      if (isValidTile(z, x, y)) return this.tileResponse(z, x, y, this.tile(z, x, y));
+      if (isValidTile(z, x, y)) return this.tileResponse(z, x, y);
     }
     return { status: 404, contentType: 'text/plain', body: encoder.encode('not found'), headers: new Map() };
   }
@@ -146,45 +135,31 @@ export class MapRenderer {
     return true;
   }
 
-  private tileResponse(z: number, x: number, y: number, tile: CachedTile & { version: string }): WebviewResponseValue {
+  private tileResponse(z: number, x: number, y: number): WebviewResponseValue {
+    const tile = this.tile(z, x, y);
     this.served.set(`${z}/${x}/${y}`, tile);
     return { status: 200, contentType: 'image/png', body: tile.body, headers: new Map([['X-Tile-Version', tile.version]]) };
   }
 
   /** The tile as of now, from the cache when it holds it. */
   private tile(z: number, x: number, y: number): CachedTile & { version: string } {
-    const drawn = this.startTile(z, x, y);
-    return this.keepTile(drawn, drawn.tile ?? { body: encodeFogMask(drawn.mask), blocks: tileBlocks(z, x, y) });
-  }
-
-  /** The cached tile, or its fog mask drawn now, and whether the version held while it was drawn. */
-  private startTile(z: number, x: number, y: number): StartedTile {
     // Read the version before the data, so a change in between makes the page ask again.
     const version = String(this.source.version());
     // The page asks for the same tiles again and again; encoding the PNG is most of a tile's cost.
     // Any change to what the view shows moves its version, so tiles of an older one are dropped.
     if (version !== this.cachedVersion) this.moveCache(version);
     const key = `${z}/${x}/${y}`;
-    const cached = this.tiles.get(key);
-    if (cached) {
+    let tile = this.tiles.get(key);
+    if (tile) {
       this.tiles.delete(key);
-      return { key, version, whole: true, tile: cached, mask: null };
-    }
-    const bitmaps = this.source.bitmaps().filter((b) => !b.isEmpty());
-    if (bitmaps.length === 0) return { key, version, whole: true, tile: { body: fullFogTile(), blocks: tileBlocks(z, x, y) }, mask: null };
-    const mask = renderFogMask(bitmaps, z, x, y);
-    // A tile drawn while the version moved may mix both; it is not kept.
-    return { key, version, whole: String(this.source.version()) === version, tile: null, mask };
-  }
-
-  /** Keeps a tile drawn whole at the cache's version (an encoding under way may outlast it). */
-  private keepTile(drawn: StartedTile, tile: CachedTile): CachedTile & { version: string } {
-    if (drawn.whole && drawn.version === this.cachedVersion) {
-      this.tiles.delete(drawn.key);
+    } else {
+      const bitmaps = this.source.bitmaps().filter((b) => !b.isEmpty());
+      tile = { body: bitmaps.length === 0 ? fullFogTile() : renderTile(bitmaps, z, x, y), blocks: tileBlocks(z, x, y) };
       if (this.tiles.size >= TILE_CACHE_SIZE) this.tiles.delete(this.tiles.keys().next().value!);
-      this.tiles.set(drawn.key, tile);
     }
-    return { ...tile, version: drawn.version };
+    // A tile drawn while the version moved may mix both; it is not kept.
+    if (String(this.source.version()) === version) this.tiles.set(key, tile);
+    return { ...tile, version };
   }
 
   /**
