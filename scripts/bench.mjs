@@ -166,7 +166,7 @@ async function relayTiles(page, tiles) {
     const worker = async () => {
       for (let tile = queue.shift(); tile; tile = queue.shift()) {
         const t0 = performance.now();
-        const response = await fetch(`${prefix}/tiles/${tile.join('/')}?v=${encodeURIComponent(v)}`);
+        const response = await window.__benchFetch(`${prefix}/tiles/${tile.join('/')}?v=${encodeURIComponent(v)}`);
         await response.arrayBuffer();
         times.set(`tiles/${tile.join('/')}`, performance.now() - t0);
       }
