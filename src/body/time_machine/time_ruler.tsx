@@ -216,7 +216,6 @@ function InfiniteTimeRuler(props: TimeRulerProps) {
   useEffect(() => {
     const el = scroller.current!;
     state.setViewportWidth(el.clientWidth);
-    const frame = clock().requestFrame(() => state.firstLayout());
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => state.setViewportWidth(el.clientWidth));
     observer?.observe(el);
     // A mouse has no native drag scrolling: it drags the strip itself, and its release ends the scroll.
@@ -258,7 +257,6 @@ function InfiniteTimeRuler(props: TimeRulerProps) {
     el.addEventListener('scroll', scroll, { passive: true });
     el.addEventListener('scrollend', end);
     return () => {
-      clock().cancelFrame(frame);
       observer?.disconnect();
       el.removeEventListener('pointerdown', down);
       el.removeEventListener('pointermove', move);
@@ -270,6 +268,14 @@ function InfiniteTimeRuler(props: TimeRulerProps) {
       state.dispose();
     };
   }, [state]);
+
+  // The first layout that knows its width places the strip, once it is laid out at that width.
+  const laidOut = useRef(false);
+  useLayoutEffect(() => {
+    if (laidOut.current || state._viewportWidth <= 0) return;
+    laidOut.current = true;
+    state.firstLayout();
+  });
 
   const data = state._data;
   const width = state._viewportWidth;
@@ -297,20 +303,21 @@ function InfiniteTimeRuler(props: TimeRulerProps) {
   }
   return (
     <div data-testid="time-ruler" data-item-count={data.itemCount} style={{ height: RULER_HEIGHT, margin: '0 16px', position: 'relative' }}>
-      <TimeMachineGlassSurface radius={12}>
-        <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', borderRadius: 12 }}>
-          <div
-            ref={scroller}
-            data-testid="ruler-strip"
-            style={{ position: 'absolute', inset: 0, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none', touchAction: 'pan-x', overscrollBehavior: 'contain', visibility: data.itemCount === 0 ? 'hidden' : undefined }}
-          >
-            <div style={{ position: 'relative', width: data.itemCount * TICK_EXTENT + 2 * inset, height: '100%' }}>{ticks}</div>
-          </div>
-          {data.itemCount > 0 && (
-            <div style={{ position: 'absolute', left: '50%', top: 0, width: 2, height: RULER_HEIGHT, marginLeft: -1, background: css(c.secondary), pointerEvents: 'none' }} />
-          )}
+      <div style={{ position: 'absolute', inset: 0 }}>
+        <TimeMachineGlassSurface radius={12} />
+      </div>
+      <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', borderRadius: 12 }}>
+        <div
+          ref={scroller}
+          data-testid="ruler-strip"
+          style={{ position: 'absolute', inset: 0, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none', touchAction: 'pan-x', overscrollBehavior: 'contain', visibility: data.itemCount === 0 ? 'hidden' : undefined }}
+        >
+          <div style={{ position: 'relative', width: data.itemCount * TICK_EXTENT + 2 * inset, height: '100%' }}>{ticks}</div>
         </div>
-      </TimeMachineGlassSurface>
+        {data.itemCount > 0 && (
+          <div style={{ position: 'absolute', left: '50%', top: 0, width: 2, height: RULER_HEIGHT, marginLeft: -1, background: css(c.secondary), pointerEvents: 'none' }} />
+        )}
+      </div>
     </div>
   );
 }
