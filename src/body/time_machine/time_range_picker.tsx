@@ -15,6 +15,7 @@ import { EdgeInsets, Offset } from '../../platform/support/layout_geometry';
 import { clock } from '../../platform/support/clock';
 import { TimeMachineGlassSurface } from './time_machine_glass_surface';
 import { TimeRuler, type RulerValue, type TimeRulerMode } from './time_ruler';
+import { daysInMonth, todayLocal } from './time_ruler_data';
 
 export type TimeMachineViewMode = 'period' | 'asOf' | 'custom';
 
@@ -27,13 +28,8 @@ export interface TimeRangePickerProps {
   onJourneyKindsChanged?: (kinds: ReadonlySet<JourneyKind>) => void;
 }
 
-const todayLocal = () => {
-  const now = new Date(clock().now());
-  return new SimpleDate(now.getFullYear(), now.getMonth() + 1, now.getDate());
-};
 const localMidnight = (d: SimpleDate) => SimpleDateBridgeConversion.toLocalDateTime(d).toJsDate();
 const fromJsDate = (d: Date) => new SimpleDate(d.getFullYear(), d.getMonth() + 1, d.getDate());
-const daysInMonth = (year: number, month: number) => new SimpleDate(year, month + 1, 0).day;
 
 /** The picker's state: the choice, the range it makes and what each event reports. */
 export class _TimeRangePickerState extends ChangeNotifier {

@@ -2,12 +2,11 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from
 import { AppHaptics } from '../../common/app_haptics';
 import { css, useAppColors } from '../../common/component/kit_colors';
 import { useLocale } from '../../common/localization_root';
-import { SimpleDate } from '../../common/simple_date_utils';
 import { useNotifier } from '../../common/use_notifier';
 import { ChangeNotifier } from '../../common/change_notifier';
 import { clock, type TimerId } from '../../platform/support/clock';
 import { TimeMachineGlassSurface } from './time_machine_glass_surface';
-import { buildRulerData, isSelectedValue, type RulerData, type RulerValue, type TimeRulerMode } from './time_ruler_data';
+import { buildRulerData, isSelectedValue, todayLocal, type RulerData, type RulerValue, type TimeRulerMode } from './time_ruler_data';
 
 export type { RulerValue, TimeRulerMode } from './time_ruler_data';
 
@@ -34,10 +33,6 @@ export interface RulerStrip {
   jumpTo(offset: number): void;
 }
 
-const todayLocal = () => {
-  const now = new Date(clock().now());
-  return new SimpleDate(now.getFullYear(), now.getMonth() + 1, now.getDate());
-};
 
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 

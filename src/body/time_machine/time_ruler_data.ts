@@ -2,6 +2,7 @@ import { format } from 'date-fns';
 import type { AppLocale } from '../../common/app_locale';
 import { dateFnsLocale } from '../../common/component/calendar_format';
 import { SimpleDate } from '../../common/simple_date_utils';
+import { clock } from '../../platform/support/clock';
 
 export type TimeRulerMode = 'year' | 'month' | 'day';
 
@@ -30,7 +31,13 @@ export interface RulerData {
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
-const daysInMonth = (year: number, month: number) => new SimpleDate(year, month + 1, 0).day;
+export const daysInMonth = (year: number, month: number) => new SimpleDate(year, month + 1, 0).day;
+
+/** Today's local calendar day, by the app's clock. */
+export function todayLocal(): SimpleDate {
+  const now = new Date(clock().now());
+  return new SimpleDate(now.getFullYear(), now.getMonth() + 1, now.getDate());
+}
 /** Whole calendar days from a to b, counted on the calendar (a daylight-saving day is one day). */
 const daysBetween = (a: SimpleDate, b: SimpleDate) => Math.round((Date.UTC(b.year, b.month - 1, b.day) - Date.UTC(a.year, a.month - 1, a.day)) / 86_400_000);
 
