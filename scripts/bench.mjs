@@ -197,6 +197,8 @@ const fig = {
   relayTileMs: samples(),
   relayRatio: samples(),
   relayBindingRatio: samples(),
+  rangeOpeningTileMs: samples(),
+  rangeYearTileMs: samples(),
   saveLongestTaskMs: samples(),
   noteAreaMs: samples(),
   noteLongestTaskMs: samples(),
@@ -272,8 +274,14 @@ try {
           const area = await b.exploredAreas();
           const answers = await b.mainMapTiles(tiles);
           const inFlight = await b.mainMapTilesInFlight(tiles, 8);
+          // The time machine: its opening range [earliest, 31 December] and one year of the history.
+          const [z3] = b.tilesAround(b.HOME.lat, b.HOME.lon, 3, 0);
+          const earliest = await b.earliestJourneyDay();
+          const year = new Date().getUTCFullYear();
+          const opening = earliest === null ? null : await b.rangeFirstTile(earliest, Date.UTC(year, 11, 31), z3);
+          const period = earliest === null ? null : await b.rangeFirstTile(Date.UTC(2023, 0, 1), Date.UTC(2023, 11, 31), z3);
           const changes = await b.changeFigures();
-          return { area, answers, inFlight, changes };
+          return { area, answers, inFlight, changes, opening, period };
         }, tiles);
         fig.areaFirstMs[name].push(core.area.ms);
         const coreTimes = core.answers.map((a) => a.coreMs ?? a.bindingMs);
@@ -289,6 +297,8 @@ try {
         fig.editRedrawMs[name].push(c.editRedrawMs);
         fig.editLongestTaskMs[name].push(c.editLongestTaskMs);
         fig.areaRestored.push(c.areaRestored);
+        if (core.opening) fig.rangeOpeningTileMs[name].push(core.opening.bindingMs);
+        if (core.period) fig.rangeYearTileMs[name].push(core.period.bindingMs);
         await page.evaluate(() => window.core.bench.settleCache());
       });
     }
@@ -395,6 +405,9 @@ try {
   r.figure('z12 tile through the relay, 8 in flight, the app settled (median)', both('relayTileMs'));
   r.figure('… relay / core time', { ...both('relayRatio'), unit: '×', goal: { op: '<=', value: 3, unit: '' } });
   r.figure('… relay / binding alone, both 8 in flight', { ...both('relayBindingRatio'), unit: '×', note: 'what the relay adds to waiting behind the other tiles' });
+  r.section('time machine (handle and first z3 tile at home, through the binding)');
+  r.figure('opening range [earliest, 31 December], main layers current', { samples: fig.rangeOpeningTileMs.history, goal: { op: '<=', value: 100 } });
+  r.figure('one-year period (2023)', { samples: fig.rangeYearTileMs.history, goal: { op: '<=', value: 2000 } });
   r.section('recording');
   r.figure(`ingest in the running app settled, map shown (${INGEST} fixes)`, { samples: fig.appIngest.history, baseline: fig.blankIngest, unit: 'fixes/s', goal: { op: '>=', value: 0.9, of: 'ratio' }, note: 'ratio to the blank page' });
   r.figure('… the same rate', { samples: fig.appIngest.history, unit: 'fixes/s', goal: { op: '>=', value: 5000 } });

@@ -379,6 +379,59 @@ describe('journey views', () => {
   });
 });
 
+describe('date range views', () => {
+  const DAY_US = 86_400_000_000;
+  const day = Date.UTC(2024, 4, 1) * 1000;
+  const range = (handlers: CoreHandlerMap, from: number, to: number, kinds = [KIND.defaultKind, KIND.flight]) =>
+    call(handlers, 'getMapRendererProxyForJourneyDateRange', { fromDateInclusive: from, toDateInclusive: to, journeyKinds: kinds });
+
+  /** Journeys at the first two places on 1 and 2 May 2024. */
+  async function twoDays() {
+    const world = await setup();
+    await recordJourney(world.core, T0, walkPoints(...PLACES[0]!));
+    await recordJourney(world.core, T0 + 86_400_000, walkPoints(...PLACES[1]!));
+    return world;
+  }
+
+  it('answers a range holding every journey of its kinds from the main layers, reading no track, until the journeys move on', async () => {
+    const { handlers, core, main } = await twoDays();
+    await request(handlers, main, 'tiles/3/6/3');
+    const reads = vi.spyOn(core.store, 'track');
+    const whole = await range(handlers, day, day + 400 * DAY_US);
+    for (const [lat, lon] of PLACES.slice(0, 2)) expect(await alphaAt(handlers, whole, lat + 0.0015, lon + 0.0015)).toBe(0);
+    expect(reads).not.toHaveBeenCalled();
+
+    // A journey saved afterwards is no part of the range made before it.
+    await recordJourney(core, T0 + 2 * 86_400_000, walkPoints(...PLACES[2]!));
+    await request(handlers, main, 'tiles/3/6/3');
+    expect(await alphaAt(handlers, whole, PLACES[2]![0] + 0.0015, PLACES[2]![1] + 0.0015)).toBe(255);
+    expect(await alphaAt(handlers, whole, PLACES[1]![0] + 0.0015, PLACES[1]![1] + 0.0015)).toBe(0);
+    expect(await alphaAt(handlers, await range(handlers, day, day + 400 * DAY_US), PLACES[2]![0] + 0.0015, PLACES[2]![1] + 0.0015)).toBe(0);
+  });
+
+  it('draws a range that leaves a journey of its kinds out from the tracks, and only its own journeys', async () => {
+    const { handlers, core, main } = await twoDays();
+    await request(handlers, main, 'tiles/3/6/3');
+    const reads = vi.spyOn(core.store, 'track');
+    const second = await range(handlers, day + DAY_US, day + DAY_US);
+    expect(await alphaAt(handlers, second, PLACES[1]![0] + 0.0015, PLACES[1]![1] + 0.0015)).toBe(0);
+    expect(await alphaAt(handlers, second, PLACES[0]![0] + 0.0015, PLACES[0]![1] + 0.0015)).toBe(255);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  it('serves the other tiles of a range whose one track read fails', async () => {
+    const { handlers, core } = await twoDays();
+    const [first] = (await core.store.all()).filter((r) => r.journeyDate === '2024-05-01');
+    const read = core.store.track.bind(core.store);
+    vi.spyOn(core.store, 'track').mockImplementation(async (id) => (id === first!.id ? Promise.reject(new Error('disk gone')) : read(id)));
+    // Not the whole history, so that the tracks are read.
+    await recordJourney(core, T0 + 5 * 86_400_000, walkPoints(40, 100));
+    const view = await range(handlers, day, day + DAY_US);
+    await expect(alphaAt(handlers, view, PLACES[0]![0] + 0.0015, PLACES[0]![1] + 0.0015)).rejects.toThrow('disk gone');
+    expect(await alphaAt(handlers, view, PLACES[1]![0] + 0.0015, PLACES[1]![1] + 0.0015)).toBe(0);
+  });
+});
+
 describe('edit sessions over the store', () => {
   async function recorded() {
     const world = await setup();

@@ -16,7 +16,7 @@ import type { ExploredLayer } from '../explored/long_segments';
 import { BoxCornerError, TrackEditSession } from '../edit/session';
 import { Achievements, worldviewAssetPath, worldviewFromId, worldviewId } from '../geo/achievements';
 import { type LayerFilterStore, MainMap } from '../render/main_map';
-import { MapRenderer, type MapBoundsValue, type Track as DrawnTrack, emptyRenderer, journeyRenderer, lazyJourneysSource, liveTrackSource, trackBounds } from '../render/renderer';
+import { MapRenderer, type MapBoundsValue, type MapDataSource, type Track as DrawnTrack, emptyRenderer, journeyRenderer, lazyJourneysSource, liveTrackSource, trackBounds } from '../render/renderer';
 import { ENUM_INDEX } from '../../interface/definition';
 import { CoreError, type PartialHandlers } from '../wire/types';
 import type { CoreEngine } from './engine';
@@ -79,9 +79,9 @@ const MIN_LOG_BYTES = 1 << 20;
 /** A change of more blocks (an import, say) is written as a snapshot, in slices, rather than as one record in one task. */
 const MAX_CHANGE_BLOCKS = 4096;
 
-/** Whether the layers were drawn from exactly these journeys as they are now. */
-function drawnFrom(drawn: ReadonlyMap<string, DrawnJourney>, rows: readonly JourneyRow[]): boolean {
-  if (rows.length !== drawn.size) return false;
+/** Whether the layers were drawn from exactly these journeys as they are now (with `kinds`: every row is drawn as it is). */
+function drawnFrom(drawn: ReadonlyMap<string, DrawnJourney>, rows: readonly JourneyRow[], kinds?: ReadonlySet<number>): boolean {
+  if (!kinds && rows.length !== drawn.size) return false;
   return rows.every((row) => {
     const entry = drawn.get(row.id);
     return entry !== undefined && entry.tag === trackTagOf(row) && entry.kind === row.journeyKind;
@@ -100,6 +100,8 @@ class ExploredGround {
   private running: Promise<void> | null = null;
   /** Moves with `forget`, so an update started before it drops its result. */
   private epoch = 0;
+  /** Moves whenever the layers or the journeys they were drawn from change. */
+  generation = 0;
   /** Explored ground of the journey being recorded, drawn fix by fix as the recorder takes them. */
   readonly ongoing = new ExploredBitmap();
 
@@ -136,6 +138,11 @@ class ExploredGround {
     else for (const id of ids) this.pending.add(id);
   }
 
+  /** Up to date with the store, no update running. */
+  get isUpToDate(): boolean {
+    return this.upToDate && !this.running;
+  }
+
   private get upToDate(): boolean {
     return this.pending !== 'all' && this.pending.size === 0;
   }
@@ -143,6 +150,7 @@ class ExploredGround {
   /** Redraws everything at the next use. */
   forget(): void {
     this.epoch++;
+    this.generation++;
     this.layers = new ExploredLayers();
     this.drawn = new Map();
     this.cacheRead = true;
@@ -300,6 +308,7 @@ class ExploredGround {
       if (cached && layers) {
         this.layers = layers;
         this.drawn = cached.drawn;
+        this.generation++;
         this.file = { appendable: cached.intact, bytes: cached.bytes, snapshotBytes: cached.snapshotBytes, areas: cached.areas, groundTag: cached.groundTag };
         this.groundTag = cached.groundTag;
         this.unwritten = unwritten(false);
@@ -408,12 +417,20 @@ class ExploredGround {
     for (const id of this.drawn.keys()) if (!drawn.has(id)) changes.ids.add(id);
     this.layers = layers;
     this.drawn = drawn;
+    this.generation++;
     this.writeCache();
     this.changed();
   }
 
+  /** Whether the layers of these kinds were drawn from exactly these journeys as they are now. */
+  holdsExactly(rows: readonly JourneyRow[], kinds: ReadonlySet<number>): boolean {
+    let count = 0;
+    for (const entry of this.drawn.values()) if (kinds.has(entry.kind)) count++;
+    return count === rows.length && drawnFrom(this.drawn, rows, kinds);
+  }
+
   /** A stored journey's track, or null (logged) when it cannot be read: one bad track hides no other. */
-  private async readableTrack(id: string): Promise<TrackPoint[][] | null> {
+  async readableTrack(id: string): Promise<TrackPoint[][] | null> {
     try {
       return await this.core.store.track(id);
     } catch (error) {
@@ -437,6 +454,39 @@ class ExploredGround {
   closeOngoing(): void {
     this.ongoing.clear();
   }
+}
+
+/**
+ * A range that holds every stored journey of its kinds shows what the main map's layers of those
+ * kinds hold, while they were drawn from exactly those journeys: the opening range of the time
+ * machine would otherwise draw the whole history from its tracks. Once the stored journeys move on,
+ * it draws its own from their tracks, as any range does (the same pixels, so kept tiles stay right).
+ */
+function wholeHistorySource(ground: ExploredGround, rows: readonly JourneyRow[], kinds: readonly number[], lazy: MapDataSource): MapDataSource {
+  const kindSet = new Set(kinds);
+  let checkedAt = -1;
+  let held = false;
+  let leftLayers = false;
+  const fromLayers = () => {
+    if (leftLayers) return false;
+    if (ground.generation !== checkedAt) {
+      checkedAt = ground.generation;
+      held = ground.holdsExactly(rows, kindSet);
+      // The layers' journeys only move further away from the range's.
+      if (!held && checkedAt > 0 && ground.isUpToDate) leftLayers = true;
+    }
+    return held;
+  };
+  return {
+    version: () => 1,
+    bitmaps: () => (fromLayers() ? kinds.map((kind) => ground.layers.ofKind(kind)) : lazy.bitmaps()),
+    tracks: () => null,
+    async prepareTile(z, x, y) {
+      // As the main map's tiles do: wait for the layers to catch up with the store.
+      await ground.current().catch(() => undefined);
+      if (!fromLayers()) await lazy.prepareTile!(z, x, y);
+    },
+  };
 }
 
 const boundsOfRow = (b: [number, number, number, number] | null): MapBoundsValue | null => b && { west: b[0], south: b[1], east: b[2], north: b[3] };
@@ -501,10 +551,13 @@ export function mapHandlers(core: CoreEngine, options: MapHandlerOptions = {}) {
       const from = dayKey(a.fromDateInclusive);
       const to = dayKey(a.toDateInclusive);
       const kinds = new Set(a.journeyKinds);
-      const rows = (await core.store.all()).filter((r) => r.journeyDate >= from && r.journeyDate <= to && kinds.has(r.journeyKind));
-      // Journeys are drawn as the page's tiles reach them.
-      const journeys = rows.map((row) => ({ bounds: boundsOfRow(row.bounds), load: () => core.store.track(row.id) }));
-      return new MapRenderer(lazyJourneysSource(journeys));
+      const ofKinds = (await core.store.all()).filter((r) => kinds.has(r.journeyKind));
+      const rows = ofKinds.filter((r) => r.journeyDate >= from && r.journeyDate <= to);
+      // Journeys are drawn as the page's tiles reach them; an unreadable track is left out, as on the main map.
+      const journeys = rows.map((row) => ({ bounds: boundsOfRow(row.bounds), load: async () => (await ground.readableTrack(row.id)) ?? [] }));
+      const lazy = lazyJourneysSource(journeys);
+      if (rows.length === 0 || rows.length < ofKinds.length) return new MapRenderer(lazy);
+      return new MapRenderer(wholeHistorySource(ground, rows, [...kinds], lazy));
     },
     'MapRendererProxy.handleRequest': async (a) => {
       if (mainRenderers.has(a.that)) await upToDate();

@@ -305,6 +305,43 @@ describe('range view drawn as tiles need it', () => {
     expect(loaded).toEqual([0, 1]);
   });
 
+  it('fails only the tiles of a journey whose read fails, and reads it again for the next such tile', async () => {
+    let failNext = true;
+    let reads = 0;
+    const renderer = new MapRenderer(
+      lazyJourneysSource([
+        { bounds: trackBounds(near), load: async () => (reads++, failNext ? ((failNext = false), Promise.reject(new Error('disk'))) : near) },
+        { bounds: trackBounds(far), load: async () => far },
+      ]),
+    );
+    await expect(renderer.handleRequestAsync(tileAt(START, 15).path)).rejects.toThrow('disk');
+    const farTile = tileAt(far[0]![0]!, 15);
+    expect(alphas(await renderer.handleRequestAsync(farTile.path))[farTile.py * 256 + farTile.px]).toBe(0);
+    const { path, px, py } = tileAt(START, 15);
+    expect(alphas(await renderer.handleRequestAsync(path))[py * 256 + px]).toBe(0);
+    expect(reads).toBe(2);
+  });
+
+  it('lets a tile wait for a journey another tile began reading, and no tile for one it does not meet', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const renderer = new MapRenderer(
+      lazyJourneysSource([
+        { bounds: trackBounds(near), load: async () => (await gate, near) },
+        { bounds: trackBounds(far), load: async () => far },
+      ]),
+    );
+    const { path, px, py } = tileAt(START, 15);
+    const first = renderer.handleRequestAsync(path);
+    const lower = tileAt(START, 14);
+    const second = renderer.handleRequestAsync(lower.path);
+    const farTile = tileAt(far[0]![0]!, 15);
+    expect(alphas(await renderer.handleRequestAsync(farTile.path))[farTile.py * 256 + farTile.px]).toBe(0);
+    release();
+    expect(alphas(await first)[py * 256 + px]).toBe(0);
+    expect(alphas(await second)[lower.py * 256 + lower.px]).toBe(0);
+  });
+
   it('draws a journey whose brush reaches into a tile from just outside it', async () => {
     const z = 17;
     const { path } = tileAt(START, z);

@@ -300,28 +300,39 @@ export interface LazyJourney {
 
 /**
  * Explored ground of many journeys, drawn as tiles need them: a tile first draws the journeys
- * whose bounds meet it, so the cost follows the viewport rather than the whole range.
+ * whose bounds meet it, so the cost follows the viewport rather than the whole range. A tile waits
+ * only for the journeys it meets (also those another tile began reading); a failed read fails only
+ * the tiles that need it, and the journey is read again by the next tile that meets it.
  */
 export function lazyJourneysSource(journeys: readonly LazyJourney[]): MapDataSource {
   const bitmap = new ExploredLayer();
   const pending = new Set(journeys.filter((j) => j.bounds !== null));
+  const reading = new Map<LazyJourney, Promise<void>>();
   const version = 1;
-  let drawing: Promise<void> = Promise.resolve();
   return {
     version: () => version,
     bitmaps: () => [bitmap],
     tracks: () => null,
-    prepareTile(z, x, y) {
+    async prepareTile(z, x, y) {
       const tile = tileBounds(z, x, y);
       // The brush reaches a few grid pixels past a track's bounds.
       const m = BRUSH_MARGIN_DEG;
-      const wanted = [...pending].filter(({ bounds: b }) => b!.west - m <= tile.east && b!.east + m >= tile.west && b!.south - m <= tile.north && b!.north + m >= tile.south);
-      for (const journey of wanted) pending.delete(journey);
-      if (wanted.length === 0) return drawing;
-      drawing = drawing.then(async () => {
-        for (const journey of wanted) drawTrack(bitmap, await journey.load());
-      });
-      return drawing;
+      const meets = ({ bounds: b }: LazyJourney) => b!.west - m <= tile.east && b!.east + m >= tile.west && b!.south - m <= tile.north && b!.north + m >= tile.south;
+      for (const journey of pending) {
+        if (!meets(journey)) continue;
+        pending.delete(journey);
+        const read = journey.load().then(
+          (track) => drawTrack(bitmap, track),
+          (error: unknown) => {
+            pending.add(journey);
+            throw error;
+          },
+        );
+        reading.set(journey, read);
+        const done = () => void reading.delete(journey);
+        read.then(done, done);
+      }
+      await Promise.all([...reading].filter(([journey]) => meets(journey)).map(([, read]) => read));
     },
   };
 }

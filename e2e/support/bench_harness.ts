@@ -9,6 +9,7 @@ import * as api from '../../src/native_core/api/api';
 import * as achievement from '../../src/native_core/api/achievement';
 import { EditSession } from '../../src/native_core/api/edit_session';
 import { AchievementLayer, JourneyInfo, JourneyKind, type JourneyHeader } from '../../src/native_core/records';
+import { DateTime } from '../../src/native_core/date_time';
 import { platformVfs } from '../../src/platform/vfs/vfs';
 import { ENUM_INDEX } from '../../interface/definition';
 import { CoreEvents } from '../../core/engine/events';
@@ -239,6 +240,30 @@ export async function mainMapTilesInFlight(tiles: ReadonlyArray<readonly [number
   };
   await Promise.all(Array.from({ length: inFlight }, worker));
   return times;
+}
+
+/**
+ * The first tile of a date range's map, through the binding, from a new handle: what the time
+ * machine shows after it loaded a range. Days as the core takes them (UTC midnight, µs).
+ */
+export async function rangeFirstTile(fromUtcMs: number, toUtcMs: number, tile: readonly [number, number, number]): Promise<TileAnswer> {
+  const { value: proxy, ms: handleMs } = await timed(() =>
+    api.getMapRendererProxyForJourneyDateRange({
+      fromDateInclusive: DateTime.fromMillisecondsSinceEpoch(fromUtcMs, true),
+      toDateInclusive: DateTime.fromMillisecondsSinceEpoch(toUtcMs, true),
+      journeyKinds: JourneyKind.values,
+    }),
+  );
+  const path = `tiles/${tile.join('/')}`;
+  coreTileTimes.delete(path);
+  const { value, ms } = await timed(() => proxy.handleRequest({ path, query: new Map([['v', '1']]) }));
+  return { path, status: value.status, digest: value.status === 200 ? await pixelDigest(value.body) : null, coreMs: coreTileTimes.get(path) ?? null, bindingMs: handleMs + ms };
+}
+
+/** The earliest stored journey's day as UTC midnight in ms, or null. */
+export async function earliestJourneyDay(): Promise<number | null> {
+  const earliest = await api.earliestJourneyDate();
+  return earliest ? earliest.millisecondsSinceEpoch : null;
 }
 
 /** Tiles at zoom z within `radius` tiles of a place. */

@@ -2,7 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { MainMapLayers } from './main_map_layers';
 import { useNotifier, useOwnedNotifier } from './use_notifier';
 
-const MainMapLayersContext = createContext<MainMapLayers | null>(null);
+export const MainMapLayersContext = createContext<MainMapLayers | null>(null);
 
 /** Owns the main map's layer choice for everything below it: created with it, disposed with it. */
 export function MainMapLayersProvider({ children }: { children?: ReactNode }) {

@@ -23,6 +23,7 @@ import { _resetMainMapChangesForTest, MAP_STATE_KEY, MapBody, readMapState, writ
 
 const core = vi.hoisted(() => ({
   mainMap: { handleRequest: () => Promise.reject(new Error('unused')) },
+  rangeMap: { handleRequest: () => Promise.reject(new Error('unused')) },
   onData: null as ((u: unknown) => void) | null,
   onError: null as ((e: unknown) => void) | null,
   subscriptions: 0,
@@ -38,6 +39,8 @@ vi.mock('../../native_core/api/api', () => ({
     },
   }),
   getMapboxAccessToken: () => null,
+  earliestJourneyDate: async () => null,
+  getMapRendererProxyForJourneyDateRange: async () => core.rangeMap,
   getCurrentMainMapLayerFilter: () => null,
   setMainMapLayerFilter: async () => {},
   writeLog: () => {},
@@ -281,6 +284,31 @@ describe('MapBody', () => {
     act(() => lifecycle.goForeground());
     act(() => clock().advance(250));
     expect(checks()).toBe(3);
+  });
+
+  it('checks the main map in the time machine until its first range is shown, and keeps that range across tabs', async () => {
+    const { web, mode, host } = await mount({ mode: 'timeMachine' });
+    const checks = () => web.scriptsMatching(/checkMapData/).length;
+    act(() => clock().advance(250));
+    expect(host().widget.rendererProxy).toBe(core.mainMap);
+    const before = checks();
+    act(() => core.onData!(MainMapUpdate.dataChanged));
+    act(() => clock().advance(250));
+    expect(checks()).toBe(before + 1);
+
+    // The picker reports its first range after its first frame.
+    act(() => clock().advance(16));
+    await settle();
+    expect(host().widget.rendererProxy).toBe(core.rangeMap);
+    const shown = checks();
+    act(() => core.onData!(MainMapUpdate.dataChanged));
+    act(() => clock().advance(250));
+    expect(checks()).toBe(shown);
+
+    await mode('normal');
+    expect(host().widget.rendererProxy).toBe(core.mainMap);
+    await mode('timeMachine');
+    expect(host().widget.rendererProxy).toBe(core.rangeMap);
   });
 
   it('logs stream errors and subscribes to the core once for every screen', async () => {

@@ -21,6 +21,7 @@ import { appLifecycle, type AppLifecycleState } from '../../platform/app_lifecyc
 import type { JourneyFlowController } from './journey_flow_controller';
 import { MainMapUpdates } from './main_map_updates';
 import { NormalMapOverlay } from './overlay/normal_map_overlay';
+import { TimeMachineOverlay, type TimeMachineRange } from './overlay/time_machine_overlay';
 
 export type MapMode = 'normal' | 'timeMachine' | 'journeys';
 
@@ -96,6 +97,8 @@ export class MapBodyState extends WidgetState<MapBodyProps> {
   readonly _webviewKey = new GlobalKey<BaseMapWebviewState>();
   readonly _panelKey = new GlobalKey<MapOverlayPanelState>();
   _screenshotBusy = false;
+  /** The map the time machine last reported; kept across tabs until the next report. */
+  _timeMachineMap: { proxy: MapRendererProxy; range: TimeMachineRange } | null = null;
   private _stopObservingLifecycle: (() => void) | null = null;
 
   constructor(
@@ -176,6 +179,11 @@ export class MapBodyState extends WidgetState<MapBodyProps> {
 
   _onTrackingPressed = (): void => guard(this._trackingModeButton());
 
+  _onTimeMachineProxyChanged = (proxy: MapRendererProxy, range: TimeMachineRange): void => {
+    if (!this.mounted) return;
+    this.setState(() => (this._timeMachineMap = { proxy, range }));
+  };
+
   _onMapMoved = (): void => {
     if (this.widget.mode !== 'normal' || this.trackingMode !== 'displayAndTracking') return;
     this.setState(() => (this.trackingMode = 'displayOnly'));
@@ -239,7 +247,7 @@ export class MapBodyState extends WidgetState<MapBodyProps> {
       case 'normal':
         return { ...common, rendererProxy: this._mainMapRendererProxy, trackingMode: this.trackingMode, onMapTap: this._handleRecordMapTap };
       case 'timeMachine':
-        return { ...common, rendererProxy: this._mainMapRendererProxy, trackingMode: 'off' };
+        return { ...common, rendererProxy: this._timeMachineMap?.proxy ?? this._mainMapRendererProxy, trackingMode: 'off' };
       case 'journeys':
         return { ...common, rendererProxy: this._mainMapRendererProxy, trackingMode: 'off', overlayPanelKey: this._panelKey };
     }
@@ -272,6 +280,7 @@ const MapBodyView = memo(function MapBodyView({ gpsManager, ...props }: MapBodyP
   return (
     <div data-testid="map-body" data-mode={props.mode} data-record-overlay={props.recordOverlay} style={{ position: 'absolute', inset: 0 }}>
       <BaseMapWebview {...state._mapLayerProps(props)} />
+      {props.mode === 'timeMachine' && <TimeMachineOverlay onProxyChanged={state._onTimeMachineProxyChanged} />}
       <FadingOverlay>
         {showNormalOverlay ? <NormalMapOverlay trackingMode={state._trackingModeIn(props.mode)} onTrackingPressed={state._onTrackingPressed} /> : null}
       </FadingOverlay>

@@ -22,6 +22,8 @@ const CLOSE_MS = 100;
 /** Opens and closes a popover; the panel's open state is the controller's. */
 export class MenuController extends ChangeNotifier {
   private _isOpen = false;
+  /** Boxes of the menu's tap group: taps there reach them and leave the menu open. */
+  readonly tapGroup = new Set<HTMLElement>();
 
   get isOpen(): boolean {
     return this._isOpen;
@@ -191,6 +193,13 @@ export function AppMenu({ menuBuilder, children, controller, position, offset, p
 
   let panel: ReactNode = null;
   if (shown && host) {
+    // The catcher has holes over the tap group's boxes, so touches there reach them.
+    const hostBox = host.getBoundingClientRect();
+    const holes = [...menu.tapGroup]
+      .filter((el) => el.isConnected)
+      .map((el) => el.getBoundingClientRect())
+      .map((b) => `M${b.left - hostBox.left} ${b.top - hostBox.top}h${b.width}v${b.height}h${-b.width}Z`);
+    const catcherClip = holes.length === 0 ? undefined : `path(evenodd, "M0 0H${hostBox.width}V${hostBox.height}H0Z${holes.join('')}")`;
     const placement = placeMenu({
       media,
       overlaySize: s.overlaySize,
@@ -217,6 +226,7 @@ export function AppMenu({ menuBuilder, children, controller, position, offset, p
         <div
           className="tf-menu-outside"
           data-testid="menu-outside"
+          style={catcherClip ? { clipPath: catcherClip } : undefined}
           onClick={(event) => {
             event.stopPropagation();
             menu.close();
@@ -247,6 +257,21 @@ export function AppMenu({ menuBuilder, children, controller, position, offset, p
       </div>
       {panel}
     </>
+  );
+}
+
+/** A box of a menu's tap group: touching it neither closes the menu nor is swallowed by it. */
+export function AppMenuTapRegion({ controller, children, style }: { controller: MenuController; children?: ReactNode; style?: CSSProperties }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current!;
+    controller.tapGroup.add(el);
+    return () => void controller.tapGroup.delete(el);
+  }, [controller]);
+  return (
+    <div ref={ref} style={style}>
+      {children}
+    </div>
   );
 }
 
