@@ -19,6 +19,7 @@ import { useLocale, useTr } from '../../common/localization_root';
 import type { GlobalKey } from '../../common/navigation/navigator';
 import { useBuildContext } from '../../common/navigation/navigator_view';
 import { SimpleDate } from '../../common/simple_date_utils';
+import { textWidth } from '../../common/text_width';
 import { useMeasuredSize } from '../../common/use_measured_size';
 import type { JourneyKind } from '../../native_core/records';
 import { EdgeInsets, Offset } from '../../platform/support/layout_geometry';
@@ -32,22 +33,6 @@ const simpleDate = (date: Date) => new SimpleDate(date.getFullYear(), date.getMo
 /** A reload started by the user: under the busy overlay once it takes long, failures to the app's handler. */
 export function runListLoad(load: () => Promise<void>): void {
   guard(GlobalLoadingManager.instance.runWithLoading(load));
-}
-
-let measureContext: CanvasRenderingContext2D | null | undefined;
-
-/** The width of a line of text in the given font; 0 where nothing can measure it. */
-function textWidth(text: string, fontSize: number, fontWeight: number, fontFamily: string): number {
-  if (measureContext === undefined) {
-    try {
-      measureContext = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
-    } catch {
-      measureContext = null;
-    }
-  }
-  if (!measureContext) return 0;
-  measureContext.font = `${fontWeight} ${fontSize}px ${fontFamily}`;
-  return measureContext.measureText(text).width;
 }
 
 /** The label of the kind filter: all kinds, or the one kind shown. */

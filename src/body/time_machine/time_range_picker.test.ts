@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppHaptics } from '../../common/app_haptics';
 import { SimpleDate } from '../../common/simple_date_utils';
 import { FakeClock, resetClock, setClock } from '../../platform/support/clock';
-import { _TimeRangePickerState, datePickerBounds, type TimeRangePickerProps } from './time_range_picker';
+import { _TimeRangePickerState, customTilesLayout, datePickerBounds, type TimeRangePickerProps } from './time_range_picker';
 
 const d = (y: number, m: number, day: number) => new SimpleDate(y, m, day);
 
@@ -90,5 +90,22 @@ describe('time range picker', () => {
     const now = new Date(2025, 5, 15, 12);
     expect(datePickerBounds(new Date(2025, 11, 31), new Date(2021, 2, 4), now)).toEqual({ firstDate: new Date(2021, 2, 4), initialDate: now, lastDate: now });
     expect(datePickerBounds(new Date(2020, 0, 1), new Date(2026, 0, 1), now)).toEqual({ firstDate: now, initialDate: now, lastDate: now });
+  });
+});
+
+describe('custom day tiles', () => {
+  // A date's one-line width: 70 px at 12 px, in proportion at other sizes; the end date narrower.
+  const widths = (text: string, fontSize: number) => (text === 'end' ? 50 : 70) * (fontSize / 12);
+  it.each([
+    ['unmeasured', null, false, [false, false]],
+    ['exactly wide enough: (70 + 20) × 2 + 76', 256, false, [false, false]],
+    ['one pixel less', 255, true, [false, false]],
+    ['narrow, the wider date on two lines', 165, true, [true, false]],
+    ['narrow, both on two lines', 130, true, [true, true]],
+  ] as const)('%s', (_case, width, narrow, compact) => {
+    const layout = customTilesLayout(width, ['start', 'end'], widths);
+    expect(layout.narrow).toBe(narrow);
+    expect(layout.compact).toEqual(compact);
+    expect([layout.outer, layout.panelH, layout.panelV, layout.gap, layout.tileH, layout.dateSize]).toEqual(narrow ? [4, 6, 3, 6, 4, 11] : [16, 16, 6, 12, 10, 12]);
   });
 });

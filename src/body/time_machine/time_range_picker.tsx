@@ -9,6 +9,8 @@ import { ChangeNotifier } from '../../common/change_notifier';
 import { useTr } from '../../common/localization_root';
 import { useBuildContext, type BuildContext } from '../../common/navigation/navigator_view';
 import { SimpleDate, SimpleDateBridgeConversion } from '../../common/simple_date_utils';
+import { textWidth } from '../../common/text_width';
+import { useLayoutSize } from '../../common/use_measured_size';
 import { useNotifier } from '../../common/use_notifier';
 import { JourneyKind } from '../../native_core/records';
 import { EdgeInsets, Offset } from '../../platform/support/layout_geometry';
@@ -354,30 +356,77 @@ function TimeMachineViewModeAndLayerMenu(props: MenuProps) {
 }
 
 const fmt = (d: Date) => format(d, 'yyyy-MM-dd');
+const compactDate = (d: Date) => format(d, 'yyyy\nMM-dd');
+
+/** How the custom day tiles are laid out: the narrow form, and per tile the two-line date. */
+export interface CustomTilesLayout {
+  narrow: boolean;
+  outer: number;
+  panelH: number;
+  panelV: number;
+  gap: number;
+  tileH: number;
+  dateSize: number;
+  /** Per tile (start, end): the date too wide for one line in its tile. */
+  compact: [boolean, boolean];
+}
+
+/**
+ * The custom tiles' layout for a row `width` wide (null while unmeasured: unbounded), given how
+ * wide a date is on one line in semibold at a font size.
+ */
+export function customTilesLayout(width: number | null, dates: [string, string], dateWidth: (text: string, fontSize: number) => number): CustomTilesLayout {
+  const w = Math.max(dateWidth(dates[0], 12), dateWidth(dates[1], 12));
+  const narrow = width !== null && (w + 20) * 2 + 76 > width;
+  const [outer, panelH, panelV, gap, tileH, dateSize] = narrow ? [4, 6, 3, 6, 4, 11] : [16, 16, 6, 12, 10, 12];
+  const tileWidth = width === null ? Infinity : (width - 2 * outer - 2 * panelH - gap) / 2;
+  const room = Math.max(0, tileWidth - 2 * tileH);
+  const compact = dates.map((d) => dateWidth(d, dateSize) > room) as [boolean, boolean];
+  return { narrow, outer, panelH, panelV, gap, tileH, dateSize, compact };
+}
 
 /** The custom mode's two day tiles. */
 function TimeRangeOverlayPicker({ start, end, earliest, onStartChanged, onEndChanged }: { start: Date; end: Date; earliest: Date; onStartChanged: (d: SimpleDate) => void; onEndChanged: (d: SimpleDate) => void }) {
   const tr = useTr();
   const c = useAppColors();
   const context = useBuildContext();
+  const [row, size] = useLayoutSize<HTMLDivElement>();
   const pick = async (day: Date, then: (d: SimpleDate) => void) => {
     const picked = await showDatePicker(context, day, earliest);
     if (picked) then(fromJsDate(picked));
   };
-  const tile = (label: string, day: Date, onTap: () => void, testId: string) => (
-    <div data-testid={testId} role="button" onClick={onTap} style={{ flex: 1, minWidth: 0, padding: '4px 10px', cursor: 'pointer' }}>
+  const fontFamily = row.current ? getComputedStyle(row.current).fontFamily || 'sans-serif' : 'sans-serif';
+  const layout = customTilesLayout(size?.width ?? null, [fmt(start), fmt(end)], (text, fontSize) => textWidth(text, fontSize, 600, fontFamily));
+  const tile = (label: string, day: Date, compact: boolean, onTap: () => void, testId: string) => (
+    <div data-testid={testId} role="button" onClick={onTap} style={{ flex: 1, minWidth: 0, padding: `${compact ? 2 : 4}px ${layout.tileH}px`, cursor: 'pointer' }}>
       <div style={{ fontSize: 11, color: css(c.textSecondary), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{label}</div>
-      <div style={{ fontSize: 12, fontWeight: 600, color: css(c.accent), marginTop: 2 }}>{fmt(day)}</div>
+      <div
+        style={{
+          fontSize: layout.dateSize,
+          fontWeight: 600,
+          color: css(c.accent),
+          marginTop: compact ? 0 : 2,
+          whiteSpace: 'pre-line',
+          overflow: 'hidden',
+          display: '-webkit-box',
+          WebkitBoxOrient: 'vertical',
+          WebkitLineClamp: compact ? 4 : 2,
+        }}
+      >
+        {compact ? compactDate(day) : fmt(day)}
+      </div>
     </div>
   );
   return (
-    <div style={{ margin: '0 16px' }}>
-      <TimeMachineGlassSurface radius={12}>
-        <div style={{ display: 'flex', gap: 12, padding: '6px 16px' }}>
-          {tile(tr('journey.start_time'), start, () => void pick(start, onStartChanged), 'custom-start')}
-          {tile(tr('journey.end_time'), end, () => void pick(end, onEndChanged), 'custom-end')}
-        </div>
-      </TimeMachineGlassSurface>
+    <div ref={row} data-testid="custom-tiles" data-narrow={layout.narrow ? 'true' : 'false'}>
+      <div style={{ margin: `0 ${layout.outer}px` }}>
+        <TimeMachineGlassSurface radius={12}>
+          <div style={{ display: 'flex', gap: layout.gap, padding: `${layout.panelV}px ${layout.panelH}px` }}>
+            {tile(tr('journey.start_time'), start, layout.compact[0], () => void pick(start, onStartChanged), 'custom-start')}
+            {tile(tr('journey.end_time'), end, layout.compact[1], () => void pick(end, onEndChanged), 'custom-end')}
+          </div>
+        </TimeMachineGlassSurface>
+      </div>
     </div>
   );
 }
