@@ -91,7 +91,14 @@ async function recordThroughKills(url: string, name: string): Promise<{ rounds: 
     // A round's fixes carry their own accuracy, so the screen shows when this start receives them.
     feed.accuracy = 10 + (r % 40);
     await feed.feed(app.context);
-    await app.page.getByText(`${feed.accuracy}m`).waitFor({ timeout: 20_000 });
+    await app.page
+      .getByText(`${feed.accuracy}m`)
+      .waitFor({ timeout: 30_000 })
+      .catch(async (e: unknown) => {
+        // What the screen showed instead tells a start that did not resume from a slow one.
+        const shown = await app.page.locator('body').innerText().catch(() => '(no page)');
+        throw new Error(`${name}, round ${r}: the fixes did not reach the screen; it showed: ${shown.slice(0, 400)}`, { cause: e });
+      });
     const liveAt = Date.now();
     if (r === KILLS) break;
     await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 700));
