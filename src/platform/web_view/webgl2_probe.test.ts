@@ -3,24 +3,31 @@ import { OFF_THREAD_PROBE_AT_MOST_MS, _resetWebGl2Probe, hasWebGl2 } from './web
 
 type Worker = 'yes' | 'no' | 'fails' | 'hangs' | 'throws' | 'none';
 
-/** A stand-in for the browser's Worker with the given answer to the probe. */
-function stubWorker(behaviour: Worker) {
-  const made: Array<{ terminated: boolean }> = [];
-  class FakeWorker {
-    onmessage: ((e: MessageEvent) => void) | null = null;
-    onerror: ((e: Event) => void) | null = null;
-    terminated = false;
-    constructor() {
-      if (behaviour === 'throws') throw new Error('workers are off');
-      made.push(this);
-      if (behaviour === 'yes' || behaviour === 'no') queueMicrotask(() => this.onmessage?.(new MessageEvent('message', { data: behaviour === 'yes' })));
-      if (behaviour === 'fails') queueMicrotask(() => this.onerror?.(new Event('error')));
-    }
-    terminate() {
-      this.terminated = true;
-    }
-  }
-  vi.stubGlobal('Worker', behaviour === 'none' ? undefined : FakeWorker);
+interface Made {
+  onmessage?: (e: MessageEvent) => void;
+  onerror?: (e: Event) => void;
+  terminated: boolean;
+}
+
+/** What each kind of worker does once made: answer, fail, or stay silent. */
+const BEHAVIOURS: Record<Exclude<Worker, 'throws' | 'none'>, (w: Made) => void> = {
+  yes: (w) => w.onmessage?.(new MessageEvent('message', { data: true })),
+  no: (w) => w.onmessage?.(new MessageEvent('message', { data: false })),
+  fails: (w) => w.onerror?.(new Event('error')),
+  hangs: () => {},
+};
+
+/** A stand-in for the browser's Worker; returns the workers made, each marked once terminated. */
+function stubWorker(kind: Worker) {
+  const made: Made[] = [];
+  const FakeWorker = vi.fn(function (this: Made & { terminate(): void }) {
+    if (kind === 'throws' || kind === 'none') throw new Error('workers are off');
+    this.terminated = false;
+    this.terminate = () => void (this.terminated = true);
+    made.push(this);
+    queueMicrotask(() => BEHAVIOURS[kind](this));
+  });
+  vi.stubGlobal('Worker', kind === 'none' ? undefined : FakeWorker);
   return made;
 }
 
