@@ -1,35 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OFF_THREAD_PROBE_AT_MOST_MS, _resetWebGl2Probe, hasWebGl2 } from './webgl2_probe';
-
-type Worker = 'yes' | 'no' | 'fails' | 'hangs' | 'throws' | 'none';
-
-interface Made {
-  onmessage?: (e: MessageEvent) => void;
-  onerror?: (e: Event) => void;
-  terminated: boolean;
-}
-
-/** What each kind of worker does once made: answer, fail, or stay silent. */
-const BEHAVIOURS: Record<Exclude<Worker, 'throws' | 'none'>, (w: Made) => void> = {
-  yes: (w) => w.onmessage?.(new MessageEvent('message', { data: true })),
-  no: (w) => w.onmessage?.(new MessageEvent('message', { data: false })),
-  fails: (w) => w.onerror?.(new Event('error')),
-  hangs: () => {},
-};
-
-/** A stand-in for the browser's Worker; returns the workers made, each marked once terminated. */
-function stubWorker(kind: Worker) {
-  const made: Made[] = [];
-  const FakeWorker = vi.fn(function (this: Made & { terminate(): void }) {
-    if (kind === 'throws' || kind === 'none') throw new Error('workers are off');
-    this.terminated = false;
-    this.terminate = () => void (this.terminated = true);
-    made.push(this);
-    queueMicrotask(() => BEHAVIOURS[kind](this));
-  });
-  vi.stubGlobal('Worker', kind === 'none' ? undefined : FakeWorker);
-  return made;
-}
+import { _resetWebGl2Probe, hasWebGl2 } from './webgl2_probe';
 
 /** The page's own canvas, making a context or not; counts how often it is asked. */
 function stubPageCanvas(hasContext: boolean) {
@@ -38,49 +8,40 @@ function stubPageCanvas(hasContext: boolean) {
   return asked;
 }
 
-describe('WebGL 2 probe', () => {
+/** A worker that makes its context (it always can: workers may draw where pages may not) when told to. */
+function stubWorker() {
+  let answer: (() => void) | null = null;
+  vi.stubGlobal(
+    'Worker',
+    vi.fn(function (this: { onmessage?: (e: MessageEvent) => void; terminate(): void }) {
+      this.terminate = () => {};
+      answer = () => this.onmessage?.(new MessageEvent('message', { data: true }));
+    }),
+  );
+  return () => answer?.();
+}
+
+describe('WebGL 2 check', () => {
   beforeEach(() => {
-    vi.useFakeTimers();
     _resetWebGl2Probe();
     vi.stubGlobal('OffscreenCanvas', class {});
-    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:probe');
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:warm-up');
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
   });
   afterEach(() => {
-    vi.useRealTimers();
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
   });
 
-  it('takes a worker’s yes without making a context on the page, once per page', async () => {
-    const made = stubWorker('yes');
-    const page = stubPageCanvas(false);
-    expect(await hasWebGl2()).toBe(true);
-    expect(await hasWebGl2()).toBe(true);
-    expect(made).toHaveLength(1);
-    expect(made[0].terminated).toBe(true);
-    expect(page).not.toHaveBeenCalled();
-  });
-
-  // Any answer but a worker's yes leaves the decision to the page's own context.
-  it.each<[Worker, boolean, number]>([
-    ['no', true, 0],
-    ['no', false, 0],
-    ['fails', true, 0],
-    ['throws', true, 0],
-    ['none', false, 0],
-    ['hangs', true, OFF_THREAD_PROBE_AT_MOST_MS],
-  ])('when the worker answers %s, the page’s context decides (has one: %s)', async (worker, pageHasContext, waitMs) => {
-    const made = stubWorker(worker);
+  it.each([true, false])('asks the page’s own context once the worker has brought the GPU up, whatever the worker made (page has one: %s)', async (pageHasContext) => {
+    const workerAnswers = stubWorker();
     const page = stubPageCanvas(pageHasContext);
-    let answer: boolean | undefined;
-    const asked = hasWebGl2().then((yes) => (answer = yes));
-    await vi.advanceTimersByTimeAsync(Math.max(0, waitMs - 1));
-    if (waitMs > 0) expect(answer).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    await asked;
-    expect(answer).toBe(pageHasContext);
+    const first = hasWebGl2();
+    await Promise.resolve();
+    expect(page).not.toHaveBeenCalled();
+    workerAnswers();
+    expect(await first).toBe(pageHasContext);
+    expect(await hasWebGl2()).toBe(pageHasContext);
     expect(page).toHaveBeenCalledTimes(1);
-    expect(made.every((w) => w.terminated)).toBe(true);
   });
 });
