@@ -11,7 +11,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { jsonText, MAP_PAGE_CHANNELS, type MapPageBounds, type MapPageFunctions, type MapPageGlobals, type MapPageParams, type MapPageView } from '../interface/map_page_protocol';
 import { fetchRemoteStyle, OVERLAY_PREFIX, transformRequest, withOverlays } from './base_style';
 import { installDrawing, type DrawMode } from './drawing';
-import { warmUpGpu } from './gpu_warm_up';
+import { warmUpGpu } from '../interface/gpu_warm_up';
 import { fallbackStyle, loadLocalDetail, LOCAL_SOURCES } from './fallback_style';
 import { installWebViewBridge, postToChannel, requestCustomScheme } from './web_view_bridge';
 

@@ -7,6 +7,7 @@
  * only where it differs.
  */
 import { ENUMS, ENUM_INDEX } from '../../interface/definition';
+import { soon } from '../engine/ground_cache';
 import type { ExploredView } from '../explored/bitmap';
 import { CoreError } from '../wire/types';
 import { ASSET_REGION_KINDS, decodeGeoAsset } from './asset';
@@ -69,6 +70,8 @@ export class Achievements {
     try {
       const asset = decodeGeoAsset(bytes);
       if (asset.worldview !== worldviewId(worldview)) throw new Error(`the file holds worldview "${asset.worldview}"`);
+      // Decoding and indexing are each a few tens of ms at start-up: not one task.
+      await soon();
       index = new RegionIndex(asset);
     } catch (error) {
       throw new CoreError(`geographic data of ${worldviewId(worldview)} unreadable: ${error instanceof Error ? error.message : String(error)}`);

@@ -106,6 +106,12 @@ function startupFailureLocale(): AppLocale {
   }
 }
 
+const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+/** Ends the current task; `scheduler.yield` is not held back in a hidden page as timers are. */
+function nextTask(): Promise<void> {
+  return typeof scheduler?.yield === 'function' ? scheduler.yield() : new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
 /** The process entry: start-up inside the error guard, then the app root for its outcome. */
 export function main(): void {
   registerAppWorker();
@@ -120,7 +126,11 @@ export function main(): void {
       status = 'failed';
       failure = error;
     }
-    if (status !== 'failed') prepareStartTheme();
+    if (status !== 'failed') {
+      // A task of its own, not the tail of the start-up step that resolved the status.
+      await nextTask();
+      prepareStartTheme();
+    }
     const container = document.getElementById('root');
     if (!container) throw new Error('missing #root element');
     const root = createRoot(container, {

@@ -11,6 +11,7 @@ import {
   type WebViewSettings,
   type WebViewUnavailableReason,
 } from './web_view';
+import { hasWebGl2 } from './webgl2_probe';
 
 /**
  * Longest wait for the app's answer to one request of the page. A request whose answer fails or
@@ -20,23 +21,11 @@ export const REQUEST_ANSWER_TIMEOUT_MS = 30_000;
 
 const RELAY_WORKER_URL = '/web_view_relay_sw.js';
 
-let webGl2: boolean | undefined;
-
-/** Whether a WebGL 2 context can be made here (asked once: a context is not cheap). */
-function hasWebGl2(): boolean {
-  if (webGl2 === undefined) {
-    const context = document.createElement('canvas').getContext('webgl2');
-    webGl2 = context !== null;
-    context?.getExtension('WEBGL_lose_context')?.loseContext();
-  }
-  return webGl2;
-}
-
 /** What keeps the page from running in this browser, if anything. */
-function webViewUnavailability(): WebViewUnavailableReason | null {
+async function webViewUnavailability(): Promise<WebViewUnavailableReason | null> {
   if (!globalThis.isSecureContext) return 'insecureOrigin';
   if (!navigator.serviceWorker) return 'noServiceWorker';
-  if (!hasWebGl2()) return 'noWebGl';
+  if (!(await hasWebGl2())) return 'noWebGl';
   return null;
 }
 
@@ -53,7 +42,7 @@ export function registerRelayWorker(interceptPrefix: string): Promise<ServiceWor
 
 /** Registers the relay worker for the prefix and resolves once it controls new documents. */
 export async function ensureRelayWorker(interceptPrefix: string): Promise<void> {
-  const unavailable = webViewUnavailability();
+  const unavailable = await webViewUnavailability();
   if (unavailable) throw new WebViewUnavailableError(unavailable);
   let registration: ServiceWorkerRegistration;
   try {
