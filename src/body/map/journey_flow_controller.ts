@@ -55,11 +55,6 @@ export class JourneyFlowController extends ChangeNotifier {
     return this._pickerVersion;
   }
 
-  /** Whether a journey detail is open (false while the picker shows). */
-  get hasOpenJourney(): boolean {
-    return this._detail !== null;
-  }
-
   /** Read afresh after a wait, which the compiler's narrowing does not know about. */
   private _isIn(phase: JourneyPhase): boolean {
     return this._phase === phase;

@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { useGpsManager } from '../../common/gps_manager_scope';
 import { guard } from '../../app/error_guard';
 import { checkAndRequestPermission } from '../../app/utils/nav_helper';
@@ -6,8 +6,10 @@ import { BaseMapWebview, MapView, type BaseMapWebviewProps, type BaseMapWebviewS
 import { FadingOverlay } from '../../common/component/fading_overlay';
 import type { MapOverlayPanelState } from '../../common/component/map_overlay_panel';
 import { BroadcastStreamController, type BroadcastStream } from '../../platform/support/event_stream';
+import { showCommonDialog } from '../../common/dialog_helper';
 import type { GpsManager } from '../../common/gps_manager';
 import { GlobalLoadingManager } from '../../common/loading_manager';
+import { tr } from '../../common/localization';
 import { log } from '../../common/log';
 import { MMKVUtil } from '../../common/mmkv_util';
 import { GlobalKey } from '../../common/navigation/navigator';
@@ -16,10 +18,11 @@ import { useNotifier } from '../../common/use_notifier';
 import { WidgetState } from '../../common/widget_state';
 import { getMapRendererProxyForMainMap, subscribeToMainMapUpdates } from '../../native_core/api/api';
 import type { MapRendererProxy } from '../../native_core/handles';
-import type { MainMapUpdate } from '../../native_core/records';
+import type { JourneyHeader, MainMapUpdate } from '../../native_core/records';
 import { appLifecycle, type AppLifecycleState } from '../../platform/app_lifecycle/app_lifecycle';
-import type { JourneyFlowController } from './journey_flow_controller';
+import type { JourneyDetailSession, JourneyFlowController } from './journey_flow_controller';
 import { MainMapUpdates } from './main_map_updates';
+import { JourneyOverlay } from './overlay/journey_overlay';
 import { NormalMapOverlay } from './overlay/normal_map_overlay';
 import { TimeMachineOverlay, type TimeMachineRange } from './overlay/time_machine_overlay';
 
@@ -144,8 +147,9 @@ export class MapBodyState extends WidgetState<MapBodyProps> {
   }
 
   _saveMapState(): void {
-    // While a journey is open the view on the map is the journey's, not the main map's.
-    const view = this.widget.journeyFlow.detail !== null ? null : this._lastView;
+    // While a journey is open the view on the map is the journey's: the main map's is the one it left.
+    const detail = this.widget.journeyFlow.detail;
+    const view = detail ? detail.returnView : this._lastView;
     if (!view) return;
     MMKVUtil.putString(MAP_STATE_KEY, writeMapState({ trackingMode: this.trackingMode, view }));
   }
@@ -194,6 +198,18 @@ export class MapBodyState extends WidgetState<MapBodyProps> {
   _onMapViewChanged = (view: MapView): void => {
     this._lastView = view;
     if (this.widget.journeyFlow.detail === null) this._saveMapState();
+  };
+
+  /** The journey list's tap action: opens the journey on the map, remembering the main map's view. */
+  _openJourneyDetails = async (header: JourneyHeader): Promise<void> => {
+    const flow = this.widget.journeyFlow;
+    try {
+      await flow.open(header, async () => (await this._webviewKey.currentState?.getCurrentMapView()) ?? this._lastView);
+      if (flow.detail) this._saveMapState();
+    } catch (e) {
+      log.error(`Loading journey map failed: ${String(e)}`);
+      if (this.mounted) await showCommonDialog(this.context, tr('journey.editor.operation_failed'));
+    }
   };
 
   _handleRecordMapTap = (): void => {
@@ -248,10 +264,32 @@ export class MapBodyState extends WidgetState<MapBodyProps> {
         return { ...common, rendererProxy: this._mainMapRendererProxy, trackingMode: this.trackingMode, onMapTap: this._handleRecordMapTap };
       case 'timeMachine':
         return { ...common, rendererProxy: this._timeMachineMap?.proxy ?? this._mainMapRendererProxy, trackingMode: 'off' };
-      case 'journeys':
-        return { ...common, rendererProxy: this._mainMapRendererProxy, trackingMode: 'off', overlayPanelKey: this._panelKey };
+      case 'journeys': {
+        const flow = widget.journeyFlow;
+        const journeyMap = flow.detail?.journeyMap;
+        return {
+          ...common,
+          rendererProxy: journeyMap?.rendererProxy ?? this._mainMapRendererProxy,
+          cameraBounds: journeyMap?.bounds ?? null,
+          focusView: flow.returnView,
+          overlayPanelKey: this._panelKey,
+          trackingMode: 'off',
+        };
+      }
     }
   }
+}
+
+/**
+ * Where the open journey's overlay goes, keyed by the journey's id; until the journey card exists
+ * it holds only the actions it is given, so a back request closes the journey.
+ */
+function JourneyDetailSlot({ detail, screenshotButton }: { detail: JourneyDetailSession; screenshotButton?: ReactNode }) {
+  return (
+    <div data-testid="journey-detail-slot" data-journey-id={detail.header.id} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      {screenshotButton}
+    </div>
+  );
 }
 
 /** The map screen of home tabs 0 to 2: one state serves all three modes. */
@@ -265,6 +303,7 @@ const MapBodyView = memo(function MapBodyView({ gpsManager, ...props }: MapBodyP
   const context = useBuildContext();
   const [state] = useState(() => new MapBodyState(props, gpsManager, context));
   useNotifier(state);
+  const journeyFlow = useNotifier(props.journeyFlow);
 
   useLayoutEffect(() => state.claim(props.stateKey), [props.stateKey, state]);
 
@@ -281,6 +320,14 @@ const MapBodyView = memo(function MapBodyView({ gpsManager, ...props }: MapBodyP
     <div data-testid="map-body" data-mode={props.mode} data-record-overlay={props.recordOverlay} style={{ position: 'absolute', inset: 0 }}>
       <BaseMapWebview {...state._mapLayerProps(props)} />
       {props.mode === 'timeMachine' && <TimeMachineOverlay onProxyChanged={state._onTimeMachineProxyChanged} />}
+      {props.mode === 'journeys' && (
+        <JourneyOverlay
+          onJourneyTap={state._openJourneyDetails}
+          opening={journeyFlow.phase === 'opening'}
+          refreshToken={journeyFlow.pickerVersion}
+          detailOverlay={journeyFlow.detail ? <JourneyDetailSlot key={journeyFlow.detail.header.id} detail={journeyFlow.detail} /> : undefined}
+        />
+      )}
       <FadingOverlay>
         {showNormalOverlay ? <NormalMapOverlay trackingMode={state._trackingModeIn(props.mode)} onTrackingPressed={state._onTrackingPressed} /> : null}
       </FadingOverlay>
