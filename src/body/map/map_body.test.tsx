@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServicesProvider, type AppSharedServices } from '../../app/app_services';
 import { AppLayoutBuilder } from '../../common/app_layout_scope';
@@ -13,17 +13,22 @@ import { GlobalKey, type NavigatorState } from '../../common/navigation/navigato
 import { PageRoute } from '../../common/navigation/page_route';
 import { Navigator } from '../../common/navigation/navigator_view';
 import { installUiTestEnvironment, Themed } from '../../common/testing/ui_test_environment';
-import { MainMapUpdate } from '../../native_core/records';
+import { DateTime } from '../../native_core/date_time';
+import { JourneyHeader, JourneyKind, JourneyType, MainMapUpdate, MapBounds } from '../../native_core/records';
 import { setAppLifecycle } from '../../platform/app_lifecycle/app_lifecycle';
 import { FakeAppLifecycle } from '../../platform/app_lifecycle/fake_app_lifecycle';
 import { FakeWebView, FakeWebViewController } from '../../platform/web_view/fake_web_view';
 import { setWebViewComponent } from '../../platform/web_view/web_view';
-import { JourneyFlowController } from './journey_flow_controller';
+import { JourneyFlowController, type JourneyPhase } from './journey_flow_controller';
 import { _resetMainMapChangesForTest, MAP_STATE_KEY, MapBody, readMapState, writeMapState, type MapBodyProps, type MapBodyState, type MapMode } from './map_body';
 
 const core = vi.hoisted(() => ({
   mainMap: { handleRequest: () => Promise.reject(new Error('unused')) },
   rangeMap: { handleRequest: () => Promise.reject(new Error('unused')) },
+  journeyMap: { handleRequest: () => Promise.reject(new Error('unused')) },
+  /** The journeys of the one day the list shows. */
+  journeys: [] as unknown[],
+  getJourneyDetail: null as unknown as (a: { journeyId: string }) => Promise<unknown>,
   onData: null as ((u: unknown) => void) | null,
   onError: null as ((e: unknown) => void) | null,
   subscriptions: 0,
@@ -39,7 +44,10 @@ vi.mock('../../native_core/api/api', () => ({
     },
   }),
   getMapboxAccessToken: () => null,
-  earliestJourneyDate: async () => null,
+  earliestJourneyDate: async () => (core.journeys[0] as { journeyDate: unknown } | undefined)?.journeyDate ?? null,
+  journeyDates: async () => core.journeys.slice(0, 1).map((j) => (j as { journeyDate: unknown }).journeyDate),
+  listJourneysOnDate: async () => core.journeys,
+  getJourneyDetail: (a: { journeyId: string }) => core.getJourneyDetail(a),
   getMapRendererProxyForJourneyDateRange: async () => core.rangeMap,
   getCurrentMainMapLayerFilter: () => null,
   setMainMapLayerFilter: async () => {},
@@ -347,5 +355,182 @@ describe('MapBody', () => {
     unmount();
     expect(gps.toggles).toEqual([false]);
     expect(stored()).toBe('{"trackingMode":"off","zoom":7,"lng":5,"lat":6,"bearing":0}');
+  });
+});
+
+describe('MapBody in journeys mode', () => {
+  const V0 = '{"trackingMode":"off","zoom":15.5,"lng":121.47,"lat":31.232,"bearing":0}';
+  const BOUNDS = new MapBounds({ west: 121.5, south: 31.25, east: 121.52, north: 31.26 });
+  const day = DateTime.utc(2024, 5, 1);
+  const journey = (id: string, hour: number) =>
+    new JourneyHeader({ id, revision: 'r', journeyDate: day, createdAt: day, start: DateTime.utc(2024, 5, 1, hour), journeyType: JourneyType.vector, journeyKind: JourneyKind.defaultKind, hasRawData: false });
+  const journeys = [journey('late', 12), journey('early', 8)];
+  let detailCalls: string[];
+
+  beforeEach(() => {
+    act(() => clock().advance(Date.UTC(2024, 5, 1)));
+    core.journeys = journeys;
+    detailCalls = [];
+    core.getJourneyDetail = async ({ journeyId }) => {
+      detailCalls.push(journeyId);
+      return [journeys.find((j) => j.id === journeyId)!, core.journeyMap, BOUNDS];
+    };
+    MMKVUtil.putString(MAP_STATE_KEY, V0);
+  });
+
+  afterEach(() => {
+    core.journeys = [];
+  });
+
+  /** The map screen on the journeys tab, its page reporting V0 as its camera. */
+  async function openTab() {
+    const view = await mount({ mode: 'journeys' });
+    view.web.evaluate = (script) => (script.includes('getCurrentMapView') ? JSON.stringify({ lng: 121.47, lat: 31.232, zoom: 15.5 }) : null);
+    await settle();
+    return view;
+  }
+  const row = (id: string) => within(document.querySelector<HTMLElement>(`[data-journey-id="${id}"]`)!).getByRole('button');
+  const tap = async (id: string) => {
+    act(() => fireEvent.click(row(id)));
+    await settle();
+  };
+  const hostFields = (host: BaseMapWebviewState) => {
+    const w = host.widget;
+    return {
+      handle: w.rendererProxy === core.journeyMap ? 'journey' : w.rendererProxy === core.mainMap ? 'main' : 'other',
+      bounds: w.cameraBounds ?? null,
+      focus: w.focusView ? { lat: w.focusView.lat, lng: w.focusView.lng, zoom: w.focusView.zoom } : null,
+      panel: w.overlayPanelKey === key.currentState!._panelKey,
+      tracking: w.trackingMode,
+      tap: w.onMapTap !== undefined,
+    };
+  };
+
+  it('gives the host the open journey by phase', async () => {
+    let release!: () => void;
+    const { host } = await openTab();
+    const fields: Partial<Record<JourneyPhase | 'start', ReturnType<typeof hostFields>>> = { start: hostFields(host()) };
+    const loaded = core.getJourneyDetail;
+    core.getJourneyDetail = async (a) => {
+      await new Promise<void>((r) => (release = r));
+      return loaded(a);
+    };
+    await tap('early');
+    fields[flow.phase] = hostFields(host());
+    act(() => release());
+    await settle();
+    fields[flow.phase] = hostFields(host());
+    act(() => flow.editInformation());
+    fields[flow.phase] = hostFields(host());
+    act(() => void flow.requestBack());
+    act(() => void flow.requestBack());
+    await settle();
+    fields[flow.phase] = hostFields(host());
+
+    const main = { handle: 'main', bounds: null, panel: true, tracking: 'off', tap: false };
+    const v0 = { lat: 31.232, lng: 121.47, zoom: 15.5 };
+    expect(fields).toEqual({
+      start: { ...main, focus: null },
+      opening: { ...main, focus: null },
+      viewing: { ...main, handle: 'journey', bounds: BOUNDS, focus: null },
+      editing: { ...main, handle: 'journey', bounds: BOUNDS, focus: null },
+      picker: { ...main, focus: v0 },
+    });
+  });
+
+  it('keeps the stored view while a journey is open, flies back to it and stores again after the close', async () => {
+    const { web } = await openTab();
+    await tap('early');
+    expect(flow.phase).toBe('viewing');
+    const numbers = (text: string) => {
+      const o = JSON.parse(text) as Record<string, number>;
+      return [o.zoom!, o.lng!, o.lat!];
+    };
+    numbers(stored()).forEach((n, i) => expect(n).toBeCloseTo(numbers(V0)[i]!, 9));
+    // The page frames the journey and the user moves it: nothing is stored.
+    act(() => web.post('onMapViewChanged', JSON.stringify({ lng: 121.51, lat: 31.255, zoom: 14 })));
+    act(() => web.post('onMapViewChanged', JSON.stringify({ lng: 121.6, lat: 31.3, zoom: 12 })));
+    await settle();
+    expect(numbers(stored())).toEqual(numbers(V0));
+    // Leaving the screen while the journey is open stores the main map's view, not the journey's.
+    expect(key.currentState!._lastView).toMatchObject({ lng: 121.6, lat: 31.3, zoom: 12 });
+
+    web.scripts.length = 0;
+    act(() => void flow.requestBack());
+    act(() => clock().advance(16));
+    await settle();
+    expect(web.scriptsMatching(/flyToView/).at(-1)).toContain('{"lng":121.47,"lat":31.232,"zoom":15.5}');
+    act(() => web.post('onMapViewChanged', JSON.stringify({ lng: 121.4701, lat: 31.2321, zoom: 15.5 })));
+    expect(stored()).toBe('{"trackingMode":"off","zoom":15.5,"lng":121.4701,"lat":31.2321,"bearing":0}');
+  });
+
+  it('stores the journey\'s return view when the screen goes away while it is open', async () => {
+    const { web, unmount } = await openTab();
+    await tap('late');
+    act(() => web.post('onMapViewChanged', JSON.stringify({ lng: 121.51, lat: 31.255, zoom: 14 })));
+    MMKVUtil.putString(MAP_STATE_KEY, '');
+    unmount();
+    expect(stored()).toBe(V0);
+  });
+
+  it('logs a failed open, shows the common dialog and the list again', async () => {
+    const error = vi.spyOn(log, 'error');
+    core.getJourneyDetail = async () => {
+      throw new Error('database is gone');
+    };
+    await openTab();
+    await tap('early');
+    expect(error.mock.calls.filter(([m]) => String(m).startsWith('Loading journey map failed: '))).toEqual([['Loading journey map failed: Error: database is gone']]);
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.textContent).toContain('journey.editor.operation_failed');
+    expect(flow.phase).toBe('picker');
+    const picker = screen.getByTestId('journey-picker');
+    expect(picker.dataset.offstage).toBe('false');
+    expect(screen.queryByTestId('journey-picker-veil')).toBeNull();
+  });
+
+  it('veils the card while a journey opens, and a tap on another row opens nothing', async () => {
+    let release!: () => void;
+    const loaded = core.getJourneyDetail;
+    core.getJourneyDetail = async (a) => {
+      await new Promise<void>((r) => (release = r));
+      return loaded(a);
+    };
+    await openTab();
+    await tap('early');
+    const card = screen.getByTestId('journey-picker-card');
+    const veil = within(card).getByTestId('journey-picker-veil');
+    expect(within(veil).getByRole('progressbar')).toBeTruthy();
+    const list = screen.getByTestId('journey-body').parentElement!;
+    expect(list.inert).toBe(true);
+    expect(list.style.pointerEvents).toBe('none');
+    await tap('late');
+    expect(detailCalls).toEqual([]);
+    act(() => release());
+    await settle();
+    expect(detailCalls).toEqual(['early']);
+    expect(flow.detail!.header.id).toBe('early');
+    expect(screen.queryByTestId('journey-picker-veil')).toBeNull();
+  });
+
+  it('keeps the list, and its scroll position, offstage while a journey is open', async () => {
+    await openTab();
+    const scroller = () => document.querySelector<HTMLElement>('[data-testid="journey-picker"] .tf-journey-scroll')!;
+    const list = scroller();
+    list.scrollTop = 300;
+    await tap('early');
+    const picker = screen.getByTestId('journey-picker');
+    expect(picker.dataset.offstage).toBe('true');
+    expect(picker.inert).toBe(true);
+    expect(picker.style.visibility).toBe('hidden');
+    expect(screen.getByTestId('journey-detail-slot').dataset.journeyId).toBe('early');
+
+    act(() => void flow.requestBack());
+    await settle();
+    expect(picker.dataset.offstage).toBe('false');
+    expect(picker.style.visibility).toBe('');
+    expect(screen.queryByTestId('journey-detail-slot')).toBeNull();
+    expect(scroller()).toBe(list);
+    expect(list.scrollTop).toBe(300);
   });
 });
