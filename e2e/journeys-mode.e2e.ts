@@ -130,3 +130,56 @@ test('a journey opens on the same map frame, framed, and back returns to the lis
   expect(await mapFrame(page).evaluate(() => (window as unknown as { marked?: boolean }).marked)).toBe(true);
   expect(errors.filter((e) => !/ERR_NAME_NOT_RESOLVED|ERR_INTERNET_DISCONNECTED|Failed to load resource|Base map unavailable/.test(e))).toEqual([]);
 });
+
+test('while a journey opens the veil covers the card, and a tap on another row opens nothing', { timeout: 120_000 }, async () => {
+  const { page, errors } = await browser.open(undefined, { timezoneId: 'Asia/Shanghai' });
+  await storeJourneys(page);
+  await page.goto(appUrl());
+  await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByRole('tab', { name: 'Journeys' }).click();
+  const rows = page.locator('.tf-journey-row');
+  await expect.poll(() => rows.locator('.tf-label-tile__title-area').allInnerTexts()).toEqual(['12:00:00', '08:00:00']);
+  const firstRow = (await rows.nth(0).boundingBox())!;
+
+  // Another tab of the app holds a write on the stored tracks, so reading the journey's track waits.
+  const other = await page.context().newPage();
+  await other.goto(appUrl('e2e/pages/core.html'));
+  await other.evaluate(
+    () =>
+      new Promise<void>((held, failed) => {
+        const open = indexedDB.open('terrafold_core');
+        open.onerror = () => failed(open.error);
+        open.onsuccess = () => {
+          const store = open.result.transaction('tracks', 'readwrite').objectStore('tracks');
+          const w = window as unknown as { released: boolean };
+          w.released = false;
+          const keepAlive = () => {
+            if (!w.released) store.count().onsuccess = keepAlive;
+          };
+          keepAlive();
+          held();
+        };
+      }),
+  );
+
+  await rows.nth(1).getByRole('button').click();
+  const veil = page.getByTestId('journey-picker-veil');
+  await veil.waitFor();
+  const card = (await page.getByTestId('journey-picker-card').boundingBox())!;
+  expect(await veil.boundingBox()).toEqual(card);
+  const centre = { x: firstRow.x + firstRow.width / 2, y: firstRow.y + firstRow.height / 2 };
+  expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid]')?.getAttribute('data-testid'), centre)).toBe('journey-picker-veil');
+  await page.mouse.click(centre.x, centre.y);
+  await page.waitForTimeout(300);
+  expect(await veil.isVisible()).toBe(true);
+
+  await other.evaluate(() => void ((window as unknown as { released: boolean }).released = true));
+  await expect.poll(() => page.getByTestId('journey-detail-slot').getAttribute('data-journey-id'), { timeout: 20_000 }).toBeTruthy();
+  const opened = await page.getByTestId('journey-detail-slot').getAttribute('data-journey-id');
+  expect(opened).toBe(await rows.nth(1).getAttribute('data-journey-id'));
+  expect(await veil.count()).toBe(0);
+  await other.close();
+  expect(errors.filter((e) => !/ERR_NAME_NOT_RESOLVED|ERR_INTERNET_DISCONNECTED|Failed to load resource|Base map unavailable/.test(e))).toEqual([]);
+});
