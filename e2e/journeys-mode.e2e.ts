@@ -24,6 +24,17 @@ async function storeJourneys(page: Page): Promise<void> {
   }, [FAR, NEAR]);
 }
 
+/** The app past its first-launch sheets, its map shown, on its journeys tab. */
+async function openJourneysTab(page: Page): Promise<void> {
+  await page.goto(appUrl());
+  await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Skip' }).click();
+  const veil = page.getByTestId('map-veil');
+  await expect.poll(() => veil.evaluate((e) => getComputedStyle(e).opacity), { timeout: 60_000 }).toBe('0');
+  await page.getByRole('tab', { name: 'Journeys' }).click();
+}
+
 const mapFrame = (page: Page): Frame => page.frames().find((f) => f.url().includes('map_webview') && !f.isDetached())!;
 
 type View = { lat: number; lng: number; zoom: number };
@@ -63,13 +74,7 @@ test('a journey opens on the same map frame, framed, and back returns to the lis
   await page.addInitScript(([key, state]) => localStorage.setItem(key!, `s${state}`), [MAP_STATE_KEY, START_STATE]);
   const v0 = JSON.parse(START_STATE) as Record<string, number | string>;
 
-  await page.goto(appUrl());
-  await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Skip' }).click();
-  const veil = page.getByTestId('map-veil');
-  await expect.poll(() => veil.evaluate((e) => getComputedStyle(e).opacity), { timeout: 60_000 }).toBe('0');
-  await page.getByRole('tab', { name: 'Journeys' }).click();
+  await openJourneysTab(page);
 
   const picker = page.getByTestId('journey-picker');
   await expect.poll(() => picker.getByRole('heading', { name: 'Choose a journey' }).isVisible()).toBe(true);
@@ -79,6 +84,7 @@ test('a journey opens on the same map frame, framed, and back returns to the lis
   await mapFrame(page).evaluate(() => void ((window as unknown as { marked: boolean }).marked = true));
   const scroller = page.locator('[data-testid="journey-picker"] .tf-journey-scroll');
   const scrollTop = await scroller.evaluate((el) => {
+    (el as HTMLElement & { marked?: boolean }).marked = true;
     el.scrollTop = el.scrollHeight;
     return el.scrollTop;
   });
@@ -113,7 +119,8 @@ test('a journey opens on the same map frame, framed, and back returns to the lis
   await page.goBack();
   await expect.poll(() => picker.getAttribute('data-offstage')).toBe('false');
   await expect.poll(() => picker.isVisible()).toBe(true);
-  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrollTop);
+  // The same list element, not a new one, at the same place.
+  expect(await scroller.evaluate((el) => [(el as HTMLElement & { marked?: boolean }).marked, el.scrollTop])).toEqual([true, scrollTop]);
   // The main map again, which draws no lines.
   await expect.poll(async () => (await shownTracks(page))?.length).toBe(0);
   await expect
@@ -134,11 +141,7 @@ test('a journey opens on the same map frame, framed, and back returns to the lis
 test('while a journey opens the veil covers the card, and a tap on another row opens nothing', { timeout: 120_000 }, async () => {
   const { page, errors } = await browser.open(undefined, { timezoneId: 'Asia/Shanghai' });
   await storeJourneys(page);
-  await page.goto(appUrl());
-  await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByRole('tab', { name: 'Journeys' }).click();
+  await openJourneysTab(page);
   const rows = page.locator('.tf-journey-row');
   await expect.poll(() => rows.locator('.tf-label-tile__title-area').allInnerTexts()).toEqual(['12:00:00', '08:00:00']);
   const firstRow = (await rows.nth(0).boundingBox())!;
