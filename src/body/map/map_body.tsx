@@ -281,8 +281,8 @@ export class MapBodyState extends WidgetState<MapBodyProps> {
 }
 
 /**
- * Where the open journey's overlay goes, keyed by the journey's id; until the journey card exists
- * it holds only the actions it is given, so a back request closes the journey.
+ * Where the open journey's overlay goes, keyed by the journey's id. Until the journey card exists
+ * it shows only the screenshot action it is given; the system back closes the journey.
  */
 function JourneyDetailSlot({ detail, screenshotButton }: { detail: JourneyDetailSession; screenshotButton?: ReactNode }) {
   return (
