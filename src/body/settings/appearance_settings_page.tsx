@@ -1,12 +1,9 @@
 import brightnessAuto from '@iconify-icons/ic/outline-brightness-auto';
 import darkMode from '@iconify-icons/ic/outline-dark-mode';
 import lightMode from '@iconify-icons/ic/outline-light-mode';
-import { useReducer, type ReactNode } from 'react';
+import { useReducer } from 'react';
 import { useAppThemeController } from '../../app/app_services';
-import { popCurrentRoute } from '../../app/utils/nav_helper';
-import { AppDialogContent, showAppDialog } from '../../common/component/app_dialog';
 import type { AppIconData } from '../../common/component/app_icon';
-import { AppOptionTile } from '../../common/component/app_option_tile';
 import { AppSwitch } from '../../common/component/app_switch';
 import { LabelTileContent } from '../../common/component/tiles/label_tile_content';
 import { AppHaptics } from '../../common/app_haptics';
@@ -16,49 +13,29 @@ import { useTr } from '../../common/localization_root';
 import { MMKVUtil } from '../../common/mmkv_util';
 import { useBuildContext, type BuildContext } from '../../common/navigation/navigator_view';
 import { useNotifier } from '../../common/use_notifier';
-import { EdgeInsets } from '../../platform/support/layout_geometry';
 import { AppThemePreference, type AppThemeController } from '../../theme/app_theme_controller';
 import { SettingsPageScaffold } from './settings_page_scaffold';
 import { SettingsSection } from './settings_section';
 import { SettingsTile } from './settings_tile';
-
-const DIALOG_BODY_PADDING = EdgeInsets.all(12);
+import { showSettingsChoiceDialog } from './settings_widgets';
 
 type LanguageChoice = 'system' | AppLocale;
 
 const APPEARANCE_ICONS: Record<string, AppIconData> = { system: brightnessAuto, light: lightMode, dark: darkMode };
 
-/** A column of options 8 apart, the body of the settings' choice dialogs. */
-export function OptionColumn({ children }: { children: ReactNode }) {
-  return <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>{children}</div>;
-}
-
 /** The appearance dialog; the choice takes effect once the dialog has closed. */
 export async function showAppearancePicker(context: BuildContext, controller: AppThemeController): Promise<void> {
-  await showAppDialog<void>(context, (dialogContext) => (
-    <AppDialogContent
-      title={tr('general.appearance.title')}
-      bodyPadding={DIALOG_BODY_PADDING}
-      body={
-        <OptionColumn>
-          {AppThemePreference.values.map((preference) => (
-            <AppOptionTile
-              key={preference.id}
-              icon={APPEARANCE_ICONS[preference.id]}
-              title={tr(`general.appearance.mode_name.${preference.id}`)}
-              trailing="selection"
-              unselectedFillAlpha={0.76}
-              selected={preference === controller.preference}
-              onTap={() => {
-                popCurrentRoute(dialogContext);
-                controller.setPreference(preference);
-              }}
-            />
-          ))}
-        </OptionColumn>
-      }
-    />
-  ));
+  const chosen = await showSettingsChoiceDialog(
+    context,
+    tr('general.appearance.title'),
+    AppThemePreference.values.map((preference) => ({
+      value: preference,
+      label: tr(`general.appearance.mode_name.${preference.id}`),
+      icon: APPEARANCE_ICONS[preference.id],
+      selected: preference === controller.preference,
+    })),
+  );
+  if (chosen !== undefined) controller.setPreference(chosen);
 }
 
 /** The label of the stored language choice; the system choice keeps its own label. */
@@ -68,34 +45,14 @@ function _languageLabel(): string {
   return stored.startsWith('zh') ? '简体中文' : 'English';
 }
 
-const LANGUAGE_OPTIONS: readonly { choice: LanguageChoice; label: () => string; selected: (stored: string | null) => boolean }[] = [
-  { choice: 'system', label: () => tr('settings.language.system'), selected: (stored) => stored === null },
-  { choice: 'zh-CN', label: () => '简体中文', selected: (stored) => stored === 'zh-CN' },
-  { choice: 'en-US', label: () => 'English', selected: (stored) => stored === 'en-US' },
-];
-
 function _pickLanguage(context: BuildContext): Promise<LanguageChoice | undefined> {
   const stored = MMKVUtil.getStringOpt(LOCALE_SETTING_KEY);
-  return showAppDialog<LanguageChoice>(context, (dialogContext) => (
-    <AppDialogContent
-      title={tr('settings.language.title')}
-      bodyPadding={DIALOG_BODY_PADDING}
-      body={
-        <OptionColumn>
-          {LANGUAGE_OPTIONS.map((option) => (
-            <AppOptionTile
-              key={option.choice}
-              title={option.label()}
-              trailing="selection"
-              unselectedFillAlpha={0.76}
-              selected={option.selected(stored)}
-              onTap={() => popCurrentRoute(dialogContext, option.choice)}
-            />
-          ))}
-        </OptionColumn>
-      }
-    />
-  ));
+  const choices: { value: LanguageChoice; label: string; selected: boolean }[] = [
+    { value: 'system', label: tr('settings.language.system'), selected: stored === null },
+    { value: 'zh-CN', label: '简体中文', selected: stored === 'zh-CN' },
+    { value: 'en-US', label: 'English', selected: stored === 'en-US' },
+  ];
+  return showSettingsChoiceDialog(context, tr('settings.language.title'), choices);
 }
 
 /** Appearance, language and haptic feedback. */

@@ -1,9 +1,7 @@
 import darkMode from '@iconify-icons/ic/outline-dark-mode';
 import lightMode from '@iconify-icons/ic/outline-light-mode';
 import { useReducer, useState } from 'react';
-import { navigatorPush, popCurrentRoute } from '../../app/utils/nav_helper';
-import { AppDialogContent, showAppDialog } from '../../common/component/app_dialog';
-import { AppOptionTile } from '../../common/component/app_option_tile';
+import { navigatorPush } from '../../app/utils/nav_helper';
 import { LabelTileContent } from '../../common/component/tiles/label_tile_content';
 import { showLoadingDialog } from '../../common/loading_manager';
 import { tr } from '../../common/localization';
@@ -14,14 +12,11 @@ import { MapStyleStore } from '../../common/map_style_store';
 import { MMKVUtil } from '../../common/mmkv_util';
 import { useBuildContext, type BuildContext } from '../../common/navigation/navigator_view';
 import { regionPreferenceTitle, showWorldviewPicker, WorldviewManager } from '../../common/region_preference';
-import { EdgeInsets } from '../../platform/support/layout_geometry';
-import { OptionColumn } from './appearance_settings_page';
 import { MapStylesPage } from './map_styles_page';
 import { SettingsPageScaffold } from './settings_page_scaffold';
 import { SettingsSection } from './settings_section';
 import { SettingsTile } from './settings_tile';
-
-const DIALOG_BODY_PADDING = EdgeInsets.all(12);
+import { showSettingsChoiceDialog } from './settings_widgets';
 
 /** What a base map is called: a built-in one by its translated name, the user's own by theirs. */
 export function mapStyleLabel(_context: BuildContext | null, style: MapStyle): string {
@@ -29,27 +24,16 @@ export function mapStyleLabel(_context: BuildContext | null, style: MapStyle): s
 }
 
 function _pickFogStyle(context: BuildContext, current: MapFogStyle): Promise<MapFogStyle | undefined> {
-  return showAppDialog<MapFogStyle>(context, (dialogContext) => (
-    <AppDialogContent
-      title={tr('general.map_settings.fog_mode')}
-      bodyPadding={DIALOG_BODY_PADDING}
-      body={
-        <OptionColumn>
-          {MapFogStyle.values.map((style) => (
-            <AppOptionTile
-              key={style.id}
-              icon={style === MapFogStyle.dark ? darkMode : lightMode}
-              title={tr(`general.map_settings.fog_mode_name.${style.id}`)}
-              trailing="selection"
-              unselectedFillAlpha={0.76}
-              selected={style === current}
-              onTap={() => popCurrentRoute(dialogContext, style)}
-            />
-          ))}
-        </OptionColumn>
-      }
-    />
-  ));
+  return showSettingsChoiceDialog(
+    context,
+    tr('general.map_settings.fog_mode'),
+    MapFogStyle.values.map((style) => ({
+      value: style,
+      label: tr(`general.map_settings.fog_mode_name.${style.id}`),
+      icon: style === MapFogStyle.dark ? darkMode : lightMode,
+      selected: style === current,
+    })),
+  );
 }
 
 /** Base map, fog mode and the political worldview. */
