@@ -61,7 +61,7 @@ export function RenderDiagnosticsPage() {
             settings={settings}
             onWebViewCreated={(created) => {
               controller.current = created;
-              void MapWebViewResources.load(created, RENDER_DIAGNOSTICS_PAGE);
+              MapWebViewResources.load(created, RENDER_DIAGNOSTICS_PAGE).catch((e: unknown) => console.debug(`WebView error: ${String(e)}`));
             }}
           />
         </PageContentInsets>
