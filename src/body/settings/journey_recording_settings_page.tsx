@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useReducer, useRef, useState } from 'react';
 import { AppSwitch } from '../../common/component/app_switch';
 import { showPermissionRequestSheet } from '../../common/component/permission_request_sheet';
 import { LabelTileContent } from '../../common/component/tiles/label_tile_content';
@@ -39,10 +39,6 @@ export function JourneyRecordingSettingsPage() {
   const statusRef = useRef(gpsManager.recordingStatus);
   statusRef.current = gpsManager.recordingStatus;
   const idle = gpsManager.recordingStatus === GpsRecordingStatus.none;
-
-  useEffect(() => {
-    setNotificationEnabled(_readNotificationPreference());
-  }, []);
 
   const openPermissions = async () => {
     await showPermissionRequestSheet(context, { autoClose: false });
