@@ -16,6 +16,8 @@ import { backgroundLocationEngineSlot } from '../platform/background_location_en
 import { EmulatedBackgroundLocationEngine } from '../platform/background_location_engine/emulated_engine';
 import { crashReportingSlot } from '../platform/crash_reporting/crash_reporting';
 import { LocalCrashReporting } from '../platform/crash_reporting/local_crash_reporting';
+import { BrowserClipboard } from '../platform/clipboard/browser_clipboard';
+import { clipboardSlot } from '../platform/clipboard/clipboard';
 import { BrowserDeviceInfo } from '../platform/device_info/browser_device_info';
 import { deviceInfoSlot } from '../platform/device_info/device_info';
 import { BrowserDeviceRegionChannel } from '../platform/device_region/browser_device_region_channel';
@@ -78,6 +80,7 @@ export function installBrowserPlatform({ log }: BrowserPlatformOptions): void {
   appLifecycleSlot.provide(() => new BrowserAppLifecycle());
   rootBundleSlot.provide(() => new FetchAssetBundle());
   backgroundLocationEngineSlot.provide(() => new EmulatedBackgroundLocationEngine());
+  clipboardSlot.provide(() => new BrowserClipboard());
   crashReportingSlot.provide(() => new LocalCrashReporting(log));
   deviceInfoSlot.provide(() => new BrowserDeviceInfo());
   deviceRegionChannelSlot.provide(() => new BrowserDeviceRegionChannel());

@@ -85,7 +85,9 @@ describe('openUpdateUrl', () => {
 
   it.each([
     ['https://example.org/app.apk', true],
-    ['HTTP://example.org/app.apk', true],
+    ['HTTPS://example.org/app.apk', true],
+    ['http://example.org/app.apk', false],
+    ['HTTP://example.org/app.apk', false],
     ['javascript:alert(1)', false],
     ['intent://scan/#Intent;end', false],
     ['file:///sdcard/app.apk', false],

@@ -1,4 +1,4 @@
-import { urlOpener } from '../platform/url_opener/url_opener';
+import { isHttpsUrl, openHttpsUrl } from './external_url';
 import { ChangeNotifier } from './change_notifier';
 
 export type FetchUpdateUrl = (options: { force: boolean }) => Promise<string | null>;
@@ -54,21 +54,8 @@ export class UpdateNotifier extends ChangeNotifier {
   }
 }
 
-/**
- * Whether an update address may be handed to the platform's opener: only web addresses, so an
- * address from the update service can never start another scheme's handler.
- */
-export function isOpenableUpdateUrl(url: string): boolean {
-  try {
-    const protocol = new URL(url).protocol;
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+/** Whether an update address may be handed to the platform's opener: https only. */
+export const isOpenableUpdateUrl = isHttpsUrl;
 
-/** Opens an update address with the platform's opener; false when it is no web address or refused. */
-export async function openUpdateUrl(url: string): Promise<boolean> {
-  if (!isOpenableUpdateUrl(url)) return false;
-  return urlOpener().open(url);
-}
+/** Opens an update address with the platform's opener; false when it is no https address or refused. */
+export const openUpdateUrl = openHttpsUrl;

@@ -18,7 +18,7 @@ import { useBuildContext, type BuildContext } from '../../common/navigation/navi
 import { WorldviewManager, regionPreferenceTitle, showWorldviewPicker } from '../../common/region_preference';
 import type { Worldview } from '../../native_core/records';
 import { appExit } from '../../platform/app_exit/app_exit';
-import { urlOpener } from '../../platform/url_opener/url_opener';
+import { openHttpsUrl } from '../../common/external_url';
 import { popCurrentRoute } from '../utils/nav_helper';
 
 export const PRIVACY_AGREEMENT_KEY = 'privacyAgreementAccepted';
@@ -47,7 +47,7 @@ async function _showPrivacyAndRegionSheet(context: BuildContext, privacyAccepted
 }
 
 function _openPrivacyPolicy(): void {
-  void urlOpener().open(tr('privacy.url'));
+  void openHttpsUrl(tr('privacy.url'));
 }
 
 function SectionTitle({ children }: { children: ReactNode }) {

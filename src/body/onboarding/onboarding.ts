@@ -19,5 +19,5 @@ export class Onboarding {
     return MMKVUtil.getInt(COMPLETED_VERSION_KEY, { defaultValue: 0 }) < CURRENT_VERSION;
   }
 
-  async showGettingStarted(_context: BuildContext, { interruptOn: _ }: { interruptOn: Listenable }): Promise<void> {}
+  async showGettingStarted(_context: BuildContext, { interruptOn: _ }: { interruptOn?: Listenable } = {}): Promise<void> {}
 }

@@ -68,3 +68,40 @@ describe('the scripts the host runs in the page', () => {
     expect(() => run(mapPageScripts.currentView(), {})).toThrow(ReferenceError);
   });
 });
+
+describe('the diagnostics page start', () => {
+  /** A page with a root element that keeps its attributes, and a console that records. */
+  function diagnosticsPage(pending: boolean) {
+    const calls: Call[] = [];
+    const attributes: Record<string, string> = {};
+    const logs: string[] = [];
+    const page: Record<string, unknown> = {
+      document: { documentElement: { setAttribute: (name: string, value: string) => (attributes[name] = value) } },
+      console: { log: (line: string) => logs.push(line) },
+      trySetup: () => calls.push(['trySetup']),
+    };
+    page.window = page;
+    if (pending) page.SETUP_PENDING = true;
+    return { page, calls, attributes, logs };
+  }
+
+  it.each([
+    [true, [['trySetup']], 'JS already ready, triggering initialization'],
+    [false, [], 'JS not ready yet, params stored for later'],
+  ] as const)('a waiting page (%s) is started at once, else the parameters wait for it', (pending, expected, line) => {
+    const { page, calls, attributes, logs } = diagnosticsPage(pending);
+    run(mapPageScripts.diagnosticsStart('dark', 'https://terrafold-core.invalid/api'), page);
+    expect(attributes).toEqual({ 'data-theme': 'dark' });
+    expect(page.EXTERNAL_PARAMS).toEqual({ cgi_endpoint: 'https://terrafold-core.invalid/api' });
+    expect(calls).toEqual(expected);
+    expect(logs).toEqual([line]);
+  });
+
+  it('carries any endpoint text as data, never as script', () => {
+    const { page, calls } = diagnosticsPage(false);
+    const hostile = `x"}); trySetup(); ({"a":"</script>\u2028`;
+    run(mapPageScripts.diagnosticsStart('light', hostile), page);
+    expect(page.EXTERNAL_PARAMS).toEqual({ cgi_endpoint: hostile });
+    expect(calls).toEqual([]);
+  });
+});

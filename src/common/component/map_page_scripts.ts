@@ -76,22 +76,33 @@ function optionalCall<K extends MapPageFunctionName>(name: K, ...args: Arguments
   return `window.${name}?.(${argumentList(args)});`;
 }
 
+/**
+ * Sets `EXTERNAL_PARAMS` from its JSON text, so no value can become script, and starts a page
+ * that is already waiting for them.
+ */
+function handOver(params: Partial<MapPageParams>): string {
+  const pending = `window.${global('SETUP_PENDING')}`;
+  return [
+    `window.${global('EXTERNAL_PARAMS')} = JSON.parse(${JSON.stringify(JSON.stringify(params))});`,
+    `if (typeof ${pending} !== 'undefined' && ${pending} === true) {`,
+    `  console.log('JS already ready, triggering initialization');`,
+    `  ${guardedCall('trySetup')}`,
+    `} else {`,
+    `  console.log('JS not ready yet, params stored for later');`,
+    `}`,
+  ].join('\n');
+}
+
 /** The scripts the host runs in the page. */
 export const mapPageScripts = {
   /** Hands over the start parameters, and starts a page that is already waiting for them. */
   start(params: MapPageParams, hideAttribution: boolean): string {
-    const json = JSON.stringify(params);
-    const pending = `window.${global('SETUP_PENDING')}`;
-    return [
-      `document.documentElement.classList.toggle('${HIDE_MAP_ATTRIBUTION_CLASS}', ${hideAttribution});`,
-      `window.${global('EXTERNAL_PARAMS')} = JSON.parse(${JSON.stringify(json)});`,
-      `if (typeof ${pending} !== 'undefined' && ${pending} === true) {`,
-      `  console.log('JS already ready, triggering initialization');`,
-      `  ${guardedCall('trySetup')}`,
-      `} else {`,
-      `  console.log('JS not ready yet, params stored for later');`,
-      `}`,
-    ].join('\n');
+    return [`document.documentElement.classList.toggle('${HIDE_MAP_ATTRIBUTION_CLASS}', ${hideAttribution});`, handOver(params)].join('\n');
+  },
+
+  /** The diagnostics page's start: its theme and the one parameter it reads, the endpoint. */
+  diagnosticsStart(theme: 'dark' | 'light', cgiEndpoint: string): string {
+    return [`document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)});`, handOver({ cgi_endpoint: cgiEndpoint })].join('\n');
   },
 
   /** Refreshes the page's data, then flies to the bounds with the padding, or else to the view. */
