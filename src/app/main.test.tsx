@@ -233,7 +233,8 @@ describe('waiting for the main map', () => {
     await screen.findByTestId('nav-badge');
 
     fireEvent.click(screen.getByRole('tab', { name: 'Settings' }));
-    await screen.findByTestId('settings-body');
+    // The tab's module graph is imported on first use; cold transforms under load can take seconds.
+    await screen.findByTestId('settings-body', undefined, { timeout: 10_000 });
     expect(screen.getByTestId('home-page').dataset.tab).toBe('4');
     const { BackDispatcher } = await import('../common/navigation/back_dispatcher');
     expect(BackDispatcher.instance.handleBack()).toBe(true);
