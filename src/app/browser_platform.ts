@@ -16,6 +16,8 @@ import { backgroundLocationEngineSlot } from '../platform/background_location_en
 import { EmulatedBackgroundLocationEngine } from '../platform/background_location_engine/emulated_engine';
 import { crashReportingSlot } from '../platform/crash_reporting/crash_reporting';
 import { LocalCrashReporting } from '../platform/crash_reporting/local_crash_reporting';
+import { BrowserBinaryMessenger } from '../platform/event_channel/browser_binary_messenger';
+import { binaryMessengerSlot } from '../platform/event_channel/binary_messenger';
 import { BrowserDeviceInfo } from '../platform/device_info/browser_device_info';
 import { deviceInfoSlot } from '../platform/device_info/device_info';
 import { BrowserDeviceRegionChannel } from '../platform/device_region/browser_device_region_channel';
@@ -79,6 +81,7 @@ export function installBrowserPlatform({ log }: BrowserPlatformOptions): void {
   rootBundleSlot.provide(() => new FetchAssetBundle());
   backgroundLocationEngineSlot.provide(() => new EmulatedBackgroundLocationEngine());
   crashReportingSlot.provide(() => new LocalCrashReporting(log));
+  binaryMessengerSlot.provide(() => new BrowserBinaryMessenger());
   deviceInfoSlot.provide(() => new BrowserDeviceInfo());
   deviceRegionChannelSlot.provide(() => new BrowserDeviceRegionChannel());
   fileSaverSlot.provide(() => new BrowserFileSaver());
