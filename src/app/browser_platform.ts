@@ -28,6 +28,8 @@ import { BrowserForegroundService } from '../platform/foreground_service/browser
 import { BrowserOngoingNotifications } from '../platform/foreground_service/browser_ongoing_notifications';
 import { foregroundServiceSlot } from '../platform/foreground_service/foreground_service';
 import { ongoingNotificationsSlot } from '../platform/foreground_service/ongoing_notifications';
+import { DownloadGallerySaver } from '../platform/gallery/browser_gallery';
+import { gallerySaverSlot } from '../platform/gallery/gallery';
 import { BrowserGeolocation } from '../platform/geolocation/browser_geolocation';
 import { platformGeolocationSlot } from '../platform/geolocation/geolocation';
 import { VibrationHaptics } from '../platform/haptics/browser_haptics';
@@ -87,6 +89,7 @@ export function installBrowserPlatform({ log }: BrowserPlatformOptions): void {
   fileSaverSlot.provide(() => new BrowserFileSaver());
   foregroundServiceSlot.provide(() => new BrowserForegroundService());
   ongoingNotificationsSlot.provide(() => new BrowserOngoingNotifications());
+  gallerySaverSlot.provide(() => new DownloadGallerySaver());
   platformGeolocationSlot.provide(() => new BrowserGeolocation());
   hapticsSlot.provide(() => new VibrationHaptics());
   keyValueStoreOpenerSlot.provide(() => () => LocalStorageKeyValueStore.open(globalThis.localStorage, globalThis.indexedDB));
