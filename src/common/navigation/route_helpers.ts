@@ -24,3 +24,12 @@ export function navigatorPush<T>(context: BuildContext, page: ReactNode): Promis
   if (!navigator) throw new Error('navigatorPush needs a context inside a navigator');
   return navigator.push(new PageRoute<T>(() => createElement(GlobalPopScope, null, page)));
 }
+
+/** As `navigatorPush`, but hands back the route, for callers that also await its `completed`. */
+export function navigatorPushRoute<T>(context: BuildContext, page: ReactNode): PageRoute<T> {
+  const navigator = context.navigator;
+  if (!navigator) throw new Error('navigatorPushRoute needs a context inside a navigator');
+  const route = new PageRoute<T>(() => createElement(GlobalPopScope, null, page));
+  void navigator.push(route);
+  return route;
+}
