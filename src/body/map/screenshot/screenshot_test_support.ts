@@ -6,6 +6,8 @@ export function fakeBitmap(width = 780, height = 1688) {
   return { width, height, close: vi.fn() };
 }
 
-export function fakePicture(width = 240, height = 80): VectorPicture & { dispose: ReturnType<typeof vi.fn> } {
-  return { image: {} as CanvasImageSource, width, height, dispose: vi.fn() };
+export function fakePicture(width = 240, height = 80) {
+  const dispose = vi.fn<() => void>();
+  const picture: VectorPicture = { image: {} as CanvasImageSource, width, height, dispose };
+  return { ...picture, dispose };
 }
