@@ -1,3 +1,5 @@
+import { FormatException } from '../support/format_exception';
+
 /**
  * The platform channels' standard message codec: every value is a type byte followed by its
  * encoding; sizes take 1, 3 or 5 bytes; numbers are little-endian; doubles and typed lists are
@@ -22,17 +24,7 @@ export class PlatformException extends Error {
   }
 }
 
-/** Bytes that are not a message of the codec. */
-export class FormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-
-  override toString(): string {
-    return `FormatException: ${this.message}`;
-  }
-}
+export { FormatException };
 
 const NULL = 0;
 const TRUE = 1;

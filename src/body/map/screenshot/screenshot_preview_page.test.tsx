@@ -1,30 +1,14 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderInTheme, setUpKit, tearDownKit } from '../../../common/component/testing/kit_harness';
-import { GlobalLoadingManager } from '../../../common/loading_manager';
-import { log } from '../../../common/log';
-import { GlobalKey, type NavigatorState, type Route } from '../../../common/navigation/navigator';
-import { Navigator, type BuildContext } from '../../../common/navigation/navigator_view';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Route } from '../../../common/navigation/navigator';
 import { navigatorPushRoute } from '../../../common/navigation/route_helpers';
-import { ContextProbe } from '../../../common/testing/ui_test_environment';
 import { DateTime } from '../../../native_core/date_time';
-import { FakeDeviceInfo } from '../../../platform/device_info/fake_device_info';
-import { setDeviceInfoSource } from '../../../platform/device_info/device_info';
 import { PlatformException } from '../../../platform/event_channel/standard_codec';
-import { FakeGallerySaver } from '../../../platform/gallery/fake_gallery';
-import { setGallerySaver } from '../../../platform/gallery/gallery';
-import { FakePermissions } from '../../../platform/permissions/fake_permissions';
-import { setPermissionPlatform } from '../../../platform/permissions/permissions';
-import { FakeShareSheet } from '../../../platform/share/fake_share';
-import { setShareSheet } from '../../../platform/share/share';
-import { FakeClock, resetClock, setClock } from '../../../platform/support/clock';
 import { Size } from '../../../platform/support/layout_geometry';
-import { FakeWakeLock } from '../../../platform/wake_lock/fake_wake_lock';
-import { setScreenWakeLock } from '../../../platform/wake_lock/wake_lock';
 import { saveScreenshotToGallery } from './screenshot_export';
 import { ScreenshotPreviewPage, type ScreenshotPreviewPageProps } from './screenshot_preview_page';
-import { fakeBitmap, fakePicture } from './screenshot_test_support';
+import { fakeBitmap, fakePicture, installScreenshotTestEnvironment } from './screenshot_test_support';
 
 const logo = vi.hoisted(() => ({ load: null as null | ((asset: string) => Promise<unknown>) }));
 vi.mock('../../../common/vector_picture', () => ({ loadVectorPicture: (asset: string) => logo.load!(asset) }));
@@ -36,58 +20,21 @@ vi.mock('./screenshot_raster', () => ({
   },
 }));
 
-const navigatorKey = new GlobalKey<NavigatorState>();
 const NOW = 1_714_521_600_000;
-let time: FakeClock;
-let context: BuildContext;
-let device: FakeDeviceInfo;
-let permissions: FakePermissions;
-let gallery: FakeGallerySaver;
-let share: FakeShareSheet;
-let errors: ReturnType<typeof vi.spyOn>;
+const env = installScreenshotTestEnvironment(NOW);
 
-beforeEach(async () => {
-  await setUpKit();
-  time = new FakeClock(NOW);
-  setClock(time);
-  setScreenWakeLock(new FakeWakeLock());
-  GlobalLoadingManager.resetForTest();
-  device = new FakeDeviceInfo();
-  setDeviceInfoSource(device);
-  permissions = new FakePermissions();
-  setPermissionPlatform(permissions);
-  gallery = new FakeGallerySaver();
-  setGallerySaver(gallery);
-  share = new FakeShareSheet();
-  setShareSheet(share);
+beforeEach(() => {
   raster.encodes = 0;
   logo.load = async () => fakePicture();
-  errors = vi.spyOn(log, 'error').mockImplementation(() => {});
-  renderInTheme(<Navigator navigatorKey={navigatorKey} home={<ContextProbe onContext={(c) => (context = c)} />} />);
 });
 
-afterEach(() => {
-  cleanup();
-  tearDownKit();
-  resetClock();
-  setScreenWakeLock(null);
-  setDeviceInfoSource(null);
-  setPermissionPlatform(null);
-  setGallerySaver(null);
-  setShareSheet(null);
-  GlobalLoadingManager.resetForTest();
-  vi.restoreAllMocks();
-});
-
-async function settle(rounds = 3) {
-  for (let i = 0; i < rounds; i++) await act(async () => time.advance(20));
-}
+const settle = (rounds?: number) => env.settle(rounds);
 
 async function open(props: Partial<ScreenshotPreviewPageProps> = {}): Promise<Route<boolean>> {
   let route!: Route<boolean>;
   act(() => {
     route = navigatorPushRoute<boolean>(
-      context,
+      env.context,
       <ScreenshotPreviewPage image={fakeBitmap()} logicalSize={new Size(390, 844)} onSave={saveScreenshotToGallery} {...props} />,
     );
   });
@@ -112,37 +59,37 @@ describe('ScreenshotPreviewPage', () => {
     watch(route);
     fireEvent.click(button('screenshot.save'));
     await settle();
-    expect(gallery.saved.map((s) => s.options)).toEqual([{ album: 'Terrafold', name: expect.stringMatching(/^Terrafold_\d+$/), mimeType: 'image/png', extension: 'png' }]);
-    expect(stampOf(gallery.saved[0]!.options.name)).toBeGreaterThanOrEqual(NOW);
-    expect(stampOf(gallery.saved[0]!.options.name)).toBeLessThanOrEqual(time.now());
+    expect(env.gallery.saved.map((s) => s.options)).toEqual([{ album: 'Terrafold', name: expect.stringMatching(/^Terrafold_\d+$/), mimeType: 'image/png', extension: 'png' }]);
+    expect(stampOf(env.gallery.saved[0]!.options.name)).toBeGreaterThanOrEqual(NOW);
+    expect(stampOf(env.gallery.saved[0]!.options.name)).toBeLessThanOrEqual(env.time.now());
     expect(popped).toBe(true);
     // From SDK 29 on no permission is asked.
-    expect(permissions.requests).toEqual([]);
+    expect(env.permissions.requests).toEqual([]);
   });
 
   it('at SDK 28 asks for storage; a refusal keeps the page open with a message, and a retry saves', async () => {
-    device.device = { ...device.device, sdkInt: 28 };
-    permissions.answers.storage = 'denied';
+    env.device.device = { ...env.device.device, sdkInt: 28 };
+    env.permissions.answers.storage = 'denied';
     const route = await open();
     watch(route);
     fireEvent.click(button('screenshot.save'));
     await settle();
-    expect(permissions.requests).toEqual(['storage']);
+    expect(env.permissions.requests).toEqual(['storage']);
     expect(screen.getByRole('status').textContent).toBe('screenshot.permission_denied');
-    expect(errors.mock.calls[0]![0]).toBe('Screenshot save failed: PlatformException(permission_denied, Photo permission denied, null, null)');
-    expect([isOpen(), popped, gallery.saved.length]).toEqual([true, 'pending', 0]);
+    expect(env.errors.mock.calls[0]![0]).toBe('Screenshot save failed: PlatformException(permission_denied, Photo permission denied, null, null)');
+    expect([isOpen(), popped, env.gallery.saved.length]).toEqual([true, 'pending', 0]);
 
-    permissions.answers.storage = 'granted';
+    env.permissions.answers.storage = 'granted';
     fireEvent.click(button('screenshot.save'));
     await settle();
     expect(screen.queryByRole('status')).toBeNull();
-    expect([popped, gallery.saved.length]).toEqual([true, 1]);
+    expect([popped, env.gallery.saved.length]).toEqual([true, 1]);
   });
 
   it.each([
-    ['the gallery gives no reference', () => (gallery.reference = null), 'screenshot.save_failed'],
-    ['the gallery reports the permission refused', () => (gallery.failure = new PlatformException('PermissionDenied', 'no access')), 'screenshot.permission_denied'],
-    ['an error that only carries such a code', () => (gallery.failure = Object.assign(new Error('x'), { code: 'PermissionDenied' })), 'screenshot.save_failed'],
+    ['the gallery gives no reference', () => (env.gallery.reference = null), 'screenshot.save_failed'],
+    ['the gallery reports the permission refused', () => (env.gallery.failure = new PlatformException('PermissionDenied', 'no access')), 'screenshot.permission_denied'],
+    ['an error that only carries such a code', () => (env.gallery.failure = Object.assign(new Error('x'), { code: 'PermissionDenied' })), 'screenshot.save_failed'],
   ])('shows a save failure when %s', async (_, arrange, key) => {
     arrange();
     await open();
@@ -187,7 +134,7 @@ describe('ScreenshotPreviewPage', () => {
     logo.load = async () => Promise.reject(new Error('no such asset'));
     const route = await open();
     watch(route);
-    expect(errors.mock.calls[0]![0]).toBe('Loading screenshot watermark assets/screenshot_logo_en.svg failed: Error: no such asset');
+    expect(env.errors.mock.calls[0]![0]).toBe('Loading screenshot watermark assets/screenshot_logo_en.svg failed: Error: no such asset');
     expect(segment('screenshot.logo_hidden').getAttribute('aria-checked')).toBe('true');
     expect(segment('screenshot.logo_bottomRight').disabled).toBe(true);
     expect(screen.getByText('screenshot.logo_unavailable')).toBeTruthy();
@@ -200,8 +147,8 @@ describe('ScreenshotPreviewPage', () => {
     const picture = fakePicture();
     logo.load = async () => picture;
     await open();
-    act(() => navigatorKey.currentState!.pop());
-    await act(async () => time.advance(1000));
+    act(() => env.navigator.pop());
+    await act(async () => env.time.advance(1000));
     expect(picture.dispose).toHaveBeenCalledTimes(1);
   });
 
@@ -211,27 +158,33 @@ describe('ScreenshotPreviewPage', () => {
     watch(route);
     fireEvent.click(button('common.share'));
     await settle();
-    expect(share.sharedBytes.map(({ fileName, mimeType, anchor }) => ({ fileName, mimeType, anchor }))).toEqual([
+    expect(env.share.sharedBytes.map(({ fileName, mimeType, anchor }) => ({ fileName, mimeType, anchor }))).toEqual([
       { fileName: expect.stringMatching(/^Terrafold_\d+\.png$/), mimeType: 'image/png', anchor: { left: 200, top: 700, width: 150, height: 56 } },
     ]);
-    expect(stampOf(share.sharedBytes[0]!.fileName)).toBeGreaterThanOrEqual(NOW);
+    expect(stampOf(env.share.sharedBytes[0]!.fileName)).toBeGreaterThanOrEqual(NOW);
     expect([isOpen(), popped]).toEqual([true, 'pending']);
 
-    share.failure = new Error('sheet gone');
+    env.share.failure = new Error('sheet gone');
     fireEvent.click(button('common.share'));
     await settle();
     expect(screen.getByRole('status').textContent).toBe('screenshot.share_failed');
   });
 
-  it('offers the content chip only with a journey or range, and it switches the caption', async () => {
+  it('has no content options without a journey or range', async () => {
     await open();
     expect(screen.queryByText('screenshot.content_options')).toBeNull();
-    cleanup();
-    renderInTheme(<Navigator navigatorKey={navigatorKey} home={<ContextProbe onContext={(c) => (context = c)} />} />);
+  });
+
+  it('switches the time caption with its chip, on the preview too', async () => {
+    // Every box has room, so that the preview is drawn.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, width: 390, height: 700 } as DOMRect);
     await open({ timeRange: { start: DateTime.local(2024, 5, 1), end: DateTime.local(2024, 5, 31) } });
+    expect(screen.getByText('screenshot.content_options')).toBeTruthy();
     const chip = button('screenshot.time_info_option');
     expect(chip.getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('img').getAttribute('aria-label')).toBe('screenshot.selected_time\n2024.05.01 — 2024.05.31');
     fireEvent.click(chip);
     expect(chip.getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByRole('img').getAttribute('aria-label')).toBeNull();
   });
 });
