@@ -3,7 +3,10 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Route } from '../../../common/navigation/navigator';
 import { navigatorPushRoute } from '../../../common/navigation/route_helpers';
+import { Localization } from '../../../common/localization';
 import { DateTime } from '../../../native_core/date_time';
+import { setRootBundle } from '../../../platform/asset_bundle/asset_bundle';
+import { FakeAssetBundle } from '../../../platform/asset_bundle/fake_asset_bundle';
 import { PlatformException } from '../../../platform/event_channel/standard_codec';
 import { Size } from '../../../platform/support/layout_geometry';
 import { saveScreenshotToGallery } from './screenshot_export';
@@ -109,6 +112,10 @@ describe('ScreenshotPreviewPage', () => {
     await settle();
     expect(save.disabled).toBe(true);
     expect(button('common.close').disabled).toBe(true);
+    // Back is refused while the export runs.
+    act(() => void env.navigator.maybePop());
+    await settle();
+    expect(isOpen()).toBe(true);
     fireEvent.click(save);
     await act(async () => finish());
     await settle();
@@ -141,6 +148,42 @@ describe('ScreenshotPreviewPage', () => {
     fireEvent.click(button('screenshot.save'));
     await settle();
     expect(popped).toBe(true);
+  });
+
+  it('loads the logo of a new language and releases the old one; a load that was superseded is released at once', async () => {
+    setRootBundle(
+      new FakeAssetBundle({
+        'assets/translations/en-US.json': '{}',
+        'assets/translations/zh-CN.json': '{}',
+        'assets/geo/region_names.en-US.json': '{}',
+        'assets/geo/region_names.zh-CN.json': '{}',
+      }),
+    );
+    const en = [fakePicture(), fakePicture()];
+    const zh = fakePicture();
+    let finishFirst!: () => void;
+    const asked: string[] = [];
+    logo.load = (asset) => {
+      asked.push(asset);
+      if (asset.endsWith('_zh.svg')) return Promise.resolve(zh);
+      const picture = en[asked.length === 1 ? 0 : 1]!;
+      return asked.length === 1 ? new Promise((resolve) => (finishFirst = () => resolve(picture))) : Promise.resolve(picture);
+    };
+    try {
+      await open();
+      await act(() => Localization.instance.setLocale('zh-CN'));
+      await settle();
+      await act(async () => finishFirst());
+      expect(en[0]!.dispose).toHaveBeenCalledTimes(1);
+      expect(zh.dispose).not.toHaveBeenCalled();
+      await act(() => Localization.instance.setLocale('en-US'));
+      await settle();
+      expect(asked).toEqual(['assets/screenshot_logo_en.svg', 'assets/screenshot_logo_zh.svg', 'assets/screenshot_logo_en.svg']);
+      expect(zh.dispose).toHaveBeenCalledTimes(1);
+      expect(en[1]!.dispose).not.toHaveBeenCalled();
+    } finally {
+      setRootBundle(null);
+    }
   });
 
   it('releases the logo when the page goes', async () => {
