@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { journeyKindLabel } from '../../../common/journey_kind_visuals';
 import { tr } from '../../../common/localization';
+import { useLocale } from '../../../common/localization_root';
 import type { VectorPicture } from '../../../common/vector_picture';
 import type { DateTime } from '../../../native_core/date_time';
 import type { JourneyHeader } from '../../../native_core/records';
@@ -311,10 +312,12 @@ export function rasterizeComposition(canvas: HTMLCanvasElement, props: Screensho
  */
 export function ScreenshotComposition(props: ScreenshotCompositionProps & { canvasRef?: (canvas: HTMLCanvasElement | null) => void }) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
+  // The caption's label is translated: a language change repaints it.
+  const locale = useLocale();
   const { image, logicalSize, showInfo, timeRange, logoPosition, journey, logo, canvasRef } = props;
   useLayoutEffect(() => {
     if (canvas.current) rasterizeComposition(canvas.current, { image, logicalSize, showInfo, timeRange, logoPosition, journey, logo });
-  }, [image, logicalSize, showInfo, timeRange, logoPosition, journey, logo]);
+  }, [image, logicalSize, showInfo, timeRange, logoPosition, journey, logo, locale]);
   const label = screenshotCaptionText({ showInfo, journey, timeRange });
   return (
     <canvas
