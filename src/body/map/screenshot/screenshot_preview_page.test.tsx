@@ -213,6 +213,18 @@ describe('ScreenshotPreviewPage', () => {
     expect(screen.getByRole('status').textContent).toBe('screenshot.share_failed');
   });
 
+  it.each([
+    ['a landscape window 600 or more wide', 800, 400, 'row', '336px'],
+    ['a portrait phone', 390, 800, 'column', '100%'],
+  ])('lays out %s as a %s, the tools %s wide', async (_, width, height, direction, toolsWidth) => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, width, height } as DOMRect);
+    const container = document.body;
+    await open();
+    const body = container.querySelector<HTMLElement>('.tf-screenshot-page__body')!;
+    expect(body.style.flexDirection).toBe(direction);
+    expect(container.querySelector<HTMLElement>('.tf-screenshot-page__tools')!.style.width).toBe(toolsWidth);
+  });
+
   it('has no content options without a journey or range', async () => {
     await open();
     expect(screen.queryByText('screenshot.content_options')).toBeNull();
