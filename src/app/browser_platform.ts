@@ -18,6 +18,8 @@ import { crashReportingSlot } from '../platform/crash_reporting/crash_reporting'
 import { LocalCrashReporting } from '../platform/crash_reporting/local_crash_reporting';
 import { BrowserClipboard } from '../platform/clipboard/browser_clipboard';
 import { clipboardSlot } from '../platform/clipboard/clipboard';
+import { BrowserBinaryMessenger } from '../platform/event_channel/browser_binary_messenger';
+import { binaryMessengerSlot } from '../platform/event_channel/binary_messenger';
 import { BrowserDeviceInfo } from '../platform/device_info/browser_device_info';
 import { deviceInfoSlot } from '../platform/device_info/device_info';
 import { BrowserDeviceRegionChannel } from '../platform/device_region/browser_device_region_channel';
@@ -28,6 +30,8 @@ import { BrowserForegroundService } from '../platform/foreground_service/browser
 import { BrowserOngoingNotifications } from '../platform/foreground_service/browser_ongoing_notifications';
 import { foregroundServiceSlot } from '../platform/foreground_service/foreground_service';
 import { ongoingNotificationsSlot } from '../platform/foreground_service/ongoing_notifications';
+import { DownloadGallerySaver } from '../platform/gallery/browser_gallery';
+import { gallerySaverSlot } from '../platform/gallery/gallery';
 import { BrowserGeolocation } from '../platform/geolocation/browser_geolocation';
 import { platformGeolocationSlot } from '../platform/geolocation/geolocation';
 import { VibrationHaptics } from '../platform/haptics/browser_haptics';
@@ -82,11 +86,13 @@ export function installBrowserPlatform({ log }: BrowserPlatformOptions): void {
   backgroundLocationEngineSlot.provide(() => new EmulatedBackgroundLocationEngine());
   clipboardSlot.provide(() => new BrowserClipboard());
   crashReportingSlot.provide(() => new LocalCrashReporting(log));
+  binaryMessengerSlot.provide(() => new BrowserBinaryMessenger());
   deviceInfoSlot.provide(() => new BrowserDeviceInfo());
   deviceRegionChannelSlot.provide(() => new BrowserDeviceRegionChannel());
   fileSaverSlot.provide(() => new BrowserFileSaver());
   foregroundServiceSlot.provide(() => new BrowserForegroundService());
   ongoingNotificationsSlot.provide(() => new BrowserOngoingNotifications());
+  gallerySaverSlot.provide(() => new DownloadGallerySaver());
   platformGeolocationSlot.provide(() => new BrowserGeolocation());
   hapticsSlot.provide(() => new VibrationHaptics());
   keyValueStoreOpenerSlot.provide(() => () => LocalStorageKeyValueStore.open(globalThis.localStorage, globalThis.indexedDB));

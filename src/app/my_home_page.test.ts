@@ -9,7 +9,12 @@ import { setToast } from '../platform/toast/toast';
 import { FakeWakeLock } from '../platform/wake_lock/fake_wake_lock';
 import { setScreenWakeLock } from '../platform/wake_lock/wake_lock';
 import { _MyHomePageState } from './my_home_page';
-import type { RecordOverlay } from '../body/map/map_body';
+import type { MapBodyState, RecordOverlay } from '../body/map/map_body';
+import { FakeDeviceInfo } from '../platform/device_info/fake_device_info';
+import { setDeviceInfoSource } from '../platform/device_info/device_info';
+import { setBinaryMessenger } from '../platform/event_channel/binary_messenger';
+import { FakeBinaryMessenger } from '../platform/event_channel/fake_binary_messenger';
+import { SCREENSHOT_EVENTS_CHANNEL, ScreenshotDetect } from '../platform/screenshot_detect/screenshot_detect';
 
 let clock: FakeClock;
 let toast: FakeToast;
@@ -166,5 +171,37 @@ describe('the start-up tour', () => {
     await expect(state._showStartupTour({} as never)).rejects.toThrow('tour failed');
     expect(seen).toEqual(['hidden']);
     expect(state._recordOverlay).toBe('normal');
+  });
+});
+
+describe('system screenshots', () => {
+  const TAKEN = [0, 129, 4, 0, 0, 0, 0, 0, 0, 0, 0];
+
+  beforeEach(() => {
+    ScreenshotDetect.resetForTest();
+    setDeviceInfoSource(new FakeDeviceInfo());
+  });
+
+  afterEach(() => {
+    setBinaryMessenger(null);
+    setDeviceInfoSource(null);
+  });
+
+  it('ask the map screen for a screenshot on the three map tabs only, until the page goes', async () => {
+    const messenger = new FakeBinaryMessenger();
+    setBinaryMessenger(messenger);
+    const state = homeState();
+    const takeScreenshot = vi.fn(async () => {});
+    state._mapBodyKey.currentState = { takeScreenshot } as unknown as MapBodyState;
+    state.initState();
+    await vi.waitFor(() => expect(messenger.calls.map((c) => c.method)).toEqual(['listen']));
+    for (const tab of [0, 1, 2, 3, 4]) {
+      state._tabIndex = tab;
+      messenger.emit(SCREENSHOT_EVENTS_CHANNEL, TAKEN);
+    }
+    expect(takeScreenshot).toHaveBeenCalledTimes(3);
+    state.dispose();
+    await vi.waitFor(() => expect(messenger.calls.map((c) => c.method)).toEqual(['listen', 'cancel']));
+    expect(messenger.emit(SCREENSHOT_EVENTS_CHANNEL, TAKEN)).toBe(false);
   });
 });

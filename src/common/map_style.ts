@@ -1,17 +1,9 @@
+import { FormatException } from '../platform/support/format_exception';
 import { StateError } from '../native_core/errors';
 import { MapFogStyle } from './map_fog_style';
 
 /** A stored value that breaks the rules of its format. */
-export class FormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-
-  override toString(): string {
-    return `FormatException: ${this.message}`;
-  }
-}
+export { FormatException };
 
 export type MapStyleType = 'style' | 'raster';
 export type MapTileScheme = 'xyz' | 'tms';

@@ -32,6 +32,7 @@ const core = vi.hoisted(() => ({
   onData: null as ((u: unknown) => void) | null,
   onError: null as ((e: unknown) => void) | null,
   subscriptions: 0,
+  journey: { id: 'j-1', journeyKind: 0 } as unknown,
 }));
 vi.mock('../../native_core/api/api', () => ({
   getMapRendererProxyForMainMap: () => core.mainMap,
@@ -59,6 +60,9 @@ vi.mock('../../app/utils/nav_helper', async (original) => ({
   ...(await original<typeof import('../../app/utils/nav_helper')>()),
   checkAndRequestPermission: permission.check,
 }));
+
+const screenshots = vi.hoisted(() => ({ flow: vi.fn(async (..._args: unknown[]) => {}) }));
+vi.mock('./screenshot/map_screenshot_flow', () => ({ showMapScreenshotPreview: screenshots.flow }));
 
 // The recording controls have their own tests; here they only take their place.
 vi.mock('../../common/component/recording_buttons', () => ({ RecordingButtons: () => <div data-testid="recording-buttons" /> }));
@@ -94,9 +98,11 @@ beforeEach(() => {
   flow = new JourneyFlowController();
   navigator = new GlobalKey();
   permission.check.mockReset().mockResolvedValue(true);
+  screenshots.flow.mockReset().mockResolvedValue(undefined);
   toggleRecordMapOnly.mockReset();
   _resetMainMapChangesForTest();
   core.subscriptions = 0;
+  core.getJourneyDetail = async () => [core.journey, core.rangeMap, null];
 });
 
 afterEach(() => {
@@ -532,5 +538,84 @@ describe('MapBody in journeys mode', () => {
     expect(screen.queryByTestId('journey-detail-slot')).toBeNull();
     expect(scroller()).toBe(list);
     expect(list.scrollTop).toBe(300);
+  });
+});
+
+describe('screenshots from the map screen', () => {
+  const cameraButton = () => screen.queryByRole('button', { name: /^screenshot\./ });
+
+  it('in the map tab offers the camera only in the map-only view, and passes neither journey nor range', async () => {
+    const view = await mount();
+    expect(cameraButton()).toBeNull();
+    view.rerender(tree({ recordOverlay: 'screenshot' }));
+    await settle();
+    let finish!: () => void;
+    screenshots.flow.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    act(() => cameraButton()!.click());
+    expect(screenshots.flow).toHaveBeenCalledTimes(1);
+    const [context, isStillCurrent, journey, mapState, range] = screenshots.flow.mock.calls[0]!;
+    expect([journey, range]).toEqual([null, null]);
+    expect(mapState).toBe(view.host());
+    expect((context as { route: unknown }).route).toBe(navigator.currentState!.currentRoute);
+    expect((isStillCurrent as () => boolean)()).toBe(true);
+
+    // While it runs the button is busy, a second request and the map-only tap do nothing.
+    expect(cameraButton()!.getAttribute('aria-label')).toBe('screenshot.generating');
+    await act(() => key.currentState!.takeScreenshot());
+    view.web.post('onMapTap', '');
+    expect(screenshots.flow).toHaveBeenCalledTimes(1);
+    expect(toggleRecordMapOnly).not.toHaveBeenCalled();
+
+    // Another mode is no longer the screen that asked.
+    view.rerender(tree({ recordOverlay: 'screenshot', mode: 'timeMachine' }));
+    await settle();
+    expect((isStillCurrent as () => boolean)()).toBe(false);
+    await act(async () => finish());
+    expect(cameraButton()!.getAttribute('aria-label')).toBe('screenshot.button_label');
+  });
+
+  it('in the time machine always offers the camera and passes the range last reported', async () => {
+    await mount({ mode: 'timeMachine' });
+    act(() => clock().advance(16));
+    await settle();
+    const range = key.currentState!._timeMachineMap!.range;
+    await act(async () => cameraButton()!.click());
+    expect(screenshots.flow.mock.calls[0]![4]).toBe(range);
+  });
+
+  it('in the journeys tab needs an open journey being viewed, and passes its header', async () => {
+    await mount({ mode: 'journeys' });
+    expect(flow.phase).toBe('picker');
+    await act(() => key.currentState!.takeScreenshot());
+    expect(screenshots.flow).not.toHaveBeenCalled();
+
+    expect(cameraButton()).toBeNull();
+
+    await act(() => flow.open(core.journey as never, async () => null));
+    expect(cameraButton()).not.toBeNull();
+    act(() => flow.editInformation());
+    expect(cameraButton()).toBeNull();
+    await act(() => key.currentState!.takeScreenshot());
+    expect(screenshots.flow).not.toHaveBeenCalled();
+    act(() => void flow.requestBack());
+    expect(flow.phase).toBe('viewing');
+    await act(async () => cameraButton()!.click());
+    expect(screenshots.flow.mock.calls[0]![2]).toBe(core.journey);
+  });
+
+  it('does nothing while a page lies over the map', async () => {
+    await mount();
+    act(() => void navigator.currentState!.push(new PageRoute(() => <div>settings page</div>)));
+    await act(() => key.currentState!.takeScreenshot());
+    expect(screenshots.flow).not.toHaveBeenCalled();
+  });
+
+  it('clears the busy flag when the flow fails, and passes the failure on', async () => {
+    const view = await mount({ recordOverlay: 'screenshot' });
+    screenshots.flow.mockRejectedValueOnce(new Error('boom'));
+    await expect(act(() => key.currentState!.takeScreenshot())).rejects.toThrow('boom');
+    expect(key.currentState!._screenshotBusy).toBe(false);
+    expect(cameraButton()!.getAttribute('aria-label')).toBe('screenshot.button_label');
+    view.unmount();
   });
 });

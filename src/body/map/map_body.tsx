@@ -23,7 +23,9 @@ import { appLifecycle, type AppLifecycleState } from '../../platform/app_lifecyc
 import type { JourneyDetailSession, JourneyFlowController } from './journey_flow_controller';
 import { MainMapUpdates } from './main_map_updates';
 import { JourneyOverlay } from './overlay/journey_overlay';
+import { MapOverlayActions, MapScreenshotButton } from './overlay/map_overlay_actions';
 import { NormalMapOverlay } from './overlay/normal_map_overlay';
+import { showMapScreenshotPreview } from './screenshot/map_screenshot_flow';
 import { TimeMachineOverlay, type TimeMachineRange } from './overlay/time_machine_overlay';
 
 export type MapMode = 'normal' | 'timeMachine' | 'journeys';
@@ -242,8 +244,38 @@ export class MapBodyState extends WidgetState<MapBodyProps> {
     if (host && host.widget.rendererProxy === this._mainMapRendererProxy) void host.checkMapData();
   }
 
-  /** Starts the screenshot flow when the map allows one; the screenshot pipeline is not part of the map yet. */
-  async takeScreenshot(): Promise<void> {}
+  /** Whether the current mode has a map worth a screenshot: in the journeys tab only an open journey being viewed. */
+  _canTakeScreenshot(): boolean {
+    switch (this.widget.mode) {
+      case 'normal':
+      case 'timeMachine':
+        return true;
+      case 'journeys': {
+        const flow = this.widget.journeyFlow;
+        return flow.detail !== null && flow.phase === 'viewing';
+      }
+    }
+  }
+
+  /** Takes a screenshot of the map shown, unless one is running, the mode allows none or a page lies over the map. */
+  async takeScreenshot(): Promise<void> {
+    if (this._screenshotBusy || !this._canTakeScreenshot() || !this.context.route?.isCurrent) return;
+    const mode = this.widget.mode;
+    this.setState(() => (this._screenshotBusy = true));
+    try {
+      await showMapScreenshotPreview(
+        this.context,
+        () => this.mounted && this.widget.mode === mode && this.context.route?.isCurrent === true,
+        mode === 'journeys' ? (this.widget.journeyFlow.detail?.header ?? null) : null,
+        this._webviewKey.currentState,
+        mode === 'timeMachine' ? (this._timeMachineMap?.range ?? null) : null,
+      );
+    } finally {
+      if (this.mounted) this.setState(() => (this._screenshotBusy = false));
+    }
+  }
+
+  _onScreenshotPressed = (): void => guard(this.takeScreenshot());
 
   async getMapAttribution(): Promise<string | null> {
     const host = this._webviewKey.currentState;
@@ -316,6 +348,7 @@ const MapBodyView = memo(function MapBodyView({ gpsManager, ...props }: MapBodyP
   useLayoutEffect(() => state.receive(props));
 
   const showNormalOverlay = props.mode === 'normal' && props.recordOverlay === 'normal';
+  const showScreenshotAction = (props.mode === 'normal' && props.recordOverlay === 'screenshot') || props.mode === 'timeMachine';
   return (
     <div data-testid="map-body" data-mode={props.mode} data-record-overlay={props.recordOverlay} style={{ position: 'absolute', inset: 0 }}>
       <BaseMapWebview {...state._mapLayerProps(props)} />
@@ -325,11 +358,28 @@ const MapBodyView = memo(function MapBodyView({ gpsManager, ...props }: MapBodyP
           onJourneyTap={state._openJourneyDetails}
           opening={journeyFlow.phase === 'opening'}
           refreshToken={journeyFlow.pickerVersion}
-          detailOverlay={journeyFlow.detail ? <JourneyDetailSlot key={journeyFlow.detail.header.id} detail={journeyFlow.detail} /> : undefined}
+          detailOverlay={
+            journeyFlow.detail ? (
+              <JourneyDetailSlot
+                key={journeyFlow.detail.header.id}
+                detail={journeyFlow.detail}
+                screenshotButton={
+                  state._canTakeScreenshot() ? (
+                    <MapOverlayActions actions={[<MapScreenshotButton key="screenshot" onPressed={state._onScreenshotPressed} busy={state._screenshotBusy} />]} />
+                  ) : undefined
+                }
+              />
+            ) : undefined
+          }
         />
       )}
       <FadingOverlay>
         {showNormalOverlay ? <NormalMapOverlay trackingMode={state._trackingModeIn(props.mode)} onTrackingPressed={state._onTrackingPressed} /> : null}
+      </FadingOverlay>
+      <FadingOverlay>
+        {showScreenshotAction ? (
+          <MapOverlayActions actions={[<MapScreenshotButton key="screenshot" onPressed={state._onScreenshotPressed} busy={state._screenshotBusy} />]} />
+        ) : null}
       </FadingOverlay>
     </div>
   );

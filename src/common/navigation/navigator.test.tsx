@@ -47,6 +47,20 @@ describe('NavigatorState', () => {
     expect(navigator.routes).toEqual([routes[0]]);
   });
 
+  test('a route is completed only once its exit transition is over', async () => {
+    const { navigator, routes } = stackOf('home', 'details');
+    let completed = false;
+    void routes[1].completed.then(() => (completed = true));
+    navigator.pop(true);
+    await routes[1].result;
+    clock().advance(PAGE_EXIT_MS - 1);
+    await Promise.resolve();
+    expect(completed).toBe(false);
+    clock().advance(1);
+    await routes[1].completed;
+    expect(navigator.routes).toEqual([routes[0]]);
+  });
+
   test('a removed route completes without a value', async () => {
     const { navigator, routes } = stackOf('home', 'a', 'b');
     navigator.removeRoute(routes[1]);

@@ -46,6 +46,9 @@ export abstract class Route<T = unknown> extends ChangeNotifier {
   private readonly _popEntries: PopEntry[] = [];
   private readonly _localHistory: LocalHistoryEntry[] = [];
   readonly result: Promise<T | undefined> = new Promise((resolve) => (this._settle = resolve));
+  private _finish!: () => void;
+  /** Resolves once the route is off its navigator: popped or removed, and its exit transition over. */
+  readonly completed: Promise<void> = new Promise((resolve) => (this._finish = resolve));
 
   /** Whether the route hides everything below it once it has entered. */
   abstract readonly opaque: boolean;
@@ -160,6 +163,7 @@ export abstract class Route<T = unknown> extends ChangeNotifier {
     const navigator = this.navigator;
     navigator?.finalizeRoute(this as unknown as Route<unknown>);
     this.notifyListeners();
+    this._finish();
   }
 }
 

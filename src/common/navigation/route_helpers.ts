@@ -20,7 +20,14 @@ export function popCurrentRoute<T>(context: BuildContext, result?: T): boolean {
 
 /** Pushes a page on the context's nearest navigator; the page cannot be left by back while the app is busy. */
 export function navigatorPush<T>(context: BuildContext, page: ReactNode): Promise<T | undefined> {
+  return navigatorPushRoute<T>(context, page).result;
+}
+
+/** As `navigatorPush`, but hands back the route, for callers that also await its `completed`. */
+export function navigatorPushRoute<T>(context: BuildContext, page: ReactNode): PageRoute<T> {
   const navigator = context.navigator;
   if (!navigator) throw new Error('navigatorPush needs a context inside a navigator');
-  return navigator.push(new PageRoute<T>(() => createElement(GlobalPopScope, null, page)));
+  const route = new PageRoute<T>(() => createElement(GlobalPopScope, null, page));
+  void navigator.push(route);
+  return route;
 }

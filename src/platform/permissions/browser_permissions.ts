@@ -100,6 +100,8 @@ export class BrowserPermissions implements PermissionPlatform {
       case 'locationAlways':
         if ((await this._locationStatus()) !== 'granted') return 'denied';
         return this._entry(permission).status;
+      case 'storage':
+        return 'granted';
       default:
         return this._entry(permission).status;
     }
@@ -119,6 +121,9 @@ export class BrowserPermissions implements PermissionPlatform {
         // The system offers location at all times only to an app that has it while in use.
         if ((await this._locationStatus()) !== 'granted') return 'denied';
         return this._requestEmulated(permission);
+      // A page's downloads need no permission.
+      case 'storage':
+        return 'granted';
       default:
         return this._requestEmulated(permission);
     }

@@ -11,6 +11,7 @@ export class FakePermissions implements PermissionPlatform {
     activityRecognition: 'denied',
     ignoreBatteryOptimizations: 'denied',
     notification: 'denied',
+    storage: 'denied',
   };
   readonly answers: Partial<Record<AppPermission, PermissionStatus>> = {};
   /** A status read of these fails with the given error. */

@@ -16,7 +16,9 @@ export type AppPermission =
   | 'activityRecognition'
   /** Exemption from battery optimisation; reported only as granted or denied. */
   | 'ignoreBatteryOptimizations'
-  | 'notification';
+  | 'notification'
+  /** Writing to shared storage (the gallery); asked for only on old Android systems. */
+  | 'storage';
 
 /** The platform's runtime permissions and the system pages that change them. */
 export interface PermissionPlatform {

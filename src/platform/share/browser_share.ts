@@ -25,10 +25,13 @@ export function mimeTypeFor(fileName: string): string {
  * meaning for a browser's sheet.
  */
 export class BrowserShareSheet implements ShareSheet {
-  async shareFile(path: string, _anchor: ShareAnchor): Promise<void> {
+  async shareFile(path: string, anchor: ShareAnchor): Promise<void> {
     const name = baseName(path);
     const bytes = await platformVfs().readBytes(path);
-    const type = mimeTypeFor(name);
+    await this.shareBytes(bytes, name, mimeTypeFor(name), anchor);
+  }
+
+  async shareBytes(bytes: Uint8Array, name: string, type: string, _anchor: ShareAnchor): Promise<void> {
     const file = new File([bytes as BlobPart], name, { type });
     if (typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
       try {

@@ -12,6 +12,8 @@ export interface ShareAnchor {
 export interface ShareSheet {
   /** Completes once the sheet has returned; the user closing it without sharing is no failure. */
   shareFile(path: string, anchor: ShareAnchor): Promise<void>;
+  /** Shares bytes held in memory as one file of that name and media type; closing the sheet is no failure. */
+  shareBytes(bytes: Uint8Array, fileName: string, mimeType: string, anchor: ShareAnchor): Promise<void>;
 }
 
 export const shareSheetSlot = platformSlot<ShareSheet>('share sheet');
