@@ -73,8 +73,10 @@ async function floorFrame(page) {
  */
 export async function floorTiles(page, urls, bytes, settle) {
   const frame = await floorFrame(page);
-  await settle();
   const asked = urls.map((u) => `${u}${u.includes('?') ? '&' : '?'}bytes=${Math.round(bytes)}`);
+  // The relay's worker is running when its tiles are timed; the floor's is started first too.
+  await fetchInFlight(frame, [`${asked[0]}&warm-up`], 1);
+  await settle();
   const times = (await fetchInFlight(frame, asked)).map(([, ms]) => ms);
   await page.evaluate((dir) => document.querySelector(`iframe[src="/${dir}/frame.html"]`)?.remove(), FLOOR_DIR);
   return times;
