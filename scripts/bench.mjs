@@ -10,6 +10,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { Report } from './bench_report.mjs';
 import { flag, option } from './bench_args.mjs';
 import { observeStart } from './bench_observe.mjs';
+import { fetchInFlight, floorTiles } from './bench_floor.mjs';
 import { buildBenchApp, chromiumPath, firstLaunch, historyMarker, openHarness, openProfile, profileDir, readMarker, resetDir, serveBenchApp, writeMarker } from './bench_app.mjs';
 
 const FIXES = option('fixes') ?? 6_000_000;
@@ -71,7 +72,8 @@ async function startApp(context, { captureTiles = 0 } = {}) {
 /** Loads the history into the kept profile unless it already holds this one. */
 async function prepareHistoryProfile() {
   const dir = profileDir(`profile-5y-${FIXES}`);
-  const marker = historyMarker(HISTORY);
+  // Storage belongs to the origin, port included: a profile loaded on another port holds nothing here.
+  const marker = historyMarker({ ...HISTORY, origin: base });
   if (readMarker(dir)?.marker === marker) {
     log(`history profile ${dir} is current (${readMarker(dir).fixes} fixes)`);
     return dir;
@@ -152,28 +154,23 @@ function settled(page) {
   );
 }
 
-/** The z12 tiles around home, fetched by the map frame through the relay, 8 at a time. */
+/**
+ * The z12 tiles around home, fetched by the map frame through the relay, 8 at a time: by tile
+ * path, the time and the body's size, and the addresses asked for.
+ */
 async function relayTiles(page, tiles) {
   const frame = await mapFrame(page);
   await settled(page);
-  return frame.evaluate(async (tiles) => {
+  const urls = await frame.evaluate(async (tiles) => {
     const firstTile = window.top.__bench.firstTile.url;
     const prefix = firstTile.slice(0, firstTile.indexOf('/tiles/'));
     const version = await fetch(`${prefix}/version`);
     const v = version.headers.get('X-Tile-Version') ?? String((await version.json()).version);
-    const times = new Map();
-    const queue = [...tiles];
-    const worker = async () => {
-      for (let tile = queue.shift(); tile; tile = queue.shift()) {
-        const t0 = performance.now();
-        const response = await window.__benchFetch(`${prefix}/tiles/${tile.join('/')}?v=${encodeURIComponent(v)}`);
-        await response.arrayBuffer();
-        times.set(`tiles/${tile.join('/')}`, performance.now() - t0);
-      }
-    };
-    await Promise.all(Array.from({ length: 8 }, worker));
-    return [...times];
+    return tiles.map((tile) => `${prefix}/tiles/${tile.join('/')}?v=${encodeURIComponent(v)}`);
   }, tiles);
+  const answers = await fetchInFlight(frame, urls);
+  const path = (url) => /tiles\/\d+\/\d+\/\d+/.exec(url)[0];
+  return { times: new Map(answers.map(([url, ms]) => [path(url), ms])), meanBytes: answers.reduce((sum, [, , bytes]) => sum + bytes, 0) / answers.length, urls };
 }
 
 /** Heap in use after a full collection, by the DevTools protocol. */
@@ -196,6 +193,9 @@ const fig = {
   bindingTileMs: samples(),
   relayTileMs: samples(),
   relayRatio: samples(),
+  floorTileMs: samples(),
+  floorRatio: samples(),
+  bindingRatio: samples(),
   relayBindingRatio: samples(),
   rangeOpeningTileMs: samples(),
   rangeYearTileMs: samples(),
@@ -219,8 +219,9 @@ const fig = {
 
 /** Per run: of the tiles the app showed in its first 1.5 s without a cache file, how many were complete. */
 const noCacheTiles = [];
-/** The relay's time per tile in the latest run, by profile. */
+/** The relay's time per tile in the latest run, by profile; the floor's median. */
 const relayByProfile = {};
+const floorByProfile = {};
 let historyDir;
 let emptyDir;
 let broken = null;
@@ -255,8 +256,10 @@ try {
         fig.startLongestTaskMs[name].push(start.longestTaskMs);
         fig.startLongestAppTaskMs[name].push(start.longestAppTaskMs);
         fig.startLongestMapTaskMs[name].push(start.longestMapTaskMs);
-        const relay = new Map(await relayTiles(page, tiles));
+        const { times: relay, meanBytes, urls } = await relayTiles(page, tiles);
         fig.relayTileMs[name].push(median([...relay.values()]));
+        floorByProfile[name] = median(await floorTiles(page, urls, meanBytes, () => settled(page)));
+        fig.floorTileMs[name].push(floorByProfile[name]);
         await page.evaluate((probe) => import(probe), probePath);
         await settled(page);
         const ingest = await page.evaluate((count) => window.__benchIngest(count, 'terrafold_core', { deleteAfter: true }), INGEST);
@@ -288,7 +291,9 @@ try {
         fig.coreTileMs[name].push(median(coreTimes));
         const relay = relayByProfile[name];
         fig.relayRatio[name].push(median([...relay.values()]) / median(coreTimes));
+        fig.floorRatio[name].push(floorByProfile[name] / median(coreTimes));
         fig.bindingTileMs[name].push(median(core.inFlight));
+        fig.bindingRatio[name].push(median(core.inFlight) / median(coreTimes));
         fig.relayBindingRatio[name].push(median([...relay.values()]) / median(core.inFlight));
         const c = core.changes;
         fig.saveLongestTaskMs[name].push(c.saveLongestTaskMs);
@@ -402,8 +407,11 @@ try {
   r.figure('getExploredAreaByLayer, first call', { ...both('areaFirstMs'), goal: { op: '<=', value: 50 } });
   r.figure(`z12 tile, core's own time (median of ${tiles.length})`, both('coreTileMs'));
   r.figure('… the same tiles through the binding alone, 8 in flight (median)', both('bindingTileMs'));
+  r.figure('… binding alone / core time', { ...both('bindingRatio'), unit: '×', note: "the core draws one tile at a time on the page's thread" });
   r.figure('z12 tile through the relay, 8 in flight, the app settled (median)', both('relayTileMs'));
   r.figure('… relay / core time', { ...both('relayRatio'), unit: '×', goal: { op: '<=', value: 3, unit: '' } });
+  r.figure('… the same requests answered by a service worker alone, 8 in flight (median)', { ...both('floorTileMs'), note: "the browser's floor: no app, no core, bodies of the relay's mean size" });
+  r.figure('… that floor / core time', { ...both('floorRatio'), unit: '×', note: 'the relay / core time cannot go below this' });
   r.figure('… relay / binding alone, both 8 in flight', { ...both('relayBindingRatio'), unit: '×', note: 'what the relay adds to waiting behind the other tiles' });
   r.section('time machine (handle and first z3 tile at home, through the binding)');
   r.figure('opening range [earliest, 31 December], main layers current', { samples: fig.rangeOpeningTileMs.history, goal: { op: '<=', value: 100 } });

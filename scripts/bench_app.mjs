@@ -7,12 +7,13 @@ import { join, resolve } from 'node:path';
 import { build, preview } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.mjs';
+import { writeFloorPages } from './bench_floor.mjs';
 
 export const BENCH_DIR = resolve('.bench');
 const OUT_DIR = join(BENCH_DIR, 'dist');
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
-/** Builds the app with the bench pages into `outDir`; returns the probe module's URL path. */
+/** Builds the app with the bench pages (and the relay's floor) into `outDir`; returns the probe module's URL path. */
 export async function buildBenchApp({ outDir = OUT_DIR } = {}) {
   await build({
     logLevel: 'warn',
@@ -22,6 +23,7 @@ export async function buildBenchApp({ outDir = OUT_DIR } = {}) {
       rollupOptions: { input: { bench_core: resolve('e2e/pages/core.html'), bench_app_probe: resolve('e2e/pages/bench_app_probe.ts') } },
     },
   });
+  writeFloorPages(outDir);
   const probe = readdirSync(join(outDir, '_app')).find((f) => /^bench_app_probe-.*\.js$/.test(f));
   if (!probe) throw new Error('the bench build has no ingest probe');
   return `/_app/${probe}`;
