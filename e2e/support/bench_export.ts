@@ -6,9 +6,6 @@
 import * as api from '../../src/native_core/api/api';
 import { ExportResult } from '../../src/native_core/records';
 import { platformVfs } from '../../src/platform/vfs/vfs';
-import { ENUM_INDEX } from '../../interface/definition';
-import { DEFAULT_DB_NAME, openCoreDatabase } from '../../core/engine/db';
-import { decodeTrack, pointCount } from '../../core/engine/track_codec';
 
 export const EXPORT_ALL_PATH = '/tmp/bench-all-journeys.gpx';
 const SLICE = 16 << 20;
@@ -46,17 +43,4 @@ export async function countExportedTrkpts(): Promise<{ bytes: number; trkpts: nu
   return { bytes, trkpts, complete: tail.endsWith('</gpx>\n') };
 }
 
-/** The points of every vector journey as the store holds them, each track decoded. */
-export async function storedTrackPoints(dbName = DEFAULT_DB_NAME): Promise<number> {
-  const db = await openCoreDatabase(indexedDB, dbName);
-  try {
-    const vector = new Set((await db.journeys.toArray()).filter((r) => r.journeyType !== ENUM_INDEX.JourneyType.bitmap).map((r) => r.id));
-    let points = 0;
-    await db.tracks.each((row) => {
-      if (vector.has(row.journeyId)) points += pointCount(decodeTrack(row.data));
-    });
-    return points;
-  } finally {
-    db.close();
-  }
-}
+export { storedTrackPoints } from './stored_journeys';
