@@ -250,6 +250,24 @@ describe('database upkeep and delete all', () => {
     expect(shown('db_optimization.finish')).toBe(runs);
   });
 
+  it.each([
+    ['export all data', 'data.export_data.export_all', 'has_journeys'],
+    ['optimise', 'db_optimization.button', 'main_db_require_optimization'],
+    ['rebuild', 'general.advanced_settings.rebuild_cache', 'rebuild_cache'],
+  ])('a failing core call of %s goes to the error guard, the overlay released', async (_, tile, entry) => {
+    const error = vi.spyOn(log, 'error');
+    const answers = holdReplies(entry);
+    await openPage();
+    tapText(tile);
+    await settle();
+    if (entry === 'rebuild_cache') expect(GlobalLoadingManager.instance.isBusy).toBe(true);
+    answers[0]!([1, 'db locked']);
+    await settle();
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Uncaught exception reached the UI toolkit: .*db locked/), expect.anything());
+    expect(GlobalLoadingManager.instance.isBusy).toBe(false);
+    expect(screen.queryAllByRole('dialog')).toEqual([]);
+  });
+
   it('delete all with a failing core shows the failure’s own text', async () => {
     fake.replyAsync(sym('delete_all_journeys'), [1, 'disk full']);
     await openPage();

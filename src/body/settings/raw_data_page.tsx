@@ -118,7 +118,8 @@ function _showExportCard(context: BuildContext, path: string): void {
         title={tr('common.export')}
         bodyPadding={EdgeInsets.all(12)}
         body={
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          // The save-or-share sheet's column of options.
+          <div className="tf-export-options">
             <AppOptionTile
               title={tr('general.advanced_settings.raw_data_export_csv')}
               icon={tableChartOutlined}
