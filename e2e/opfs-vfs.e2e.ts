@@ -40,3 +40,23 @@ test('the browser file system keeps files under the app directories and refuses 
   });
   expect(errors).toEqual([]);
 });
+
+test('a file written piece by piece replaces what was there, and an aborted one is gone', async () => {
+  const { page, errors } = await browser.open();
+  await openHarness(page, 'opfs.html', 'vfs');
+  const result = await page.evaluate(async () => {
+    const { OpfsVfs, writeText, readText } = window.vfs;
+    const fs = new OpfsVfs();
+    await fs.mkdir('/tmp/pieces');
+    await writeText(fs, '/tmp/pieces/a.txt', 'a longer file that was there before');
+    const writer = await fs.openWriter('/tmp/pieces/a.txt');
+    for (const piece of ['one ', 'two ', 'three']) await writer.write(new TextEncoder().encode(piece));
+    await writer.close();
+    const aborted = await fs.openWriter('/tmp/pieces/b.txt');
+    await aborted.write(new Uint8Array([1, 2]));
+    await aborted.abort();
+    return { text: await readText(fs, '/tmp/pieces/a.txt'), abortedExists: await fs.exists('/tmp/pieces/b.txt') };
+  });
+  expect(result).toEqual({ text: 'one two three', abortedExists: false });
+  expect(errors).toEqual([]);
+});

@@ -1,4 +1,4 @@
-import { VfsError, pathSegments, type Vfs, type VfsEntry } from './vfs';
+import { VfsError, pathSegments, type Vfs, type VfsEntry, type VfsFileWriter } from './vfs';
 
 type Node = { kind: 'file'; data: Uint8Array } | { kind: 'directory'; children: Map<string, Node> };
 
@@ -28,6 +28,34 @@ export class MemoryVfs implements Vfs {
     const name = segments[segments.length - 1]!;
     if (dir.get(name)?.kind === 'directory') throw new VfsError('isADirectory', `${path} is a directory`);
     dir.set(name, { kind: 'file', data: data.slice() });
+  }
+
+  /** Like a platform's writable stream: the pieces become the file's content when it closes. */
+  async openWriter(path: string): Promise<VfsFileWriter> {
+    await this.writeBytes(path, new Uint8Array());
+    let pieces: Uint8Array[] | null = [];
+    const open = () => {
+      if (!pieces) throw new VfsError('notFound', `${path} is no longer open`);
+      return pieces;
+    };
+    return {
+      write: async (data) => void open().push(data.slice()),
+      close: async () => {
+        const parts = open();
+        pieces = null;
+        const whole = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+        let at = 0;
+        for (const p of parts) {
+          whole.set(p, at);
+          at += p.length;
+        }
+        await this.writeBytes(path, whole);
+      },
+      abort: async () => {
+        pieces = null;
+        await this.delete(path);
+      },
+    };
   }
 
   async appendBytes(path: string, data: Uint8Array): Promise<void> {

@@ -42,6 +42,11 @@ export interface Vfs {
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   /** Adds to the end of the file, creating it when missing; its directory must exist. */
   appendBytes(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Creates or replaces the file through one open handle, for a file written piece by piece. Where
+   * missing, `openFileWriter` falls back to `writeBytes` and `appendBytes`.
+   */
+  openWriter?(path: string): Promise<VfsFileWriter>;
   /** Removes a file; a missing file is not an error. Directories are not removed. */
   delete(path: string): Promise<void>;
   /** Entries of a directory, sorted by name. */
@@ -49,6 +54,24 @@ export interface Vfs {
   exists(path: string): Promise<boolean>;
   /** Creates the directory and any missing parents. */
   mkdir(path: string): Promise<void>;
+}
+
+/** A file being written: pieces go to its end in order; `close` completes it, `abort` drops what was written. */
+export interface VfsFileWriter {
+  write(data: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/** A writer for `path` on any file system; the file exists (empty) once this resolves. */
+export async function openFileWriter(vfs: Vfs, path: string): Promise<VfsFileWriter> {
+  if (vfs.openWriter) return vfs.openWriter(path);
+  await vfs.writeBytes(path, new Uint8Array());
+  return {
+    write: (data) => vfs.appendBytes(path, data),
+    close: async () => undefined,
+    abort: () => vfs.delete(path),
+  };
 }
 
 /**

@@ -212,6 +212,11 @@ const fig = {
   noCacheAreaMs: [],
   noCacheFirstTileMs: [],
   flightHeap: [],
+  exportAllMs: [],
+  exportAllPeakHeap: [],
+  exportAllHeapAdded: [],
+  exportAllComplete: [],
+  exportAllMB: [],
   flightTilesEqual: [],
   flightAreaDiff: [],
   areaRestored: [],
@@ -219,6 +224,8 @@ const fig = {
 
 /** Per run: of the tiles the app showed in its first 1.5 s without a cache file, how many were complete. */
 const noCacheTiles = [];
+/** Per run: `<trkpt` in the exported file / points stored. */
+const exportTrkpts = [];
 /** The relay's time per tile in the latest run, by profile; the floor's median. */
 const relayByProfile = {};
 const floorByProfile = {};
@@ -340,6 +347,33 @@ try {
       fig.noCacheAreaMs.push(after.early.ms);
     });
 
+    // Export of all data as GPX: one file of every stored point, written in chunks.
+    log(`run ${run}/${RUNS}, history profile: export of all data as GPX`);
+    await withProfile(historyDir, async (context) => {
+      const page = await openHarness(context, base);
+      const cdp = await context.newCDPSession(page);
+      await page.evaluate(() => window.core.startCoreInPage());
+      const before = await heapUsed(cdp);
+      let peak = before;
+      let running = true;
+      const watch = (async () => {
+        while (running) {
+          peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize);
+          await sleep(50);
+        }
+      })();
+      const exported = await page.evaluate(() => window.core.bench.exportAllAsGpx()).finally(() => (running = false));
+      await watch;
+      const file = await page.evaluate(() => window.core.bench.countExportedTrkpts());
+      const stored = await page.evaluate(() => window.core.bench.storedTrackPoints());
+      exportTrkpts.push(`${file.trkpts}/${stored}`);
+      fig.exportAllComplete.push(exported.succeeded && file.complete && file.trkpts === stored);
+      fig.exportAllMs.push(exported.ms);
+      fig.exportAllPeakHeap.push(peak);
+      fig.exportAllHeapAdded.push(peak - before);
+      fig.exportAllMB.push(file.bytes / 1e6);
+    });
+
     // Ingest on a blank page, and the stored size of a noisy drive; a Paris–Tokyo flight.
     log(`run ${run}/${RUNS}, blank page and flight`);
     await withProfile(emptyDir, async (context) => {
@@ -426,6 +460,12 @@ try {
   r.figure('heap added by the flight', { samples: fig.flightHeap, unit: 'B', goal: { op: '<=', value: 1_000_000 } });
   r.check(`its tiles equal the reference pixel for pixel (${FLIGHT_REFERENCE})`, fig.flightTilesEqual, existsSync(FLIGHT_REFERENCE) ? undefined : 'no reference');
   r.figure('its area vs the reference', { samples: fig.flightAreaDiff, unit: '%', goal: { op: '<=', value: 0.5 } });
+  r.section('export of all data as GPX (history profile)');
+  r.check('completes, a whole file with one trkpt per stored point', fig.exportAllComplete, `trkpt / stored points per run: ${exportTrkpts.join(', ')}`);
+  r.figure('export time', { samples: fig.exportAllMs });
+  r.figure('file size', { samples: fig.exportAllMB, unit: 'MB' });
+  r.figure('peak heap while exporting', { samples: fig.exportAllPeakHeap, unit: 'B' });
+  r.figure('… above the heap before it', { samples: fig.exportAllHeapAdded, unit: 'B' });
   r.info('history load', `journeys written in ${marker.loadSeconds.toFixed(1)} s, first full draw by the core ${marker.drawSeconds.toFixed(1)} s (when the profile was made)`);
   r.print();
 } catch (error) {

@@ -10,14 +10,15 @@ import { CoreError, CoreInitError, type RecordArg } from '../wire/types';
 import type { CoreConfig, CoreEngineOptions } from './config';
 import { openCoreDatabase, type CoreDatabase, type JourneyRow } from './db';
 import { CoreEvents } from './events';
-import { csvOfRaw, gpxOfRaw, gpxOfTracks, kmlOfRaw, kmlOfTracks, parseRawCsv, type ExportedJourney } from './formats';
+import { CSV_HEAD, GPX_TAIL, KML_HEAD, KML_TAIL, csvRawRows, gpxHead, gpxRawTrack, gpxTrack, kmlRawTrack, kmlTrack, parseRawCsv, type ExportedJourney } from './formats';
+import { writeExportFile, type ExportFile } from './export_file';
 import { acquireInstanceLock, defaultLocks, type LockRequester } from './instance_lock';
 import { JourneyStore, kindSet, toHeader, type JourneyInfoValue } from './journey_store';
 import { LogQueue } from './logs';
 import { Mutex } from './mutex';
 import { decodeRawData, type RawFix } from './raw_codec';
 import { Recorder, type ExtendedFixValue, type OngoingRecovery } from './recorder';
-import { writeTfex, type TfexJourney } from './tfex';
+import { TfexWriter } from './tfex';
 import { ExploredBitmap } from '../explored/bitmap';
 import { drawTrack } from '../explored/draw';
 import { writeFwss } from '../fow/fow_tiles';
@@ -405,7 +406,12 @@ export class CoreEngine {
     const stem = file.name.replace(/\.[^.]*$/, '') || file.name;
     const target = joinPath(this.r.dirs.temp, `${stem}.gpx`);
     const journey: ExportedJourney = { name: stem, note: null, kind: 'defaultKind', start: null, end: null };
-    await this.writeFile(target, gpxOfRaw([{ journey, raw: fixes }], this.now()));
+    await writeExportFile(this.vfs, target, async (out) => {
+      out.push(gpxHead(this.now()));
+      gpxRawTrack(journey, fixes, out);
+      out.push(GPX_TAIL);
+      return true;
+    });
     return target;
   }
 
@@ -457,18 +463,19 @@ export class CoreEngine {
   // ----------------------------------------------------------------------------------------
   // Export
 
-  /** Journeys with their packed blobs, read in one transaction so an export sees one state of the store. */
-  private async snapshot(ids: string[] | null, withRaw: boolean): Promise<Array<{ row: JourneyRow; trackBlob: Uint8Array | null; rawBlob: Uint8Array | null }>> {
+  /**
+   * Visits the journeys (all of them, by date, or the given ones) with their packed blobs, read one
+   * journey at a time, so an export holds one journey's data, never the whole history's. It runs
+   * under the store's lock: no change to the store lands between two journeys of one export.
+   */
+  private eachJourney(ids: string[] | null, withRaw: boolean, visit: (row: JourneyRow, trackBlob: Uint8Array | null, rawBlob: Uint8Array | null) => Promise<void>): Promise<void> {
     const { db, store } = this.r;
-    return db.transaction('r', db.journeys, db.tracks, db.rawData, async () => {
+    return this.mutex.run(async () => {
       const rows = ids === null ? await store.all() : await Promise.all(ids.map((id) => store.requireRow(id)));
-      return Promise.all(
-        rows.map(async (row) => ({
-          row,
-          trackBlob: (await db.tracks.get(row.id))?.data ?? null,
-          rawBlob: withRaw ? ((await db.rawData.get(row.id))?.data ?? null) : null,
-        })),
-      );
+      for (const row of rows) {
+        const [track, raw] = await db.transaction('r', db.tracks, db.rawData, () => Promise.all([db.tracks.get(row.id), withRaw ? db.rawData.get(row.id) : undefined]));
+        await visit(row, track?.data ?? null, raw?.data ?? null);
+      }
     });
   }
 
@@ -513,25 +520,32 @@ export class CoreEngine {
   }
 
   private async writeTracks(path: string, ids: string[] | null, format: 'gpx' | 'kml'): Promise<number> {
-    const journeys = (await this.snapshot(ids, false))
-      .filter((j) => j.row.journeyType !== ENUM_INDEX.JourneyType.bitmap && j.trackBlob !== null)
-      .map((j) => ({ journey: exported(j.row), track: decodeTrack(j.trackBlob!) }))
-      .filter((j) => pointCount(j.track) > 0);
-    if (journeys.length === 0) return EXPORT_RESULT.dataIsEmpty;
-    await this.writeFile(path, format === 'gpx' ? gpxOfTracks(journeys, this.now()) : kmlOfTracks(journeys));
-    return EXPORT_RESULT.succeed;
+    const wrote = await writeExportFile(this.vfs, path, async (out) => {
+      let any = false;
+      await this.eachJourney(ids, false, async (row, trackBlob) => {
+        if (row.journeyType === ENUM_INDEX.JourneyType.bitmap || trackBlob === null) return;
+        const track = decodeTrack(trackBlob);
+        if (pointCount(track) === 0) return;
+        if (!any) out.push(format === 'gpx' ? gpxHead(this.now()) : KML_HEAD);
+        any = true;
+        (format === 'gpx' ? gpxTrack : kmlTrack)(exported(row), track, out);
+        await out.flush();
+      });
+      if (any) out.push(format === 'gpx' ? GPX_TAIL : KML_TAIL);
+      return any;
+    });
+    return wrote ? EXPORT_RESULT.succeed : EXPORT_RESULT.dataIsEmpty;
   }
 
   /** The explored ground of the journeys as Fog of World tiles: what the map shows of them. */
   private async writeGround(path: string, ids: string[] | null): Promise<number> {
-    const journeys = await this.snapshot(ids, false);
     const ground = new ExploredBitmap();
-    for (const { trackBlob } of journeys) {
+    await this.eachJourney(ids, false, async (_, trackBlob) => {
       // A journey without a track has no ground yet: the store holds tracks only.
       if (trackBlob !== null) drawTrack(ground, decodeTrack(trackBlob));
       // A long history draws for a while; the page's other work goes on between journeys.
-      if (journeys.length > 1) await new Promise((resolve) => setTimeout(resolve, 0));
-    }
+      if (ids === null || ids.length > 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     const zip = writeFwss(ground.blocks(), this.now());
     if (!zip) return EXPORT_RESULT.dataIsEmpty;
     await this.writeFile(path, zip);
@@ -540,22 +554,37 @@ export class CoreEngine {
 
   private async writeRaw(path: string, ids: string[] | null, type: number): Promise<number> {
     if (type !== RAW_EXPORT_TYPE.csv && type !== RAW_EXPORT_TYPE.gpx && type !== RAW_EXPORT_TYPE.kml) throw new CoreError(`unknown raw data export type ${type}`);
-    const journeys = (await this.snapshot(ids, true))
-      .filter((j) => j.rawBlob !== null)
-      .map((j) => ({ id: j.row.id, journey: exported(j.row), raw: decodeRawData(j.rawBlob!) }))
-      .filter((j) => j.raw.length > 0);
-    if (journeys.length === 0) return EXPORT_RESULT.dataIsEmpty;
-    const text = type === RAW_EXPORT_TYPE.csv ? csvOfRaw(journeys) : type === RAW_EXPORT_TYPE.gpx ? gpxOfRaw(journeys, this.now()) : kmlOfRaw(journeys);
-    await this.writeFile(path, text);
-    return EXPORT_RESULT.succeed;
+    const head = type === RAW_EXPORT_TYPE.csv ? CSV_HEAD : type === RAW_EXPORT_TYPE.gpx ? gpxHead(this.now()) : KML_HEAD;
+    const tail = type === RAW_EXPORT_TYPE.csv ? '' : type === RAW_EXPORT_TYPE.gpx ? GPX_TAIL : KML_TAIL;
+    const wrote = await writeExportFile(this.vfs, path, async (out) => {
+      let any = false;
+      await this.eachJourney(ids, true, async (row, _, rawBlob) => {
+        const raw = rawBlob === null ? [] : decodeRawData(rawBlob);
+        if (raw.length === 0) return;
+        if (!any) out.push(head);
+        any = true;
+        if (type === RAW_EXPORT_TYPE.csv) csvRawRows(row.id, raw, out);
+        else (type === RAW_EXPORT_TYPE.gpx ? gpxRawTrack : kmlRawTrack)(exported(row), raw, out);
+        await out.flush();
+      });
+      if (any) out.push(tail);
+      return any;
+    });
+    return wrote ? EXPORT_RESULT.succeed : EXPORT_RESULT.dataIsEmpty;
   }
 
   private async writeArchive(path: string, ids: string[] | null, includeRawData: boolean): Promise<number> {
-    const snapshot = await this.snapshot(ids, includeRawData);
-    if (snapshot.length === 0) return EXPORT_RESULT.dataIsEmpty;
-    const journeys: TfexJourney[] = snapshot.map((j) => ({ header: toHeader(j.row), track: j.trackBlob ?? encodeTrack([]), raw: j.rawBlob }));
-    await this.writeFile(path, writeTfex(journeys, this.now(), this.config.shortCommitHash));
-    return EXPORT_RESULT.succeed;
+    const wrote = await writeExportFile(this.vfs, path, async (out: ExportFile) => {
+      const archive = new TfexWriter((bytes) => out.pushBytes(bytes), this.now(), this.config.shortCommitHash);
+      await this.eachJourney(ids, includeRawData, async (row, trackBlob, rawBlob) => {
+        archive.add({ header: toHeader(row), track: trackBlob ?? encodeTrack([]), raw: rawBlob });
+        await out.flush();
+      });
+      if (archive.count === 0) return false;
+      archive.finish();
+      return true;
+    });
+    return wrote ? EXPORT_RESULT.succeed : EXPORT_RESULT.dataIsEmpty;
   }
 }
 

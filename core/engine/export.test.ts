@@ -1,9 +1,11 @@
 import { unzipSync, strFromU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { ENUM_INDEX } from '../../interface/definition';
-import { readText } from '../../interface/vfs';
+import { MemoryVfs } from '../../interface/memory_vfs';
+import { VfsError, readText, type VfsFileWriter } from '../../interface/vfs';
+import type { CoreEngine } from './engine';
 import { classifyArchiveJourney, readTfex } from './tfex';
-import { decodeTrack, type Track } from './track_codec';
+import { decodeTrack, pointCount, type Track } from './track_codec';
 import { ExploredBitmap } from '../explored/bitmap';
 import { drawTrack } from '../explored/draw';
 import { parseFowTileFileName, readFwss } from '../fow/fow_tiles';
@@ -216,5 +218,71 @@ describe('tfex archive', () => {
     const files = unzipSync(await world.vfs.readBytes('/tmp/a.tfex'));
     files['manifest.json'] = strToU8(JSON.stringify(change(JSON.parse(strFromU8(files['manifest.json']!)))));
     expect(() => readTfex(zipSync(files))).toThrow(message);
+  });
+});
+
+/** A memory file system that records what reaches each written file, and can fail a write. */
+class RecordingVfs extends MemoryVfs {
+  readonly chunks: number[] = [];
+  failAtWrite: number | null = null;
+
+  override async openWriter(path: string): Promise<VfsFileWriter> {
+    const writer = await super.openWriter(path);
+    return {
+      write: async (data) => {
+        if (this.failAtWrite === this.chunks.length) throw new VfsError('notFound', 'the disk went away');
+        this.chunks.push(data.length);
+        await writer.write(data);
+      },
+      close: () => writer.close(),
+      abort: () => writer.abort(),
+    };
+  }
+}
+
+/** A journey whose stored track is `points` long, in three segments. */
+async function longJourney(points: number) {
+  const vfs = new RecordingVfs();
+  const world = { ...newWorld(), vfs };
+  const core = await startedEngine(world);
+  const id = await recordJourney(core, T0, [[0, 31, 121]]);
+  const segment = (n: number, s: number): Track[number] =>
+    Array.from({ length: n }, (_, i) => ({ lat: 31 + (s * n + i) * 1e-5, lon: 121 + i * 1e-5, alt: null, t: T0 + (s * n + i) * 1000 }));
+  const third = Math.floor(points / 3);
+  await core.replaceJourneyTrack(id, [segment(third, 0), segment(third, 1), segment(points - 2 * third, 2)]);
+  return { vfs, core };
+}
+
+describe('long exports', () => {
+  it.each([
+    ['gpx', (c: CoreEngine) => c.exportAllJourneysAsGpx('/tmp/all.gpx'), '/tmp/all.gpx', /<trkpt /g, '</gpx>\n'],
+    ['kml', (c: CoreEngine) => c.exportAllJourneysAsKml('/tmp/all.kml'), '/tmp/all.kml', /\b121(\.\d+)?,31(\.\d+)?\b/g, '</kml>\n'],
+  ])('%s reaches the file in chunks of about a megabyte, and whole', async (_, run, path, point, end) => {
+    const { vfs, core } = await longJourney(30_000);
+    expect(await run(core)).toBe(EXPORT_SUCCEED);
+    const text = await readText(vfs, path);
+    expect(text.match(point)).toHaveLength(30_000);
+    expect(text.endsWith(end)).toBe(true);
+    expect(vfs.chunks.length).toBeGreaterThan(1);
+    expect(Math.max(...vfs.chunks)).toBeLessThan(1.2 * 2 ** 20);
+    expect(vfs.chunks.reduce((a, b) => a + b, 0)).toBe(new TextEncoder().encode(text).length);
+  });
+
+  it('a write failing midway fails the export with the reason, and leaves no file behind', async () => {
+    const { vfs, core } = await longJourney(30_000);
+    vfs.failAtWrite = 1;
+    await expect(core.exportAllJourneysAsGpx('/tmp/all.gpx')).rejects.toMatchObject({ name: 'CoreError', message: expect.stringContaining('the disk went away') });
+    expect(await vfs.exists('/tmp/all.gpx')).toBe(false);
+    // The store's lock is free again.
+    vfs.failAtWrite = null;
+    expect(await core.exportAllJourneysAsGpx('/tmp/all.gpx')).toBe(EXPORT_SUCCEED);
+  });
+
+  it('an archive written journey by journey reads back with every journey', async () => {
+    const { vfs, core } = await longJourney(30_000);
+    await recordJourney(core, T0 + 86_400_000, [[0, 30, 120]]);
+    expect(await core.generateFullArchive('/tmp/all.tfex', false)).toBe(EXPORT_SUCCEED);
+    const archive = readTfex(await vfs.readBytes('/tmp/all.tfex'));
+    expect(archive.journeys.map((j) => pointCount(decodeTrack(j.track)))).toEqual([30_000, 1]);
   });
 });

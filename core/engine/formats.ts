@@ -26,65 +26,72 @@ export function formatNumber(value: number, decimals: number): string {
   return trimmed === '-0' ? '0' : trimmed;
 }
 
-const GPX_HEAD = (time: number) =>
-  '<?xml version="1.0" encoding="UTF-8"?>\n' +
-  '<gpx version="1.1" creator="Terrafold" xmlns="http://www.topografix.com/GPX/1/1" ' +
-  'xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" ' +
-  'xsi:schemaLocation="http://www.topografix.com/GPX/1/1 http://www.topografix.com/GPX/1/1/gpx.xsd">\n' +
-  `  <metadata><time>${isoMillis(time)}</time></metadata>\n`;
+/**
+ * Where export text goes, piece by piece: an array in tests, a file written in chunks by the
+ * engine. A whole export is never joined into one string: a long history passes the engine's
+ * string limit.
+ */
+export interface TextOut {
+  push(...pieces: string[]): unknown;
+}
 
-function gpxTrackHead(j: ExportedJourney, out: string[]): void {
+export function gpxHead(nowMs: number): string {
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    '<gpx version="1.1" creator="Terrafold" xmlns="http://www.topografix.com/GPX/1/1" ' +
+    'xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" ' +
+    'xsi:schemaLocation="http://www.topografix.com/GPX/1/1 http://www.topografix.com/GPX/1/1/gpx.xsd">\n' +
+    `  <metadata><time>${isoMillis(nowMs)}</time></metadata>\n`
+  );
+}
+
+export const GPX_TAIL = '</gpx>\n';
+
+function gpxTrackHead(j: ExportedJourney, out: TextOut): void {
   out.push('  <trk>\n', `    <name>${escapeXml(j.name)}</name>\n`);
   if (j.note) out.push(`    <desc>${escapeXml(j.note)}</desc>\n`);
   out.push(`    <type>${j.kind}</type>\n`);
 }
 
-function gpxPoint(lat: number, lon: number, alt: number | null, timeMs: number | null, decimals: number, out: string[]): void {
+function gpxPoint(lat: number, lon: number, alt: number | null, timeMs: number | null, decimals: number, out: TextOut): void {
   out.push(`      <trkpt lat="${formatNumber(lat, decimals)}" lon="${formatNumber(lon, decimals)}">`);
   if (alt !== null) out.push(`<ele>${formatNumber(alt, 2)}</ele>`);
   if (timeMs !== null) out.push(`<time>${isoMillis(timeMs)}</time>`);
   out.push('</trkpt>\n');
 }
 
-/** One `trk` per journey, one `trkseg` per segment. */
-export function gpxOfTracks(journeys: ReadonlyArray<{ journey: ExportedJourney; track: Track }>, nowMs: number): string {
-  const out = [GPX_HEAD(nowMs)];
-  for (const { journey, track } of journeys) {
-    gpxTrackHead(journey, out);
-    for (const segment of track) {
-      if (segment.length === 0) continue;
-      out.push('    <trkseg>\n');
-      for (const p of segment) gpxPoint(p.lat, p.lon, p.alt, p.t, 6, out);
-      out.push('    </trkseg>\n');
-    }
-    out.push('  </trk>\n');
-  }
-  out.push('</gpx>\n');
-  return out.join('');
-}
-
-export function gpxOfRaw(journeys: ReadonlyArray<{ journey: ExportedJourney; raw: readonly RawFix[] }>, nowMs: number): string {
-  const out = [GPX_HEAD(nowMs)];
-  for (const { journey, raw } of journeys) {
-    gpxTrackHead(journey, out);
+/** One journey's `trk`, one `trkseg` per segment. */
+export function gpxTrack(journey: ExportedJourney, track: Track, out: TextOut): void {
+  gpxTrackHead(journey, out);
+  for (const segment of track) {
+    if (segment.length === 0) continue;
     out.push('    <trkseg>\n');
-    for (const f of raw) gpxPoint(f.latitude, f.longitude, f.altitude, f.timestampMs, 12, out);
-    out.push('    </trkseg>\n', '  </trk>\n');
+    for (const p of segment) gpxPoint(p.lat, p.lon, p.alt, p.t, 6, out);
+    out.push('    </trkseg>\n');
   }
-  out.push('</gpx>\n');
-  return out.join('');
+  out.push('  </trk>\n');
 }
 
-const KML_HEAD = '<?xml version="1.0" encoding="UTF-8"?>\n<kml xmlns="http://www.opengis.net/kml/2.2">\n<Document>\n  <name>Terrafold</name>\n';
-const KML_TAIL = '</Document>\n</kml>\n';
+/** One journey's raw fixes as a `trk` of one `trkseg`. */
+export function gpxRawTrack(journey: ExportedJourney, raw: readonly RawFix[], out: TextOut): void {
+  gpxTrackHead(journey, out);
+  out.push('    <trkseg>\n');
+  for (const f of raw) gpxPoint(f.latitude, f.longitude, f.altitude, f.timestampMs, 12, out);
+  out.push('    </trkseg>\n', '  </trk>\n');
+}
+
+export const KML_HEAD = '<?xml version="1.0" encoding="UTF-8"?>\n<kml xmlns="http://www.opengis.net/kml/2.2">\n<Document>\n  <name>Terrafold</name>\n';
+export const KML_TAIL = '</Document>\n</kml>\n';
 
 type Coord = { lat: number; lon: number; alt: number | null };
 
-function kmlCoords(points: readonly Coord[], decimals: number): string {
-  return points.map((p) => `${formatNumber(p.lon, decimals)},${formatNumber(p.lat, decimals)}${p.alt !== null ? ',' + formatNumber(p.alt, 2) : ''}`).join(' ');
+function kmlCoords(points: readonly Coord[], decimals: number, out: TextOut): void {
+  points.forEach((p, i) => {
+    out.push(`${i > 0 ? ' ' : ''}${formatNumber(p.lon, decimals)},${formatNumber(p.lat, decimals)}${p.alt !== null ? ',' + formatNumber(p.alt, 2) : ''}`);
+  });
 }
 
-function kmlPlacemark(j: ExportedJourney, segments: ReadonlyArray<readonly Coord[]>, decimals: number, out: string[]): void {
+function kmlPlacemark(j: ExportedJourney, segments: ReadonlyArray<readonly Coord[]>, decimals: number, out: TextOut): void {
   out.push('  <Placemark>\n', `    <name>${escapeXml(j.name)}</name>\n`);
   if (j.note) out.push(`    <description>${escapeXml(j.note)}</description>\n`);
   if (j.start !== null || j.end !== null) {
@@ -97,26 +104,20 @@ function kmlPlacemark(j: ExportedJourney, segments: ReadonlyArray<readonly Coord
   for (const segment of segments) {
     if (segment.length === 0) continue;
     // A single point cannot form a line.
-    if (segment.length === 1) out.push(`      <Point><coordinates>${kmlCoords(segment, decimals)}</coordinates></Point>\n`);
-    else out.push(`      <LineString><coordinates>${kmlCoords(segment, decimals)}</coordinates></LineString>\n`);
+    const geometry = segment.length === 1 ? 'Point' : 'LineString';
+    out.push(`      <${geometry}><coordinates>`);
+    kmlCoords(segment, decimals, out);
+    out.push(`</coordinates></${geometry}>\n`);
   }
   out.push('    </MultiGeometry>\n', '  </Placemark>\n');
 }
 
-export function kmlOfTracks(journeys: ReadonlyArray<{ journey: ExportedJourney; track: Track }>): string {
-  const out = [KML_HEAD];
-  for (const { journey, track } of journeys) kmlPlacemark(journey, track, 6, out);
-  out.push(KML_TAIL);
-  return out.join('');
+export function kmlTrack(journey: ExportedJourney, track: Track, out: TextOut): void {
+  kmlPlacemark(journey, track, 6, out);
 }
 
-export function kmlOfRaw(journeys: ReadonlyArray<{ journey: ExportedJourney; raw: readonly RawFix[] }>): string {
-  const out = [KML_HEAD];
-  for (const { journey, raw } of journeys) {
-    kmlPlacemark(journey, [raw.map((f) => ({ lat: f.latitude, lon: f.longitude, alt: f.altitude }))], 12, out);
-  }
-  out.push(KML_TAIL);
-  return out.join('');
+export function kmlRawTrack(journey: ExportedJourney, raw: readonly RawFix[], out: TextOut): void {
+  kmlPlacemark(journey, [raw.map((f) => ({ lat: f.latitude, lon: f.longitude, alt: f.altitude }))], 12, out);
 }
 
 export const RAW_CSV_COLUMNS = ['journey_id', 'timestamp_ms', 'received_at_ms', 'latitude', 'longitude', 'accuracy', 'altitude', 'speed'] as const;
@@ -125,14 +126,13 @@ function cell(value: number | null): string {
   return value === null ? '' : String(value);
 }
 
-export function csvOfRaw(journeys: ReadonlyArray<{ id: string; raw: readonly RawFix[] }>): string {
-  const out = [RAW_CSV_COLUMNS.join(',') + '\n'];
-  for (const { id, raw } of journeys) {
-    for (const f of raw) {
-      out.push(`${id},${cell(f.timestampMs)},${cell(f.receivedAtMs)},${cell(f.latitude)},${cell(f.longitude)},${cell(f.accuracy)},${cell(f.altitude)},${cell(f.speed)}\n`);
-    }
+export const CSV_HEAD = RAW_CSV_COLUMNS.join(',') + '\n';
+
+/** One row per fix, under `CSV_HEAD`. */
+export function csvRawRows(id: string, raw: readonly RawFix[], out: TextOut): void {
+  for (const f of raw) {
+    out.push(`${id},${cell(f.timestampMs)},${cell(f.receivedAtMs)},${cell(f.latitude)},${cell(f.longitude)},${cell(f.accuracy)},${cell(f.altitude)},${cell(f.speed)}\n`);
   }
-  return out.join('');
 }
 
 /**

@@ -12,7 +12,7 @@
  * conflict.
  */
 import { ENUMS } from '../../interface/definition';
-import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
+import { Zip, ZipDeflate, ZipPassThrough, strFromU8, strToU8, unzipSync } from 'fflate';
 import type { JourneyHeaderValue } from './journey_store';
 import { dayKeyToMicros, isoMillis, microsToDayKey } from './time';
 
@@ -77,27 +77,64 @@ export function toTfexHeader(h: JourneyHeaderValue): TfexHeader {
   };
 }
 
-export function writeTfex(journeys: readonly TfexJourney[], nowMs: number, commit: string): Uint8Array {
-  const files: Zippable = {};
-  const entries: TfexJourneyFiles[] = [];
-  journeys.forEach((j, i) => {
-    const dir = `journeys/${String(i + 1).padStart(6, '0')}`;
+/**
+ * Writes an archive journey by journey: each `add` hands its zip bytes to `out` at once, so a
+ * caller can write them away before it reads the next journey; `finish` adds the manifest.
+ */
+export class TfexWriter {
+  private readonly zip: Zip;
+  private readonly entries: TfexJourneyFiles[] = [];
+  private failure: Error | null = null;
+
+  constructor(
+    out: (bytes: Uint8Array) => void,
+    private readonly nowMs: number,
+    private readonly commit: string,
+  ) {
+    this.zip = new Zip((error, data) => {
+      if (error) this.failure ??= error;
+      else if (data.length > 0) out(data);
+    });
+  }
+
+  get count(): number {
+    return this.entries.length;
+  }
+
+  add(j: TfexJourney): void {
+    const dir = `journeys/${String(this.entries.length + 1).padStart(6, '0')}`;
     // The archive's header says what the archive holds.
     const header = toTfexHeader({ ...j.header, hasRawData: j.raw !== null });
-    files[`${dir}/header.json`] = strToU8(JSON.stringify(header, null, 2));
-    files[`${dir}/track.bin`] = [j.track, { level: 0 }];
-    if (j.raw) files[`${dir}/raw.bin`] = [j.raw, { level: 0 }];
-    entries.push({ id: j.header.id, revision: j.header.revision, header: `${dir}/header.json`, track: `${dir}/track.bin`, raw: j.raw ? `${dir}/raw.bin` : null });
-  });
-  const manifest: TfexManifest = {
-    format: TFEX_FORMAT,
-    version: TFEX_VERSION,
-    createdAt: isoMillis(nowMs),
-    generator: { name: 'terrafold_core', commit },
-    journeys: entries,
-  };
-  files['manifest.json'] = strToU8(JSON.stringify(manifest, null, 2));
-  return zipSync(files, { level: 6 });
+    this.file(`${dir}/header.json`, strToU8(JSON.stringify(header, null, 2)), true);
+    this.file(`${dir}/track.bin`, j.track, false);
+    if (j.raw) this.file(`${dir}/raw.bin`, j.raw, false);
+    this.entries.push({ id: j.header.id, revision: j.header.revision, header: `${dir}/header.json`, track: `${dir}/track.bin`, raw: j.raw ? `${dir}/raw.bin` : null });
+  }
+
+  finish(): void {
+    const manifest: TfexManifest = {
+      format: TFEX_FORMAT,
+      version: TFEX_VERSION,
+      createdAt: isoMillis(this.nowMs),
+      generator: { name: 'terrafold_core', commit: this.commit },
+      journeys: this.entries,
+    };
+    this.file('manifest.json', strToU8(JSON.stringify(manifest, null, 2)), true);
+    this.zip.end();
+    this.check();
+  }
+
+  /** Packed blobs are stored as they are: they do not compress. */
+  private file(name: string, data: Uint8Array, deflate: boolean): void {
+    const entry = deflate ? new ZipDeflate(name, { level: 6 }) : new ZipPassThrough(name);
+    this.zip.add(entry);
+    entry.push(data, true);
+    this.check();
+  }
+
+  private check(): void {
+    if (this.failure) throw this.failure;
+  }
 }
 
 export class TfexFormatError extends Error {

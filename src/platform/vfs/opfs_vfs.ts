@@ -1,4 +1,4 @@
-import { VfsError, pathSegments, type Vfs, type VfsEntry } from '../../../interface/vfs';
+import { VfsError, pathSegments, type Vfs, type VfsEntry, type VfsFileWriter } from '../../../interface/vfs';
 
 /**
  * The browser's file system: the Origin Private File System, with each virtual root as a
@@ -29,6 +29,20 @@ export class OpfsVfs implements Vfs {
       await writable.abort().catch(() => undefined);
       throw error;
     }
+  }
+
+  /** One writable stream for the whole file: `appendBytes` would copy the file for every piece. */
+  async openWriter(path: string): Promise<VfsFileWriter> {
+    const handle = await this.fileHandle(path, true);
+    const writable = await handle.createWritable();
+    return {
+      write: (data) => writable.write(data as Uint8Array<ArrayBuffer>),
+      close: () => writable.close(),
+      abort: async () => {
+        await writable.abort().catch(() => undefined);
+        await this.delete(path).catch(() => undefined);
+      },
+    };
   }
 
   async appendBytes(path: string, data: Uint8Array): Promise<void> {
