@@ -16,8 +16,12 @@ import './achievement.css';
 
 const CELL_HEIGHT = 82;
 
-/** Columns for a card W wide inside its border: every column at least 60 of the inset grid. */
+/**
+ * Columns for a card W wide inside its border: every column at least 60 of the inset grid. A card
+ * not laid out yet (W unbounded) is measured before it is painted; one column until then.
+ */
 export function countryColumns(width: number): number {
+  if (!Number.isFinite(width)) return 1;
   return Math.max(1, Math.floor((width - 32) / 60));
 }
 
