@@ -1,9 +1,9 @@
 // A blank page with the core harness loaded: the test starts the core, not the app.
 import * as core from '../support/core_harness';
 import * as bench from '../support/bench_harness';
-import { ExportType, JourneyKind } from '../../src/native_core/records';
+import { ExportType, JourneyInfo, JourneyKind } from '../../src/native_core/records';
 
-const harness = { ...core, bench, JourneyKind, ExportType };
+const harness = { ...core, bench, JourneyKind, JourneyInfo, ExportType };
 
 declare global {
   interface Window {
