@@ -1,9 +1,10 @@
 // A blank page with the core harness loaded: the test starts the core, not the app.
 import * as core from '../support/core_harness';
 import * as bench from '../support/bench_harness';
+import * as regions from '../support/bench_regions';
 import { ExportType, JourneyInfo, JourneyKind } from '../../src/native_core/records';
 
-const harness = { ...core, bench, JourneyKind, JourneyInfo, ExportType };
+const harness = { ...core, bench, regions, JourneyKind, JourneyInfo, ExportType };
 
 declare global {
   interface Window {

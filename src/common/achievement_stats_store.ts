@@ -168,48 +168,53 @@ export class AchievementStatsStore extends ChangeNotifier {
     return this._pendingCountriesRefresh;
   }
 
-  private async _loadAndUpdateAreaStats(): Promise<void> {
-    // The request goes out now; the outcome is handled on a later turn even when the core answers at once.
-    const fetched = this._fetchAreaStats();
-    let notify = false;
-    try {
-      const stats = await fetched;
-      await laterTurn();
-      if (this._areaStats === null || !stats.approximatelyEquals(this._areaStats)) {
+  private _loadAndUpdateAreaStats(): Promise<void> {
+    return this._loadPart(this._fetchAreaStats(), {
+      accept: (stats) => {
+        if (this._areaStats !== null && stats.approximatelyEquals(this._areaStats)) return false;
         this._areaStats = stats;
-        notify = true;
-      }
-    } catch (e) {
-      await laterTurn();
-      log.error(`load achievement stats failed: ${errorText(e)}`, stackOf(e));
-      this._areaError = e;
-      notify = true;
-    }
-    this._pendingAreaRefresh = null;
-    if (notify) this.notifyListeners();
+        return true;
+      },
+      failure: 'load achievement stats failed: ',
+      fail: (e) => (this._areaError = e),
+      done: () => (this._pendingAreaRefresh = null),
+    });
   }
 
-  private async _loadAndUpdateCountryStats(): Promise<void> {
-    const fetched = this._fetchCountryStats();
-    let notify = false;
+  private _loadAndUpdateCountryStats(): Promise<void> {
+    return this._loadPart(this._fetchCountryStats(), {
+      accept: (countries) => {
+        if (!countryListsApproximatelyEqual(this._countries, countries)) {
+          this._countries = Object.freeze([...countries]);
+        } else if (this._countriesLoaded) {
+          return false;
+        }
+        this._countriesLoaded = true;
+        return true;
+      },
+      failure: 'load achievement countries failed: ',
+      fail: (e) => (this._countriesError = e),
+      done: () => (this._pendingCountriesRefresh = null),
+    });
+  }
+
+  /**
+   * One load of a part: the request is already under way; its outcome is taken on a later turn,
+   * even when the core answered at once. `accept` says whether the value changed anything.
+   */
+  private async _loadPart<T>(fetched: Promise<T>, part: { accept: (value: T) => boolean; failure: string; fail: (e: unknown) => void; done: () => void }): Promise<void> {
+    let notify: boolean;
     try {
-      const countries = await fetched;
+      const value = await fetched;
       await laterTurn();
-      if (!countryListsApproximatelyEqual(this._countries, countries)) {
-        this._countries = Object.freeze([...countries]);
-        this._countriesLoaded = true;
-        notify = true;
-      } else if (!this._countriesLoaded) {
-        this._countriesLoaded = true;
-        notify = true;
-      }
+      notify = part.accept(value);
     } catch (e) {
       await laterTurn();
-      log.error(`load achievement countries failed: ${errorText(e)}`, stackOf(e));
-      this._countriesError = e;
+      log.error(`${part.failure}${errorText(e)}`, stackOf(e));
+      part.fail(e);
       notify = true;
     }
-    this._pendingCountriesRefresh = null;
+    part.done();
     if (notify) this.notifyListeners();
   }
 

@@ -2,7 +2,7 @@ import areaChartIcon from '@iconify-icons/ic/outline-area-chart';
 import autoAwesomeIcon from '@iconify-icons/ic/round-auto-awesome';
 import infoOutlineIcon from '@iconify-icons/ic/outline-info';
 import addIcon from '@iconify-icons/ic/round-add';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect } from 'react';
 import { useAchievementStatsStore, useAchievementStatsStoreWithoutListening } from '../../app/app_services';
 import { FrameCallbacks } from '../../app/frame_callbacks';
 import type { AchievementAreaStats, AchievementStatsStore } from '../../common/achievement_stats_store';
@@ -22,7 +22,7 @@ import type { TabBodyProps } from '../tab_placeholder';
 import { AchievementCountriesCard } from './achievement_countries_card';
 import { ScaleDownBox } from './achievement_fit';
 import { formatArea, formatPercent } from './achievement_format';
-import { AchievementCardTitleRow, AchievementProgressLine, AchievementSkeletonBlock } from './achievement_widgets';
+import { AchievementCardTitleRow, AchievementErrorCard, AchievementProgressLine, AchievementSkeletonBlock } from './achievement_widgets';
 import './achievement.css';
 
 /** Narrower than this inside its border, the area card takes its compact sizes. */
@@ -124,9 +124,6 @@ export function sourceCardSizes(compact: boolean) {
 }
 type Sizes = ReturnType<typeof sourceCardSizes>;
 
-function sourceTitleRow(tr: ReturnType<typeof useTr>) {
-  return <AchievementCardTitleRow title={tr('achievement.source.title')} note={tr('achievement.source.overlap_note')} />;
-}
 
 export function AchievementSourceCard({ stats }: { stats: AchievementAreaStats }) {
   const tr = useTr();
@@ -140,7 +137,7 @@ export function AchievementSourceCard({ stats }: { stats: AchievementAreaStats }
         const s = sourceCardSizes(compact);
         return [
           <div key="content" data-testid="achievement-source-card" data-compact={compact} style={{ padding: 16, display: 'flex', flexDirection: 'column' }}>
-            {sourceTitleRow(tr)}
+            <AchievementCardTitleRow title={tr('achievement.source.title')} note={tr('achievement.source.overlap_note')} />
             <p className="tf-achievement-text" style={{ marginTop: 12, fontSize: 14, fontWeight: 500, color: css(c.textSecondary) }}>
               {tr('achievement.source.description')}
             </p>
@@ -148,27 +145,11 @@ export function AchievementSourceCard({ stats }: { stats: AchievementAreaStats }
             <TotalAreaSummary total={stats.total} s={s} />
             <div style={{ height: 18 }} />
             <div style={{ display: 'flex', alignItems: 'stretch' }}>
-              <SourceMetricCard
-                testId="achievement-ground"
-                icon={<JourneyKindIcon kind={JourneyKind.defaultKind} size={s.glyph} color={css(c.accent)} />}
-                label={tr('journey_kind.default')}
-                area={stats.ground}
-                share={stats.groundShare}
-                color={c.accent}
-                s={s}
-              />
+              <SourceMetricCard kind={JourneyKind.defaultKind} area={stats.ground} share={stats.groundShare} s={s} />
               <div style={{ width: s.plusGap, flex: 'none' }} />
               <PlusDivider s={s} />
               <div style={{ width: s.plusGap, flex: 'none' }} />
-              <SourceMetricCard
-                testId="achievement-flight"
-                icon={<JourneyKindIcon kind={JourneyKind.flight} size={s.glyph} color={css(c.gold)} />}
-                label={tr('journey_kind.flight')}
-                area={stats.flight}
-                share={stats.flightShare}
-                color={c.gold}
-                s={s}
-              />
+              <SourceMetricCard kind={JourneyKind.flight} area={stats.flight} share={stats.flightShare} s={s} />
             </div>
           </div>,
         ];
@@ -222,8 +203,15 @@ export function PercentText({ template, percent, color }: { template: string; pe
   );
 }
 
-function SourceMetricCard({ testId, icon, label, area, share, color, s }: { testId: string; icon: ReactNode; label: string; area: number; share: number; color: Color; s: Sizes }) {
+/** The ground panel (default kind, accent) or the flight panel (gold). */
+function SourceMetricCard({ kind, area, share, s }: { kind: JourneyKind; area: number; share: number; s: Sizes }) {
   const tr = useTr();
+  const c = useAppColors();
+  const flight = kind === JourneyKind.flight;
+  const testId = flight ? 'achievement-flight' : 'achievement-ground';
+  const color = flight ? c.gold : c.accent;
+  const label = flight ? tr('journey_kind.flight') : tr('journey_kind.default');
+  const icon = <JourneyKindIcon kind={kind} size={s.glyph} color={css(color)} />;
   const formatted = formatArea(area);
   return (
     <div data-testid={testId} style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', padding: 12, borderRadius: 10, background: css(color, 0.045), border: `1px solid ${css(color, 0.14)}` }}>
@@ -351,19 +339,7 @@ function SourceSkeletonCard() {
 
 function AchievementStatsErrorCard() {
   const tr = useTr();
-  const c = useAppColors();
-  return (
-    <OptionCard safeArea dividers>
-      {[
-        <div key="content" data-testid="achievement-source-error" style={{ padding: 16 }}>
-          {sourceTitleRow(tr)}
-          <p className="tf-achievement-text" style={{ marginTop: 12, fontSize: 14, fontWeight: 500, color: css(c.textSecondary) }}>
-            {tr('achievement.source.error')}
-          </p>
-        </div>,
-      ]}
-    </OptionCard>
-  );
+  return <AchievementErrorCard testId="achievement-source-error" title={tr('achievement.source.title')} note={tr('achievement.source.overlap_note')} text={tr('achievement.source.error')} />;
 }
 
 export function AchievementComingSoonCard() {

@@ -11,7 +11,7 @@ import { navigatorPush } from '../../common/navigation/route_helpers';
 import { WorldviewManager } from '../../common/region_preference';
 import { AchievementRegionListPage } from './achievement_region_list_page';
 import { regionDisplayName } from './achievement_format';
-import { AchievementCardTitleRow, AchievementCountryFlagBadge, AchievementSkeletonBlock } from './achievement_widgets';
+import { AchievementCardTitleRow, AchievementCountryFlagBadge, AchievementErrorCard, AchievementSkeletonBlock } from './achievement_widgets';
 import './achievement.css';
 
 const CELL_HEIGHT = 82;
@@ -51,9 +51,6 @@ export function AchievementCountriesCard() {
   );
 }
 
-function countriesTitleRow(tr: ReturnType<typeof useTr>) {
-  return <AchievementCardTitleRow title={tr('achievement.countries.title')} note={tr('achievement.countries.note')} />;
-}
 
 function CountriesHeader({ count, offerViewAll }: { count: number; offerViewAll: boolean }) {
   const tr = useTr();
@@ -62,7 +59,7 @@ function CountriesHeader({ count, offerViewAll }: { count: number; offerViewAll:
   return (
     <div>
       <div style={{ display: 'flex', alignItems: 'center' }}>
-        <div style={{ flex: '1 1 auto', minWidth: 0 }}>{countriesTitleRow(tr)}</div>
+        <div style={{ flex: '1 1 auto', minWidth: 0 }}><AchievementCardTitleRow title={tr('achievement.countries.title')} note={tr('achievement.countries.note')} /></div>
         {offerViewAll && (
           <>
             <div style={{ width: 8, flex: 'none' }} />
@@ -159,19 +156,7 @@ function CountriesEmptyState() {
 
 function CountriesErrorCard() {
   const tr = useTr();
-  const c = useAppColors();
-  return (
-    <OptionCard safeArea dividers>
-      {[
-        <div key="content" data-testid="achievement-countries-error" style={{ padding: 16 }}>
-          {countriesTitleRow(tr)}
-          <p className="tf-achievement-text" style={{ marginTop: 12, fontSize: 14, fontWeight: 500, color: css(c.textSecondary) }}>
-            {tr('achievement.countries.error')}
-          </p>
-        </div>,
-      ]}
-    </OptionCard>
-  );
+  return <AchievementErrorCard testId="achievement-countries-error" title={tr('achievement.countries.title')} note={tr('achievement.countries.note')} text={tr('achievement.countries.error')} />;
 }
 
 function CountriesSkeletonCard() {

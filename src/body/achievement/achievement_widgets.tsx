@@ -1,6 +1,7 @@
 import infoOutlineIcon from '@iconify-icons/ic/outline-info';
 import publicIcon from '@iconify-icons/ic/round-public';
 import type { CSSProperties } from 'react';
+import { OptionCard } from '../../common/component/cards/option_card';
 import { AppIcon } from '../../common/component/app_icon';
 import { AppMenu, AppMenuSurface } from '../../common/component/app_menu';
 import { colorByDarkness, css, useAppColors } from '../../common/component/kit_colors';
@@ -135,4 +136,21 @@ export function AchievementSkeletonBlock({ width, height, radius, alignment, alp
   const block = <div className="tf-achievement-skeleton" style={style} />;
   if (!alignment) return block;
   return <div style={{ display: 'flex', width: '100%', justifyContent: alignment === 'start' ? 'flex-start' : alignment === 'end' ? 'flex-end' : 'center' }}>{block}</div>;
+}
+
+/** A card's title row over the text of a failed load; no retry, the next refresh tries again. */
+export function AchievementErrorCard({ testId, title, note, text }: { testId: string; title: string; note: string; text: string }) {
+  const c = useAppColors();
+  return (
+    <OptionCard safeArea dividers>
+      {[
+        <div key="content" data-testid={testId} style={{ padding: 16 }}>
+          <AchievementCardTitleRow title={title} note={note} />
+          <p className="tf-achievement-text" style={{ marginTop: 12, fontSize: 14, fontWeight: 500, color: css(c.textSecondary) }}>
+            {text}
+          </p>
+        </div>,
+      ]}
+    </OptionCard>
+  );
 }
