@@ -2,7 +2,7 @@ import areaChartIcon from '@iconify-icons/ic/outline-area-chart';
 import autoAwesomeIcon from '@iconify-icons/ic/round-auto-awesome';
 import infoOutlineIcon from '@iconify-icons/ic/outline-info';
 import addIcon from '@iconify-icons/ic/round-add';
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useAchievementStatsStore, useAchievementStatsStoreWithoutListening } from '../../app/app_services';
 import { FrameCallbacks } from '../../app/frame_callbacks';
 import type { AchievementAreaStats, AchievementStatsStore } from '../../common/achievement_stats_store';
@@ -124,36 +124,48 @@ export function sourceCardSizes(compact: boolean) {
 }
 type Sizes = ReturnType<typeof sourceCardSizes>;
 
-
-export function AchievementSourceCard({ stats }: { stats: AchievementAreaStats }) {
-  const tr = useTr();
-  const c = useAppColors();
+/** The area card's frame: its content is built for the width inside the card, compact below 470. */
+function SourceCardFrame({ testId, content }: { testId: string; content: (s: Sizes, compact: boolean) => ReactNode }) {
   return (
     <OptionCard
       safeArea
       dividers
       builder={({ maxWidth }) => {
         const compact = maxWidth < COMPACT_BELOW;
-        const s = sourceCardSizes(compact);
         return [
-          <div key="content" data-testid="achievement-source-card" data-compact={compact} style={{ padding: 16, display: 'flex', flexDirection: 'column' }}>
-            <AchievementCardTitleRow title={tr('achievement.source.title')} note={tr('achievement.source.overlap_note')} />
-            <p className="tf-achievement-text" style={{ marginTop: 12, fontSize: 14, fontWeight: 500, color: css(c.textSecondary) }}>
-              {tr('achievement.source.description')}
-            </p>
-            <div style={{ height: s.gapBeforeTotal }} />
-            <TotalAreaSummary total={stats.total} s={s} />
-            <div style={{ height: 18 }} />
-            <div style={{ display: 'flex', alignItems: 'stretch' }}>
-              <SourceMetricCard kind={JourneyKind.defaultKind} area={stats.ground} share={stats.groundShare} s={s} />
-              <div style={{ width: s.plusGap, flex: 'none' }} />
-              <PlusDivider s={s} />
-              <div style={{ width: s.plusGap, flex: 'none' }} />
-              <SourceMetricCard kind={JourneyKind.flight} area={stats.flight} share={stats.flightShare} s={s} />
-            </div>
+          <div key="content" data-testid={testId} data-compact={compact} style={{ padding: 16, display: 'flex', flexDirection: 'column' }}>
+            {content(sourceCardSizes(compact), compact)}
           </div>,
         ];
       }}
+    />
+  );
+}
+
+export function AchievementSourceCard({ stats }: { stats: AchievementAreaStats }) {
+  const tr = useTr();
+  const c = useAppColors();
+  return (
+    <SourceCardFrame
+      testId="achievement-source-card"
+      content={(s) => (
+        <>
+          <AchievementCardTitleRow title={tr('achievement.source.title')} note={tr('achievement.source.overlap_note')} />
+          <p className="tf-achievement-text" style={{ marginTop: 12, fontSize: 14, fontWeight: 500, color: css(c.textSecondary) }}>
+            {tr('achievement.source.description')}
+          </p>
+          <div style={{ height: s.gapBeforeTotal }} />
+          <TotalAreaSummary total={stats.total} s={s} />
+          <div style={{ height: 18 }} />
+          <div style={{ display: 'flex', alignItems: 'stretch' }}>
+            <SourceMetricCard kind={JourneyKind.defaultKind} area={stats.ground} share={stats.groundShare} s={s} />
+            <div style={{ width: s.plusGap, flex: 'none' }} />
+            <PlusDivider s={s} />
+            <div style={{ width: s.plusGap, flex: 'none' }} />
+            <SourceMetricCard kind={JourneyKind.flight} area={stats.flight} share={stats.flightShare} s={s} />
+          </div>
+        </>
+      )}
     />
   );
 }
@@ -286,12 +298,9 @@ function PlusDivider({ s }: { s: Sizes }) {
 
 function SourceSkeletonCard() {
   return (
-    <OptionCard
-      safeArea
-      dividers
-      builder={({ maxWidth }) => {
-        const compact = maxWidth < COMPACT_BELOW;
-        const s = sourceCardSizes(compact);
+    <SourceCardFrame
+      testId="achievement-source-skeleton"
+      content={(s, compact) => {
         const metric = (key: string) => (
           <div key={key} style={{ flex: '1 1 0', minWidth: 0, padding: 12, borderRadius: 10, display: 'flex', flexDirection: 'column' }}>
             <div style={{ display: 'flex', alignItems: 'center' }}>
@@ -308,8 +317,8 @@ function SourceSkeletonCard() {
             <AchievementSkeletonBlock width={Infinity} height={s.line} radius={999} />
           </div>
         );
-        return [
-          <div key="content" data-testid="achievement-source-skeleton" data-compact={compact} style={{ padding: 16, display: 'flex', flexDirection: 'column' }}>
+        return (
+          <>
             <AchievementSkeletonBlock width={96} height={22} radius={8} />
             <div style={{ height: 12 }} />
             <AchievementSkeletonBlock width={220} height={14} radius={7} />
@@ -326,12 +335,14 @@ function SourceSkeletonCard() {
             <div style={{ display: 'flex', alignItems: 'stretch' }}>
               {metric('ground')}
               <div style={{ width: s.plusGap, flex: 'none' }} />
-              <AchievementSkeletonBlock width={compact ? 24 : 38} height={30} radius={15} alignment="center" />
+              <div style={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
+                <AchievementSkeletonBlock width={compact ? 24 : 38} height={30} radius={15} />
+              </div>
               <div style={{ width: s.plusGap, flex: 'none' }} />
               {metric('flight')}
             </div>
-          </div>,
-        ];
+          </>
+        );
       }}
     />
   );
