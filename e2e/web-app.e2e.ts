@@ -133,7 +133,7 @@ test('in a browser without WebGL the map says it cannot draw and what to do', as
   }
 });
 
-test('installable; once loaded, the app starts offline with its map and fog, and records a journey', { timeout: 240_000 }, async () => {
+test('installable; once loaded, the app starts offline with its map and fog, records a journey and shows its country flag', { timeout: 240_000 }, async () => {
   const profile = mkdtempSync(join(tmpdir(), 'terrafold-e2e-'));
   const { context, page, errors } = await phone(profile);
   await context.grantPermissions(['geolocation']);
@@ -180,6 +180,12 @@ test('installable; once loaded, the app starts offline with its map and fog, and
   await expect.poll(async () => (await brightness(page, ON_ROUTE))[0], { timeout: 15_000 }).toBeGreaterThan(routeBefore! + 120);
   const [, asideAfter] = await settledBrightness(page, ON_ROUTE, OFF_ROUTE);
   expect(Math.abs(asideAfter! - asideBefore!)).toBeLessThan(30);
+
+  // The country flags are files of the build, so the walk's country shows its flag offline.
+  expect(files.filter((f) => /^\/_app\/[a-z]{2}-[\w-]+\.svg$/.test(f)).length).toBeGreaterThan(240);
+  await page.getByRole('tab', { name: 'Achievements' }).click();
+  const flag = page.getByTestId('achievement-country').getByTestId('country-flag');
+  await expect.poll(() => flag.evaluate((img: HTMLImageElement) => [img.dataset.country, img.complete && img.naturalWidth > 0]), { timeout: 20_000 }).toEqual(['CN', true]);
   expect(errors).toEqual([]);
   await context.close();
   rmSync(profile, { recursive: true, force: true });

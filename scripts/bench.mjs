@@ -220,7 +220,25 @@ const fig = {
   flightTilesEqual: [],
   flightAreaDiff: [],
   areaRestored: [],
+  regionColdMs: samples(),
+  regionCachedMs: samples(),
+  regionFirstMs: samples(),
 };
+/** Explored countries of the latest run, by profile. */
+const regionCountries = {};
+
+/** The achievements' country view in a fresh page: `fresh` times the very first call of the core. */
+function regionFigures(dir, fresh) {
+  return withProfile(dir, async (context) => {
+    const page = await openHarness(context, base);
+    const figures = await page.evaluate(async (fresh) => {
+      await window.core.bench.startTimedCore();
+      return window.core.regions.regionLevelFigures({ fresh });
+    }, fresh);
+    await page.evaluate(() => window.core.bench.settleCache());
+    return figures;
+  });
+}
 
 /** Per run: of the tiles the app showed in its first 1.5 s without a cache file, how many were complete. */
 const noCacheTiles = [];
@@ -313,6 +331,13 @@ try {
         if (core.period) fig.rangeYearTileMs[name].push(core.period.bindingMs);
         await page.evaluate(() => window.core.bench.settleCache());
       });
+      // The countries of the achievements tab: the first crediting, the cached answer, and the first call of a fresh core.
+      const warm = await regionFigures(dir, false);
+      const fresh = await regionFigures(dir, true);
+      fig.regionColdMs[name].push(warm.coldMs);
+      fig.regionCachedMs[name].push(warm.cachedMs);
+      fig.regionFirstMs[name].push(fresh.firstMs);
+      regionCountries[name] = warm.countries;
     }
 
     // With the cache file removed: the first tile the app shows, and the areas the core answers.
@@ -447,6 +472,11 @@ try {
   r.figure('… the same requests answered by a service worker alone, 8 in flight (median)', { ...both('floorTileMs'), note: "the browser's floor: no app, no core, bodies of the relay's mean size" });
   r.figure('… that floor / core time', { ...both('floorRatio'), unit: '×', note: 'the relay / core time cannot go below this' });
   r.figure('… relay / binding alone, both 8 in flight', { ...both('relayBindingRatio'), unit: '×', note: 'what the relay adds to waiting behind the other tiles' });
+  r.section('achievements: regionLevelView, iso worldview, default-kind ground (through the binding)');
+  r.figure('first crediting of every region, explored ground current', { ...both('regionColdMs'), goal: { op: '<=', value: 500 } });
+  r.figure('the same view again, nothing changed', { ...both('regionCachedMs'), goal: { op: '<=', value: 20 } });
+  r.figure('first call of a fresh core (explored ground read too)', both('regionFirstMs'));
+  r.info('explored countries', `${(regionCountries.history ?? []).length}: ${(regionCountries.history ?? []).join(', ')}`);
   r.section('time machine (handle and first z3 tile at home, through the binding)');
   r.figure('opening range [earliest, 31 December], main layers current', { samples: fig.rangeOpeningTileMs.history, goal: { op: '<=', value: 100 } });
   r.figure('one-year period (2023)', { samples: fig.rangeYearTileMs.history, goal: { op: '<=', value: 2000 } });

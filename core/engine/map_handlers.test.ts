@@ -1,7 +1,7 @@
 import { decode } from 'fast-png';
 import { describe, expect, it, vi } from 'vitest';
 import { latToY, lonToX } from '../explored/grid';
-import { REGION_KIND_ADMIN0, encodeGeoAsset } from '../geo/asset';
+import { REGION_KIND_ADMIN0, REGION_KIND_ADMIN1, encodeGeoAsset } from '../geo/asset';
 import { ENUM_INDEX } from '../../interface/definition';
 import type { LayerFilterStore } from '../render/main_map';
 import type { MapRenderer, WebviewResponseValue } from '../render/renderer';
@@ -497,6 +497,40 @@ describe('achievements over the store', () => {
     expect(byId.get(1)).toBe(areas.get(LAYER.all));
     expect(byId.get(2)).toBe(0n);
     expect(await call(handlers, 'regionDetail', { id: { id: 77 }, tree: 0 })).toBeNull();
+  });
+
+  it('credits regions with ground journeys only, while the areas still count flights', async () => {
+    const { handlers, core } = await setup();
+    const asset = encodeGeoAsset('iso', [
+      { id: 1, kind: REGION_KIND_ADMIN0, parent: null, nameKey: 'country.AA', countryCode: 'AA', polygons: [[[[121, 31], [121.4, 31], [121.4, 32], [121, 32]]]] },
+      { id: 2, kind: REGION_KIND_ADMIN0, parent: null, nameKey: 'country.BB', countryCode: 'BB', polygons: [[[[121.4, 31], [122, 31], [122, 32], [121.4, 32]]]] },
+      { id: 21, kind: REGION_KIND_ADMIN1, parent: 2, nameKey: 'region.BB-N', countryCode: null, polygons: [[[[121.4, 31.5], [122, 31.5], [122, 32], [121.4, 32]]]] },
+    ]);
+    await call(handlers, 'activateGeoData', { worldview: ENUM_INDEX.Worldview.iso, loader: async () => asset });
+    const walkIn = async (startMs: number, lat: number, lon: number) => {
+      await walk(handlers, startMs, lat, lon);
+      await call(handlers, 'finalizeOngoingJourney');
+    };
+    await walkIn(T0, 31.23, 121.2); // AA, on foot
+    await walkIn(T0 + 7_200_000, 31.7, 121.6); // BB-N, then made a flight
+    const flight = (await core.store.all()).find((r) => r.start! > (T0 + 3_600_000) * 1000)!;
+    await call(handlers, 'updateJourneyMetadata', { id: flight.id, journeyInfo: { journeyDate: Date.UTC(2024, 4, 1) * 1000, start: flight.start, end: flight.end, journeyKind: KIND.flight, note: null } });
+
+    const areas = (await call(handlers, 'getExploredAreaByLayer')) as Map<number, bigint>;
+    expect(areas.get(LAYER.flight)! > 0n).toBe(true);
+    const view = await call(handlers, 'regionLevelView');
+    const byId = new Map([...view.entities].map(([k, e]: [{ id: number }, { explored: bigint }]) => [k.id, e.explored]));
+    expect(byId.get(1)).toBe(areas.get(LAYER.default_));
+    expect(byId.get(2)).toBe(0n);
+    expect(view.exploredCount).toBe(1);
+    const detail = (await call(handlers, 'regionDetail', { id: { id: 2 }, tree: 0 }))!;
+    expect([...detail.children.values()].map((e: { explored: bigint }) => e.explored)).toEqual([0n]);
+
+    // The same ground walked makes the region count.
+    await call(handlers, 'updateJourneyMetadata', { id: flight.id, journeyInfo: { journeyDate: Date.UTC(2024, 4, 1) * 1000, start: flight.start, end: flight.end, journeyKind: KIND.defaultKind, note: null } });
+    const again = await call(handlers, 'regionDetail', { id: { id: 2 }, tree: 0 });
+    expect([...again!.children.values()][0]!.explored > 0n).toBe(true);
+    expect(again!.entity.explored).toBe([...again!.children.values()][0]!.explored);
   });
 });
 

@@ -571,8 +571,9 @@ export function mapHandlers(core: CoreEngine, options: MapHandlerOptions = {}) {
     'Worldview.assetPath': (a) => worldviewAssetPath(a.that),
     'Worldview.fromId': (a) => worldviewFromId(a.id),
     activateGeoData: (a) => achievements.activate(a.worldview, a.loader),
-    regionLevelView: async () => achievements.regionLevelView((await upToDate()).all),
-    regionDetail: async (a) => achievements.regionDetail(a.id.id, (await upToDate()).all),
+    // Regions count ground covered on the ground: a flight passes over countries it never visits.
+    regionLevelView: async () => achievements.regionLevelView((await upToDate()).ground),
+    regionDetail: async (a) => achievements.regionDetail(a.id.id, (await upToDate()).ground),
     getExploredAreaByLayer: () => ground.areas(),
 
     'EditSession.newInstance': async (a) => {

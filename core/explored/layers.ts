@@ -33,6 +33,8 @@ export function areaMap([defaultKind, flight, all]: AreaSums): Map<number, bigin
 
 export class ExploredLayers {
   readonly all: ExploredUnion;
+  /** The default kind with its long segments, as region sums read it: flights credit no region. */
+  readonly ground: ExploredUnion;
   private known: { revision: number; sums: AreaSums } | null = null;
 
   constructor(
@@ -40,6 +42,7 @@ export class ExploredLayers {
     readonly flight = new ExploredLayer(),
   ) {
     this.all = new ExploredUnion([defaultKind, flight]);
+    this.ground = new ExploredUnion([defaultKind]);
   }
 
   ofKind(kind: number): ExploredLayer {

@@ -53,6 +53,8 @@ function useServices(): AppSharedServices {
 /** Each hook re-renders its caller when the service changes. */
 export const useUpdateNotifier = (): UpdateNotifier => useNotifier(useServices().updateNotifier);
 export const useAchievementStatsStore = (): AchievementStatsStore => useNotifier(useServices().achievementStatsStore);
+/** The store without subscribing, for a caller that only asks it to refresh. */
+export const useAchievementStatsStoreWithoutListening = (): AchievementStatsStore => useServices().achievementStatsStore;
 
 /** The controller without subscribing: the theme scope follows its changes itself. */
 export function useAppThemeController(): AppThemeController {

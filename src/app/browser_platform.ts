@@ -14,6 +14,8 @@ import { rootBundleSlot } from '../platform/asset_bundle/asset_bundle';
 import { FetchAssetBundle } from '../platform/asset_bundle/browser_asset_bundle';
 import { backgroundLocationEngineSlot } from '../platform/background_location_engine/background_location_engine';
 import { EmulatedBackgroundLocationEngine } from '../platform/background_location_engine/emulated_engine';
+import { BundledCountryFlags } from '../platform/country_flags/browser_country_flags';
+import { countryFlagsSlot } from '../platform/country_flags/country_flags';
 import { crashReportingSlot } from '../platform/crash_reporting/crash_reporting';
 import { LocalCrashReporting } from '../platform/crash_reporting/local_crash_reporting';
 import { BrowserClipboard } from '../platform/clipboard/browser_clipboard';
@@ -85,6 +87,7 @@ export function installBrowserPlatform({ log }: BrowserPlatformOptions): void {
   rootBundleSlot.provide(() => new FetchAssetBundle());
   backgroundLocationEngineSlot.provide(() => new EmulatedBackgroundLocationEngine());
   clipboardSlot.provide(() => new BrowserClipboard());
+  countryFlagsSlot.provide(() => new BundledCountryFlags());
   crashReportingSlot.provide(() => new LocalCrashReporting(log));
   binaryMessengerSlot.provide(() => new BrowserBinaryMessenger());
   deviceInfoSlot.provide(() => new BrowserDeviceInfo());

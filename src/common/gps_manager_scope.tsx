@@ -25,3 +25,10 @@ export function useGpsManager(): GpsManager {
   if (!manager) throw new Error('No GpsManager provided above this screen');
   return useNotifier(manager);
 }
+
+/** The provided manager without subscribing to it, for screens that only listen to its streams. */
+export function useProvidedGpsManager(): GpsManager {
+  const manager = useContext(RecordingManagerContext);
+  if (!manager) throw new Error('No GpsManager provided above this screen');
+  return manager;
+}

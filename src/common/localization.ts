@@ -86,6 +86,12 @@ export class Localization extends ChangeNotifier {
     }
   }
 
+  /** The text of a key held whole at the top of the table (region names hold dots), or null. */
+  wholeKey(key: string): string | null {
+    const text = this._table !== null && Object.hasOwn(this._table, key) ? this._table[key] : null;
+    return typeof text === 'string' ? text : null;
+  }
+
   exists(key: string): boolean {
     return this._table !== null && lookupTranslation(this._table, key) !== null;
   }
