@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { OFF_ROUTE, ON_ROUTE, seedStartView, settledBrightness, walkAJourney } from './support/main_map_walk';
-import { appUrl, harnessReady, sharedBrowser } from './support/session';
+import { appUrl, openHarness, sharedBrowser } from './support/session';
 
 const browser = sharedBrowser();
 
@@ -12,14 +12,21 @@ async function mapReady(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-testid="map-veil"]')?.style.opacity === '0', null, { timeout: 60_000 });
 }
 
-/**
- * Settings, as far as it stands: the harness page holds the rows of the Settings tab that this
- * test uses (raw-data mode, Data) over the app's own storage. The app is closed meanwhile: the core
- * runs in one page at a time.
- */
-async function openSettings(page: Page): Promise<void> {
-  await page.goto(appUrl('e2e/pages/data_settings.html'));
-  await harnessReady(page, 'dataSettings');
+/** The app past its first-launch sheets (on a fresh profile), on the Settings tab. */
+async function openSettings(page: Page, firstLaunch = false): Promise<void> {
+  await page.goto(appUrl());
+  if (firstLaunch) {
+    await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Skip' }).click();
+  }
+  await page.getByRole('tab', { name: 'Settings' }).click();
+}
+
+/** What the core's database holds, read beside the core on a blank page (the app is closed then: the core runs in one page at a time). */
+async function storedCounts(page: Page): Promise<[number, number]> {
+  await openHarness(page, 'core.html', 'core');
+  return page.evaluate(async () => [await window.core.stored.storedTrackPoints(), await window.core.stored.storedRawFixes()]);
 }
 
 /** Export all data → the format (in its group) → Export → Save: the download's name and text. */
@@ -40,7 +47,15 @@ async function save(page: Page): Promise<{ name: string; text: string }> {
   return { name: file.suggestedFilename(), text: await readFile((await file.path())!, 'utf8') };
 }
 
-const temporaryFiles = (page: Page) => page.evaluate(async () => (await window.dataSettings.vfs.list('/tmp')).map((e) => e.name));
+/** The names in the app's temporary folder, read through the browser's own file system. */
+const temporaryFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const tmp = await root.getDirectoryHandle('tmp', { create: true });
+    const names: string[] = [];
+    for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  });
 
 test('a walk recorded in raw-data mode exports whole; legacy files export and delete; delete all brings the fog back', { timeout: 240_000 }, async () => {
   const { page, errors } = await browser.open(undefined, { acceptDownloads: true, deviceScaleFactor: 1, permissions: ['geolocation'] });
@@ -48,36 +63,36 @@ test('a walk recorded in raw-data mode exports whole; legacy files export and de
   await page.addInitScript(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
   await seedStartView(page);
 
-  // Raw-data mode on.
-  await openSettings(page);
+  // Raw-data mode on, under Settings → Journey recording.
+  await openSettings(page, true);
+  await page.getByText('Journey recording', { exact: true }).click();
   const rawMode = page.getByRole('switch', { name: 'Raw data mode' });
   await expect.poll(() => rawMode.isEnabled()).toBe(true);
   expect(await rawMode.getAttribute('aria-checked')).toBe('false');
   await rawMode.click();
   await expect.poll(() => rawMode.getAttribute('aria-checked')).toBe('true');
 
-  // The app: first launch, then a walk through the map's view.
+  // A walk through the map's view.
   await page.goto(appUrl());
-  await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Skip' }).click();
   await mapReady(page);
   const [routeBefore, asideBefore] = await settledBrightness(page, ON_ROUTE, OFF_ROUTE);
   await walkAJourney(page);
   await expect.poll(async () => (await settledBrightness(page, ON_ROUTE))[0], { timeout: 15_000 }).toBeGreaterThan(routeBefore! + 120);
 
-  // A legacy raw-data file, as an earlier version left it.
-  await openSettings(page);
-  await page.evaluate(async () => {
-    const { vfs } = window.dataSettings;
-    await vfs.mkdir('/support/legacy_raw_data');
-    const rows = ['timestamp_ms,latitude,longitude,accuracy', '1700000000000,31.1,121.1,5', '1700000001000,31.1001,121.1,5', '1700000002000,31.1002,121.1,5'];
-    await vfs.writeBytes('/support/legacy_raw_data/old.csv', new TextEncoder().encode(rows.join('\n') + '\n'));
-  });
-  const [points, fixes] = await page.evaluate(async () => [await window.dataSettings.storedTrackPoints(), await window.dataSettings.storedRawFixes()]);
+  // What the walk stored, and a legacy raw-data file as an earlier version left it in the origin's files.
+  const [points, fixes] = await storedCounts(page);
   expect(points).toBeGreaterThan(20);
   expect(fixes).toBeGreaterThanOrEqual(points);
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await (await root.getDirectoryHandle('support', { create: true })).getDirectoryHandle('legacy_raw_data', { create: true });
+    const writable = await (await folder.getFileHandle('old.csv', { create: true })).createWritable();
+    const rows = ['timestamp_ms,latitude,longitude,accuracy', '1700000000000,31.1,121.1,5', '1700000001000,31.1001,121.1,5', '1700000002000,31.1002,121.1,5'];
+    await writable.write(rows.join('\n') + '\n');
+    await writable.close();
+  });
 
+  await openSettings(page);
   await page.getByText('Data', { exact: true }).click();
   const gpx = await exportAll(page, 'GPX');
   expect(gpx.name).toMatch(new RegExp(`^all-journeys-${STAMP.source}\\.gpx$`));
