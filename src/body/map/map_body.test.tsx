@@ -523,13 +523,13 @@ describe('MapBody in journeys mode', () => {
     expect(picker.dataset.offstage).toBe('true');
     expect(picker.inert).toBe(true);
     expect(picker.style.visibility).toBe('hidden');
-    expect(screen.getByTestId('journey-detail-slot').dataset.journeyId).toBe('early');
+    expect(screen.getByTestId('journey-detail-overlay').dataset.journeyId).toBe('early');
 
     act(() => void flow.requestBack());
     await settle();
     expect(picker.dataset.offstage).toBe('false');
     expect(picker.style.visibility).toBe('');
-    expect(screen.queryByTestId('journey-detail-slot')).toBeNull();
+    expect(screen.queryByTestId('journey-detail-overlay')).toBeNull();
     expect(scroller()).toBe(list);
     expect(list.scrollTop).toBe(300);
   });

@@ -32,7 +32,7 @@ export function appDatePickerSurfaceBuilder(content: ReactNode): ReactNode {
  * The picker's scrim, the palette's shadow at its barrier opacity, read from the palette the
  * theme keeps on the document root; none (the standard scrim) outside a themed document.
  */
-function pickerBarrierColor(): Color | undefined {
+export function pickerBarrierColor(): Color | undefined {
   if (typeof document === 'undefined') return undefined;
   const style = getComputedStyle(document.documentElement);
   const channels = style.getPropertyValue('--app-color-shadow-rgb').trim().split(/\s+/).map(Number);
