@@ -3,7 +3,7 @@ import closeIcon from '@iconify-icons/ic/round-close';
 import { useState } from 'react';
 import { AppHaptics } from '../../common/app_haptics';
 import type { AppLocale } from '../../common/app_locale';
-import { pickerBarrierColor } from '../../common/component/app_date_picker_dialog';
+import { pickerDialogOptions } from '../../common/component/app_date_picker_dialog';
 import { AppButton } from '../../common/component/app_button';
 import { showAppDialog } from '../../common/component/app_dialog';
 import { css, useAppColors } from '../../common/component/kit_colors';
@@ -50,8 +50,7 @@ export function dayPeriodLabels(locale: AppLocale): [string, string] {
 /** Asks for an hour and a minute on wheels that follow the device's 12- or 24-hour setting; undefined when cancelled. */
 export function showCompactJourneyTimeDialog(context: BuildContext, initial: TimeOfDay): Promise<TimeOfDay | undefined> {
   return showAppDialog<TimeOfDay>(context, () => <CompactJourneyTimeDialog initial={initial} />, {
-    barrierColor: pickerBarrierColor(),
-    barrierDismissible: true,
+    ...pickerDialogOptions(),
     surfaceBuilder: (content) => <JourneyInfoPanelSurface fillOpacity={0.84}>{content}</JourneyInfoPanelSurface>,
   });
 }

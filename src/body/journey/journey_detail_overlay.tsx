@@ -9,7 +9,7 @@ import { useLayoutEffect, useRef, useState, type CSSProperties, type PointerEven
 import { AppHaptics } from '../../common/app_haptics';
 import { AppLayoutScope } from '../../common/app_layout_scope';
 import { AppButton } from '../../common/component/app_button';
-import { appDatePickerSurfaceBuilder, pickerBarrierColor } from '../../common/component/app_date_picker_dialog';
+import { appDatePickerSurfaceBuilder, pickerDialogOptions } from '../../common/component/app_date_picker_dialog';
 import { AppDialogContent, showAppDialog } from '../../common/component/app_dialog';
 import { AppIcon } from '../../common/component/app_icon';
 import { AppOptionTile } from '../../common/component/app_option_tile';
@@ -247,11 +247,11 @@ function JourneyEditChoiceCard({ hasRawData, onSelected }: { hasRawData: boolean
 }
 
 function showJourneyEditChoice(context: BuildContext, hasRawData: boolean): Promise<_JourneyEditChoice | undefined> {
-  return showAppDialog<_JourneyEditChoice>(context, (dialogContext) => <JourneyEditChoiceCard hasRawData={hasRawData} onSelected={(choice) => popCurrentRoute(dialogContext, choice)} />, {
-    barrierColor: pickerBarrierColor(),
-    barrierDismissible: true,
-    surfaceBuilder: appDatePickerSurfaceBuilder,
-  });
+  return showAppDialog<_JourneyEditChoice>(
+    context,
+    (dialogContext) => <JourneyEditChoiceCard hasRawData={hasRawData} onSelected={(choice) => popCurrentRoute(dialogContext, choice)} />,
+    pickerDialogOptions(),
+  );
 }
 
 export type JourneyMoreAction = 'delete';

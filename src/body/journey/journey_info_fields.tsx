@@ -222,7 +222,6 @@ export interface ImportPreprocessorTileProps {
   onInfoTap?: () => void;
   compact: boolean;
   position?: LabelTilePosition;
-  showDivider?: boolean;
 }
 
 export function ImportPreprocessorTile({ context, value, onChanged, onInfoTap, compact, position = 'middle' }: ImportPreprocessorTileProps) {
@@ -230,15 +229,20 @@ export function ImportPreprocessorTile({ context, value, onChanged, onInfoTap, c
   const pick = () => void _showOptionPicker(context, { labelOf: (p) => importPreprocessorLabel(context, p), onChanged, current: value, options: PREPROCESSORS });
   const label = importPreprocessorLabel(context, value);
   if (compact) return <CompactJourneyInfoField icon={tuneIcon} label={tr('import.preprocessor.label')} value={label} onTap={pick} onInfoTap={onInfoTap} />;
+  return <ChoiceLabelTile position={position} title={tr('import.preprocessor.label')} valueText={label} onTap={pick} onInfoTap={onInfoTap} />;
+}
+
+/** A settings-style row whose value opens a choice. */
+function ChoiceLabelTile({ position, title, valueText, onTap, onInfoTap }: { position: LabelTilePosition; title: string; valueText: string; onTap: () => void; onInfoTap?: () => void }) {
   return (
     <LabelTile
       position={position}
-      title={tr('import.preprocessor.label')}
+      title={title}
       subtitle=""
       subtitleMaxLines={1}
-      value={<LabelTileContent valueText={label} showArrow />}
+      value={<LabelTileContent valueText={valueText} showArrow />}
       valueWidthFraction={0.6}
-      onTap={pick}
+      onTap={onTap}
       onInfoTap={onInfoTap}
       minHeight={54}
       padding={new EdgeInsets(16, 8, 16, 8)}
@@ -251,7 +255,6 @@ export interface JourneyKindTileProps {
   value: JourneyKind;
   onChanged: (value: JourneyKind) => void;
   position?: LabelTilePosition;
-  showDivider?: boolean;
 }
 
 export function JourneyKindTile({ context, value, onChanged, position = 'middle' }: JourneyKindTileProps) {
@@ -264,19 +267,7 @@ export function JourneyKindTile({ context, value, onChanged, position = 'middle'
       options: [JourneyKind.defaultKind, JourneyKind.flight],
       iconBuilder: (_, kind) => <KindIcon kind={kind} />,
     });
-  return (
-    <LabelTile
-      position={position}
-      title={tr('journey.journey_kind')}
-      subtitle=""
-      subtitleMaxLines={1}
-      value={<LabelTileContent valueText={journeyKindLabel(context, value)} showArrow />}
-      valueWidthFraction={0.6}
-      onTap={pick}
-      minHeight={54}
-      padding={new EdgeInsets(16, 8, 16, 8)}
-    />
-  );
+  return <ChoiceLabelTile position={position} title={tr('journey.journey_kind')} valueText={journeyKindLabel(context, value)} onTap={pick} />;
 }
 
 export interface JourneyNoteTileProps {
@@ -286,7 +277,6 @@ export interface JourneyNoteTileProps {
   maxLines?: number;
   valueWidthFraction?: number;
   position?: LabelTilePosition;
-  showDivider?: boolean;
 }
 
 /** The note of a journey about to be imported; the host keeps the text. */

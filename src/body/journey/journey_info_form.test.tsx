@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalKey, type NavigatorState } from '../../common/navigation/navigator';
-import { Navigator, navigatorContextOf, type BuildContext } from '../../common/navigation/navigator_view';
+import { Navigator, navigatorContextOf, useBuildContext, type BuildContext } from '../../common/navigation/navigator_view';
 import { SimpleDate } from '../../common/simple_date_utils';
 import { installUiTestEnvironment, Themed } from '../../common/testing/ui_test_environment';
 import { DateTime } from '../../native_core/date_time';
@@ -13,7 +13,7 @@ import { FakeHaptics } from '../../platform/haptics/fake_haptics';
 import { setHaptics } from '../../platform/haptics/haptics';
 import { FakeScrollWheelPicker } from '../../platform/scroll_wheel/fake_scroll_wheel';
 import { setScrollWheelPicker } from '../../platform/scroll_wheel/scroll_wheel';
-import { _showOptionPicker, formatJourneyInfoTime, importPreprocessorLabel } from './journey_info_fields';
+import { _showOptionPicker, formatJourneyInfoTime, ImportPreprocessorTile, importPreprocessorLabel, JourneyKindTile } from './journey_info_fields';
 import { JourneyInfoForm, type JourneyInfoFormProps } from './journey_info_form';
 
 /** The calendar as the form asks it: what it was opened with, and the day the user picks. */
@@ -206,6 +206,58 @@ describe('_showOptionPicker', () => {
     await settle();
     expect(onChanged.mock.calls).toEqual([[ImportPreprocessor.generic]]);
     expect(screen.queryByTestId('dialog-barrier')).toBeNull();
+  });
+});
+
+describe('import tiles', () => {
+  function Tiles({ onPreprocessor, onKind }: { onPreprocessor: (p: ImportPreprocessor) => void; onKind: (k: JourneyKind) => void }) {
+    const context = useBuildContext();
+    return (
+      <>
+        <ImportPreprocessorTile context={context} value={ImportPreprocessor.flightTrack} onChanged={onPreprocessor} compact={false} />
+        <ImportPreprocessorTile context={context} value={ImportPreprocessor.none} onChanged={onPreprocessor} compact />
+        <JourneyKindTile context={context} value={JourneyKind.defaultKind} onChanged={onKind} />
+      </>
+    );
+  }
+  const options = () => [...document.querySelectorAll('.tf-option-tile')].map((t) => [t.querySelector('.tf-option-tile__texts')!.textContent, t.getAttribute('data-selected')]);
+
+  it('offer the four preprocessors in order and the two kinds, each choice reaching onChanged', async () => {
+    const onPreprocessor = vi.fn();
+    const onKind = vi.fn();
+    const navigator = new GlobalKey<NavigatorState>();
+    render(
+      <Themed>
+        <Navigator navigatorKey={navigator} home={<Tiles onPreprocessor={onPreprocessor} onKind={onKind} />} />
+      </Themed>,
+    );
+    await settle();
+    act(() => fireEvent.click(screen.getAllByText('import.preprocessor.flight_track')[0]));
+    await settle();
+    expect(options()).toEqual([
+      ['import.preprocessor.none', 'false'],
+      ['import.preprocessor.generic', 'false'],
+      ['import.preprocessor.flight_track', 'true'],
+      ['import.preprocessor.spare', 'false'],
+    ]);
+    act(() => fireEvent.click(screen.getAllByText('import.preprocessor.spare')[0]));
+    await settle();
+    // The compact row of the single-file import.
+    act(() => fireEvent.click(row('import.preprocessor.label')));
+    await settle();
+    act(() => fireEvent.click(screen.getAllByText('import.preprocessor.generic').at(-1)!));
+    await settle();
+    expect(onPreprocessor.mock.calls).toEqual([[ImportPreprocessor.spare], [ImportPreprocessor.generic]]);
+
+    act(() => fireEvent.click(screen.getByText('journey_kind.default')));
+    await settle();
+    expect(options()).toEqual([
+      ['journey_kind.default', 'true'],
+      ['journey_kind.flight', 'false'],
+    ]);
+    act(() => fireEvent.click(screen.getAllByText('journey_kind.flight').at(-1)!));
+    await settle();
+    expect(onKind.mock.calls).toEqual([[JourneyKind.flight]]);
   });
 });
 

@@ -4,7 +4,7 @@ import notesIcon from '@iconify-icons/ic/round-notes';
 import clockIcon from '@iconify-icons/ic/round-schedule';
 import tagIcon from '@iconify-icons/ic/round-sell';
 import { useRef, useState, type ReactNode } from 'react';
-import { pickerBarrierColor, appDatePickerSurfaceBuilder, showAppDatePickerDialog } from '../../common/component/app_date_picker_dialog';
+import { pickerDialogOptions, showAppDatePickerDialog } from '../../common/component/app_date_picker_dialog';
 import { AppButton } from '../../common/component/app_button';
 import { AppDialogContent, showAppDialog } from '../../common/component/app_dialog';
 import { AppOptionTile } from '../../common/component/app_option_tile';
@@ -54,11 +54,7 @@ function pickDay(context: BuildContext, initial: Date): Promise<Date | undefined
 
 /** Asks for one of the two kinds; undefined when dismissed. */
 function pickKind(context: BuildContext, current: JourneyKind): Promise<JourneyKind | undefined> {
-  return showAppDialog<JourneyKind>(context, (dialogContext) => <KindChoice context={dialogContext} current={current} />, {
-    barrierColor: pickerBarrierColor(),
-    barrierDismissible: true,
-    surfaceBuilder: appDatePickerSurfaceBuilder,
-  });
+  return showAppDialog<JourneyKind>(context, (dialogContext) => <KindChoice context={dialogContext} current={current} />, pickerDialogOptions());
 }
 
 function KindChoice({ context, current }: { context: BuildContext; current: JourneyKind }) {
