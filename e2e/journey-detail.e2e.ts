@@ -88,12 +88,31 @@ test('a journey\'s card: its rows, folding, editing the information and the trac
   await card(page).locator('[data-label="Journey kind"]').click();
   await page.getByText('Flight', { exact: true }).click();
   await expect.poll(() => card(page).locator('[data-label="Journey kind"] [data-testid="journey-info-value"]').textContent()).toBe('Flight');
+  // The start: the day as it was, then 10:05 PM on the wheels, by keys and by the mouse wheel.
+  await card(page).locator('[data-label="Start"]').click();
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  const time = page.getByTestId('journey-time-dialog');
+  await time.waitFor();
+  expect(await time.getByRole('listbox').evaluateAll((wheels) => wheels.map((w) => w.getAttribute('aria-label')))).toEqual(['Hour', 'Minute', 'AM/PM']);
+  expect(await time.getAttribute('data-hour')).toBe('8');
+  await time.getByRole('listbox', { name: 'Hour' }).press('ArrowDown');
+  await time.getByRole('listbox', { name: 'Hour' }).press('ArrowDown');
+  await expect.poll(() => time.getAttribute('data-hour')).toBe('10');
+  const minutes = (await time.getByRole('listbox', { name: 'Minute' }).boundingBox())!;
+  await page.mouse.move(minutes.x + minutes.width / 2, minutes.y + minutes.height / 2);
+  await page.mouse.wheel(0, 200);
+  await expect.poll(() => time.getAttribute('data-minute')).toBe('5');
+  await time.getByRole('listbox', { name: 'AM/PM' }).press('ArrowDown');
+  await expect.poll(() => time.getAttribute('data-hour')).toBe('22');
+  await time.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => card(page).locator('[data-label="Start"] [data-testid="journey-info-value"]').textContent()).toBe('2024-05-01 22:05');
   await page.getByRole('textbox', { name: 'Note' }).fill('  Lakeside');
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect.poll(() => dialog(page).textContent()).toContain('Save the changes?');
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => rowValue(page, 'Journey kind').textContent(), { timeout: 20_000 }).toBe('Flight');
   expect(await rowValue(page, 'Note').textContent()).toBe('Lakeside');
+  expect(await rowValue(page, 'Start').textContent()).toBe('2024-05-01 22:05');
   expect(await storedNote(page, journeyId)).toBe('  Lakeside');
 
   // Edit the track: one drawn line more in the journey's own frame.

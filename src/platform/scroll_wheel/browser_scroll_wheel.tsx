@@ -11,6 +11,8 @@ const VISIBLE_ITEMS = 5;
 export function BrowserScrollWheelPicker({ itemCount, itemExtent, initialItem, onSelectedItemChanged, renderItem, label, width, diameterRatio = 1.45, squeeze = 1 }: ScrollWheelPickerProps) {
   const box = useRef<HTMLDivElement | null>(null);
   const reported = useRef(initialItem);
+  // Where the arrow keys sent the wheel; key presses come faster than the scrolls they start.
+  const keyTarget = useRef<number | null>(null);
   const report = useRef(onSelectedItemChanged);
   report.current = onSelectedItemChanged;
   const height = itemExtent * VISIBLE_ITEMS;
@@ -40,6 +42,7 @@ export function BrowserScrollWheelPicker({ itemCount, itemExtent, initialItem, o
     const el = box.current!;
     tilt(el);
     const index = Math.max(0, Math.min(itemCount - 1, Math.round(el.scrollTop / itemExtent)));
+    if (index === keyTarget.current) keyTarget.current = null;
     if (index === reported.current) return;
     reported.current = index;
     report.current(index);
@@ -49,7 +52,8 @@ export function BrowserScrollWheelPicker({ itemCount, itemExtent, initialItem, o
     const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
     if (step === 0) return;
     event.preventDefault();
-    const target = Math.max(0, Math.min(itemCount - 1, reported.current + step));
+    const target = Math.max(0, Math.min(itemCount - 1, (keyTarget.current ?? reported.current) + step));
+    keyTarget.current = target;
     box.current!.scrollTo({ top: target * itemExtent });
   };
 
@@ -58,10 +62,11 @@ export function BrowserScrollWheelPicker({ itemCount, itemExtent, initialItem, o
       ref={box}
       role="listbox"
       aria-label={label}
-      aria-activedescendant={undefined}
       tabIndex={0}
       onScroll={onScroll}
       onKeyDown={onKeyDown}
+      onWheel={() => (keyTarget.current = null)}
+      onPointerDown={() => (keyTarget.current = null)}
       style={{ width, height, overflowY: 'auto', scrollSnapType: 'y mandatory', scrollbarWidth: 'none', overscrollBehavior: 'contain', perspective: height * 2, outline: 'none', position: 'relative' }}
     >
       <div style={{ height: pad }} />
