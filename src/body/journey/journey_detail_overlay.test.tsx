@@ -68,6 +68,7 @@ vi.mock('../../native_core/api/edit_session', () => ({
   EditSession: {
     newInstance: async () => {
       core.calls.push('EditSession.newInstance');
+      if (core.editSession instanceof Error) throw core.editSession;
       return core.editSession;
     },
   },
@@ -359,6 +360,25 @@ describe('JourneyDetailOverlay actions', () => {
     expect((core.saved[0] as JourneyInfo).note).toBe('  Lakeside');
     expect(flow.phase).toBe('viewing');
     expect(fieldValue('journey.note')).toBe('Lakeside');
+  });
+
+  it.each([
+    ['the editor cannot be opened', 'journey.editor.page_title', null, 'Loading journey editor failed: Error: no session'],
+    ['the raw data cannot be deleted', 'journey.delete_raw_data', 'common.delete', 'Deleting journey raw data failed: Error: disk full'],
+  ])('reports when %s and stays viewing', async (_name, choice, confirm, logged) => {
+    const error = vi.spyOn(log, 'error');
+    await open();
+    if (confirm) core.failNext = new Error('disk full');
+    else core.editSession = new Error('no session');
+    await tapButton('common.edit');
+    act(() => fireEvent.click(optionTile(choice)));
+    await settle();
+    if (confirm) await tapButton(confirm);
+    expect(error.mock.calls.map(([m]) => m)).toEqual([logged]);
+    expect(screen.getByText('journey.editor.operation_failed')).toBeTruthy();
+    await tapButton('common.ok');
+    expect(flow.phase).toBe('viewing');
+    expect(screen.getByTestId('journey-actions')).toBeTruthy();
   });
 
   it('says a bitmap journey\'s track cannot be edited and stays viewing', async () => {
