@@ -83,7 +83,7 @@ test('the journeys tab lists journeys over the real core: calendar, kind glyphs,
   await page.getByRole('menuitemcheckbox', { name: 'Flight' }).waitFor({ state: 'detached' });
   await expect.poll(() => page.getByRole('button', { name: 'Default' }).count()).toBe(1);
   await rows.filter({ hasText: '08:00:00' }).getByRole('button').click();
-  await expect.poll(() => page.getByTestId('journey-detail-slot').getAttribute('data-journey-id')).toBe(early);
+  await expect.poll(() => page.getByTestId('journey-detail-overlay').getAttribute('data-journey-id')).toBe(early);
 
   expect(outside).toEqual([]);
   expect(errors).toEqual([]);

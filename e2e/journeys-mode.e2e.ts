@@ -1,56 +1,20 @@
 import { expect, test } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { MAP_STATE_KEY, START_STATE } from './support/main_map_walk';
-import { appUrl, openHarness, sharedBrowser } from './support/session';
+import { mapFrame, openJourneysTab, shownTracks, storeJourneys, viewOf } from './support/journeys';
+import { appUrl, sharedBrowser } from './support/session';
 
 const browser = sharedBrowser();
 
-const API = 'https://terrafold-core.invalid/api/';
 // Shanghai is UTC+8 all year.
 const shanghai = (hour: number) => Date.UTC(2024, 4, 1, hour - 8);
 /** Two walks of 20 fixes to the north on 1 May 2024: one in the start view, one 4 km east of it. */
 const NEAR = { lat: 31.23, lon: 121.47, at: shanghai(12) };
 const FAR = { lat: 31.25, lon: 121.512, at: shanghai(8) };
 
-async function storeJourneys(page: Page): Promise<void> {
-  await openHarness(page, 'core.html', 'core');
-  await page.evaluate(async (walks) => {
-    const { startCoreInPage, fixRecord, api } = window.core;
-    await startCoreInPage();
-    for (const w of walks) {
-      for (let i = 0; i < 20; i++) await api.onLocationUpdate({ rawData: fixRecord(w.at + i * 1000, w.lat + i * 0.0002, w.lon) });
-      if (!(await api.finalizeOngoingJourney())) throw new Error('not saved');
-    }
-  }, [FAR, NEAR]);
-}
-
-/** The app past its first-launch sheets, its map shown, on its journeys tab. */
-async function openJourneysTab(page: Page): Promise<void> {
-  await page.goto(appUrl());
-  await page.getByRole('checkbox', { name: 'I have read and agree to the privacy policy' }).click();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Skip' }).click();
-  const veil = page.getByTestId('map-veil');
-  await expect.poll(() => veil.evaluate((e) => getComputedStyle(e).opacity), { timeout: 60_000 }).toBe('0');
-  await page.getByRole('tab', { name: 'Journeys' }).click();
-}
-
-const mapFrame = (page: Page): Frame => page.frames().find((f) => f.url().includes('map_webview') && !f.isDetached())!;
-
-type View = { lat: number; lng: number; zoom: number };
-const viewOf = async (page: Page): Promise<View> =>
-  JSON.parse(await mapFrame(page).evaluate(() => (window as unknown as { getCurrentMapView(): string }).getCurrentMapView())) as View;
+const storeTwoJourneys = (page: Page) => storeJourneys(page, [FAR, NEAR]);
 
 const storedState = (page: Page) => page.evaluate((key) => JSON.parse(localStorage.getItem(key)!.slice(1)) as Record<string, unknown>, MAP_STATE_KEY);
-
-/** The line features the page fetches for the handle the host shows now. */
-const shownTracks = (page: Page) =>
-  page.evaluate(async (url) => {
-    const frame = document.querySelector<HTMLIFrameElement>('[data-testid="map-body"] iframe')!;
-    const r = await frame.contentWindow!.fetch(url);
-    if (r.status !== 200) return null;
-    return ((await r.json()) as { features: Array<{ geometry: { coordinates: number[][] | number[][][] } }> }).features;
-  }, `${API}tracks`);
 
 /** Whether every point lies inside the map's visible box (Web Mercator, 512-px world at zoom 0). */
 async function allInView(page: Page, points: number[][]): Promise<boolean> {
@@ -70,7 +34,7 @@ async function allInView(page: Page, points: number[][]): Promise<boolean> {
 
 test('a journey opens on the same map frame, framed, and back returns to the list and the main map view', { timeout: 180_000 }, async () => {
   const { page, errors } = await browser.open(undefined, { timezoneId: 'Asia/Shanghai' });
-  await storeJourneys(page);
+  await storeTwoJourneys(page);
   await page.addInitScript(([key, state]) => localStorage.setItem(key!, `s${state}`), [MAP_STATE_KEY, START_STATE]);
   const v0 = JSON.parse(START_STATE) as Record<string, number | string>;
 
@@ -140,7 +104,7 @@ test('a journey opens on the same map frame, framed, and back returns to the lis
 
 test('while a journey opens the veil covers the card, and a tap on another row opens nothing', { timeout: 120_000 }, async () => {
   const { page, errors } = await browser.open(undefined, { timezoneId: 'Asia/Shanghai' });
-  await storeJourneys(page);
+  await storeTwoJourneys(page);
   await openJourneysTab(page);
   const rows = page.locator('.tf-journey-row');
   await expect.poll(() => rows.locator('.tf-label-tile__title-area').allInnerTexts()).toEqual(['12:00:00', '08:00:00']);
@@ -179,8 +143,8 @@ test('while a journey opens the veil covers the card, and a tap on another row o
   expect(await veil.isVisible()).toBe(true);
 
   await other.evaluate(() => void ((window as unknown as { released: boolean }).released = true));
-  await expect.poll(() => page.getByTestId('journey-detail-slot').getAttribute('data-journey-id'), { timeout: 20_000 }).toBeTruthy();
-  const opened = await page.getByTestId('journey-detail-slot').getAttribute('data-journey-id');
+  await expect.poll(() => page.getByTestId('journey-detail-overlay').getAttribute('data-journey-id'), { timeout: 20_000 }).toBeTruthy();
+  const opened = await page.getByTestId('journey-detail-overlay').getAttribute('data-journey-id');
   expect(opened).toBe(await rows.nth(1).getAttribute('data-journey-id'));
   expect(await veil.count()).toBe(0);
   await other.close();

@@ -1,5 +1,6 @@
 import { beforeAll, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
+import { screenPoint } from './support/journeys';
 import { sharedBrowser } from './support/session';
 
 const browser = sharedBrowser();
@@ -26,19 +27,8 @@ async function openEditor(): Promise<Frame> {
 
 const mapFrame = () => page.frames().find((f) => f.url().includes('map_webview') && !f.isDetached());
 
-/** Where a place is on the page, from the map's own view (Web Mercator, 512-px world at zoom 0). */
-async function screenPoint(frame: Frame, lat: number, lng: number): Promise<{ x: number; y: number }> {
-  const view = JSON.parse(await frame.evaluate(() => (window as unknown as { getCurrentMapView(): string }).getCurrentMapView())) as { lat: number; lng: number; zoom: number };
-  const box = (await page.locator('[data-testid="journey-track-edit-page"] iframe').boundingBox())!;
-  const world = 512 * 2 ** view.zoom;
-  const project = (la: number, ln: number) => {
-    const s = Math.sin((la * Math.PI) / 180);
-    return { x: ((ln + 180) / 360) * world, y: (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * world };
-  };
-  const c = project(view.lat, view.lng);
-  const p = project(lat, lng);
-  return { x: box.x + box.width / 2 + p.x - c.x, y: box.y + box.height / 2 + p.y - c.y };
-}
+const EDITOR_FRAME = '[data-testid="journey-track-edit-page"] iframe';
+const streetPoint = (lat: number, lng: number) => screenPoint(page, EDITOR_FRAME, lat, lng);
 
 async function drag(from: { x: number; y: number }, to: { x: number; y: number }) {
   await page.mouse.move(from.x, from.y);
@@ -75,7 +65,7 @@ test('draws, erases, undoes and saves a track on the map page', async () => {
   await expect.poll(() => page.getByTestId('top-persistent-toast').textContent()).toContain('Free drawing');
   await expect(page.getByRole('menuitemradio', { name: 'Linked draw' }).isVisible()).resolves.toBe(true);
   // A stroke 120 px long, well clear of the street.
-  const middle = await screenPoint(frame, STREET.lat, (STREET.west + STREET.east) / 2);
+  const middle = await streetPoint(STREET.lat, (STREET.west + STREET.east) / 2);
   const stroke = { from: { x: middle.x - 60, y: middle.y - 120 }, to: { x: middle.x + 60, y: middle.y - 120 } };
   expect(await trackPixels(stroke.from.y, stroke.from.x + 10, stroke.to.x - 10)).toBe(0);
   await drag(stroke.from, stroke.to);
@@ -137,7 +127,7 @@ test('after the map page is reloaded in draw mode, a stroke still draws', async 
     .toBe(true);
   const reloaded = mapFrame()!;
   await expect.poll(() => reloaded.evaluate(() => (window as unknown as Recorded).drawModeCalls), { timeout: 30_000 }).toEqual([true]);
-  const middle = await screenPoint(reloaded, STREET.lat, (STREET.west + STREET.east) / 2);
+  const middle = await streetPoint(STREET.lat, (STREET.west + STREET.east) / 2);
   await drag({ x: middle.x - 60, y: middle.y + 120 }, { x: middle.x + 60, y: middle.y + 120 });
   await expect.poll(sessionLines).toBe(before + 1);
 }, 180_000);

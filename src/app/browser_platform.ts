@@ -70,6 +70,10 @@ import { platformVfsSlot } from '../platform/vfs/vfs';
 import { BrowserWakeLock } from '../platform/wake_lock/browser_wake_lock';
 import { screenWakeLockSlot } from '../platform/wake_lock/wake_lock';
 import { BrowserWebView } from '../platform/web_view/browser_web_view';
+import { BrowserClockFormat } from '../platform/clock_format/browser_clock_format';
+import { clockFormatSlot } from '../platform/clock_format/clock_format';
+import { BrowserScrollWheelPicker } from '../platform/scroll_wheel/browser_scroll_wheel';
+import { scrollWheelPickerSlot } from '../platform/scroll_wheel/scroll_wheel';
 import { webViewComponentSlot } from '../platform/web_view/web_view';
 import { BrowserWindowMetricsSource } from '../platform/window_metrics/browser_window_metrics';
 import { windowMetricsSlot } from '../platform/window_metrics/window_metrics';
@@ -83,6 +87,7 @@ export interface BrowserPlatformOptions {
 export function installBrowserPlatform({ log }: BrowserPlatformOptions): void {
   analyticsSlot.provide(() => new LocalAnalytics(log));
   appExitSlot.provide(() => new BrowserAppExit());
+  clockFormatSlot.provide(() => new BrowserClockFormat());
   appLifecycleSlot.provide(() => new BrowserAppLifecycle());
   rootBundleSlot.provide(() => new FetchAssetBundle());
   backgroundLocationEngineSlot.provide(() => new EmulatedBackgroundLocationEngine());
@@ -116,6 +121,7 @@ export function installBrowserPlatform({ log }: BrowserPlatformOptions): void {
     typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function' ? new OpfsVfs() : new MemoryVfs(),
   );
   screenWakeLockSlot.provide(() => new BrowserWakeLock());
+  scrollWheelPickerSlot.provide(() => BrowserScrollWheelPicker);
   webViewComponentSlot.provide(() => BrowserWebView);
   windowMetricsSlot.provide(() => new BrowserWindowMetricsSource());
 }

@@ -102,6 +102,8 @@ beforeEach(() => {
   toggleRecordMapOnly.mockReset();
   _resetMainMapChangesForTest();
   core.subscriptions = 0;
+  const day = DateTime.utc(2024, 5, 1);
+  core.journey = new JourneyHeader({ id: 'j-1', revision: 'r', journeyDate: day, createdAt: day, journeyType: JourneyType.vector, journeyKind: JourneyKind.defaultKind, hasRawData: false });
   core.getJourneyDetail = async () => [core.journey, core.rangeMap, null];
 });
 
@@ -529,13 +531,13 @@ describe('MapBody in journeys mode', () => {
     expect(picker.dataset.offstage).toBe('true');
     expect(picker.inert).toBe(true);
     expect(picker.style.visibility).toBe('hidden');
-    expect(screen.getByTestId('journey-detail-slot').dataset.journeyId).toBe('early');
+    expect(screen.getByTestId('journey-detail-overlay').dataset.journeyId).toBe('early');
 
     act(() => void flow.requestBack());
     await settle();
     expect(picker.dataset.offstage).toBe('false');
     expect(picker.style.visibility).toBe('');
-    expect(screen.queryByTestId('journey-detail-slot')).toBeNull();
+    expect(screen.queryByTestId('journey-detail-overlay')).toBeNull();
     expect(scroller()).toBe(list);
     expect(list.scrollTop).toBe(300);
   });

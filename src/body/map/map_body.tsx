@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useState } from 'react';
 import { useGpsManager } from '../../common/gps_manager_scope';
 import { guard } from '../../app/error_guard';
 import { checkAndRequestPermission } from '../../app/utils/nav_helper';
@@ -20,10 +20,11 @@ import { getMapRendererProxyForMainMap, subscribeToMainMapUpdates } from '../../
 import type { MapRendererProxy } from '../../native_core/handles';
 import type { JourneyHeader, MainMapUpdate } from '../../native_core/records';
 import { appLifecycle, type AppLifecycleState } from '../../platform/app_lifecycle/app_lifecycle';
-import type { JourneyDetailSession, JourneyFlowController } from './journey_flow_controller';
+import type { JourneyFlowController } from './journey_flow_controller';
 import { MainMapUpdates } from './main_map_updates';
 import { JourneyOverlay } from './overlay/journey_overlay';
 import { MapOverlayActions, MapScreenshotButton } from './overlay/map_overlay_actions';
+import { JourneyDetailOverlay } from '../journey/journey_detail_overlay';
 import { NormalMapOverlay } from './overlay/normal_map_overlay';
 import { showMapScreenshotPreview } from './screenshot/map_screenshot_flow';
 import { TimeMachineOverlay, type TimeMachineRange } from './overlay/time_machine_overlay';
@@ -312,18 +313,6 @@ export class MapBodyState extends WidgetState<MapBodyProps> {
   }
 }
 
-/**
- * Where the open journey's overlay goes, keyed by the journey's id. Until the journey card exists
- * it shows only the screenshot action it is given; the system back closes the journey.
- */
-function JourneyDetailSlot({ detail, screenshotButton }: { detail: JourneyDetailSession; screenshotButton?: ReactNode }) {
-  return (
-    <div data-testid="journey-detail-slot" data-journey-id={detail.header.id} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-      {screenshotButton}
-    </div>
-  );
-}
-
 /** The map screen of home tabs 0 to 2: one state serves all three modes. */
 export function MapBody(props: MapBodyProps) {
   // Fixes notify the manager many times a second; the screen itself does not follow them.
@@ -360,13 +349,12 @@ const MapBodyView = memo(function MapBodyView({ gpsManager, ...props }: MapBodyP
           refreshToken={journeyFlow.pickerVersion}
           detailOverlay={
             journeyFlow.detail ? (
-              <JourneyDetailSlot
+              <JourneyDetailOverlay
                 key={journeyFlow.detail.header.id}
-                detail={journeyFlow.detail}
+                panelKey={state._panelKey}
+                controller={props.journeyFlow}
                 screenshotButton={
-                  state._canTakeScreenshot() ? (
-                    <MapOverlayActions actions={[<MapScreenshotButton key="screenshot" onPressed={state._onScreenshotPressed} busy={state._screenshotBusy} />]} />
-                  ) : undefined
+                  state._canTakeScreenshot() ? <MapScreenshotButton onPressed={state._onScreenshotPressed} busy={state._screenshotBusy} /> : undefined
                 }
               />
             ) : undefined

@@ -13,7 +13,7 @@ import { useBuildContext, type BuildContext } from '../navigation/navigator_view
 import { useLayoutSize } from '../use_measured_size';
 import { AppButton } from './app_button';
 import { AppCalendarGridOption, AppCalendarModePicker, yearFirstCalendarModePickerSemantics, type CalendarTextStyle, type CalendarViewMode } from './app_calendar_mode_picker';
-import { AppDialogSurface, showAppDialog } from './app_dialog';
+import { AppDialogSurface, showAppDialog, type ShowAppDialogOptions } from './app_dialog';
 import { CalendarDatePicker, monthOf, type CalendarDatePickerConfig } from './calendar_date_picker';
 import { dateFnsLocale, formatDayNumber, formatYear } from './calendar_format';
 import { css, seedColor, useAppColors } from './kit_colors';
@@ -42,16 +42,17 @@ function pickerBarrierColor(): Color | undefined {
   return withOpacity(((0xff << 24) | (r << 16) | (g << 8) | b) >>> 0, opacity);
 }
 
+/** How the picker and other compact choice dialogs open: its scrim and glass surface, closed by a tap outside. */
+export function pickerDialogOptions(): ShowAppDialogOptions {
+  return { barrierColor: pickerBarrierColor(), barrierDismissible: true, surfaceBuilder: appDatePickerSurfaceBuilder };
+}
+
 /** Lets the user pick one day between `firstDate` and `lastDate`; undefined when cancelled. */
 export function showAppDatePickerDialog(
   context: BuildContext,
   { firstDate, initialDate, lastDate }: { firstDate: Date; initialDate: Date; lastDate: Date },
 ): Promise<Date | undefined> {
-  return showAppDialog<Date>(context, () => <AppDatePickerDialog initialDate={initialDate} firstDate={firstDate} lastDate={lastDate} />, {
-    barrierColor: pickerBarrierColor(),
-    barrierDismissible: true,
-    surfaceBuilder: appDatePickerSurfaceBuilder,
-  });
+  return showAppDialog<Date>(context, () => <AppDatePickerDialog initialDate={initialDate} firstDate={firstDate} lastDate={lastDate} />, pickerDialogOptions());
 }
 
 interface AppDatePickerDialogProps {

@@ -6,7 +6,7 @@ import type { VectorPicture } from '../../../common/vector_picture';
 import type { DateTime } from '../../../native_core/date_time';
 import type { JourneyHeader } from '../../../native_core/records';
 import { Rect, type Size } from '../../../platform/support/layout_geometry';
-import { formatJourneyInfoTime } from '../../journey/journey_info_form';
+import { formatJourneyInfoTime } from '../../journey/journey_info_fields';
 
 export type ScreenshotLogoPosition = 'topRight' | 'bottomRight' | 'hidden';
 export const SCREENSHOT_LOGO_POSITIONS: readonly ScreenshotLogoPosition[] = ['topRight', 'bottomRight', 'hidden'];
