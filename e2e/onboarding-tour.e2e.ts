@@ -128,5 +128,17 @@ test('a first-time user is led through the home page over the live map, once', {
   await page.getByRole('button', { name: 'Start a new journey' }).waitFor({ timeout: 60_000 });
   await page.waitForTimeout(1500);
   expect(await page.getByTestId('onboarding-overlay').count()).toBe(0);
+
+  // Replayed from the About page the tour brings its own map, and a completed replay stores nothing new.
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByText('About', { exact: true }).click();
+  const frames = await page.locator('iframe').count();
+  await page.getByText('Getting started tour').click();
+  await overlay.waitFor();
+  await expect.poll(() => page.locator('iframe').count()).toBe(frames + 1);
+  await page.getByTestId('onboarding-skip').click();
+  await overlay.waitFor({ state: 'detached' });
+  await expect.poll(() => page.locator('iframe').count()).toBe(frames);
+  expect(await page.evaluate((key) => localStorage.getItem(key), TOUR_VERSION_KEY)).toBe('i1');
   expect(errors.filter((e) => !/ERR_NAME_NOT_RESOLVED|ERR_INTERNET_DISCONNECTED|Failed to load resource|Base map unavailable/.test(e))).toEqual([]);
 });

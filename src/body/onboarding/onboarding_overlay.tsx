@@ -6,6 +6,7 @@ import { css, useAppColors } from '../../common/component/kit_colors';
 import { RecIndicator } from '../../common/component/rec_indicator';
 import { useTr } from '../../common/localization_root';
 import { useLayoutSize } from '../../common/use_measured_size';
+import { useNotifier } from '../../common/use_notifier';
 import { Offset, Rect } from '../../platform/support/layout_geometry';
 import { ONBOARDING_STEPS, ONBOARDING_TAB_KEYS, type OnboardingController } from './onboarding_controller';
 import {
@@ -107,7 +108,9 @@ function CoachCard({ controller, hasTarget, available }: { controller: Onboardin
       </div>
       {step.name === 'recording' && (
         <div style={{ marginTop: 14, display: 'flex', gap: 12, alignItems: 'center' }}>
-          <RecIndicator visible pulseDurationMs={1300} />
+          <div style={{ flex: 'none' }}>
+            <RecIndicator visible pulseDurationMs={1300} />
+          </div>
           <span style={{ fontSize: 13, lineHeight: 1.4, color: css(c.textSecondary) }}>{tr('onboarding.recording.rec_hint')}</span>
         </div>
       )}
@@ -144,6 +147,7 @@ function CoachCard({ controller, hasTarget, available }: { controller: Onboardin
  */
 export function OnboardingOverlay({ controller, route }: { controller: OnboardingController; route: OnboardingRoute }) {
   const tr = useTr();
+  useNotifier(controller);
   const layout = AppLayoutScope.of();
   const box = useRef<HTMLDivElement>(null);
   const [overlay, setOverlay] = useState<Rect | null>(null);
