@@ -131,7 +131,7 @@ test('a first-time user is led through the home page over the live map, once', {
 
   // Replayed from the About page the tour brings its own map, and a completed replay stores nothing new.
   await page.getByRole('tab', { name: 'Settings' }).click();
-  await page.getByText('About', { exact: true }).click();
+  await page.getByRole('button', { name: 'About' }).click();
   const frames = await page.locator('iframe').count();
   await page.getByText('Getting started tour').click();
   await overlay.waitFor();
