@@ -182,7 +182,7 @@ class OnboardingPageState {
 
 function isScrollable(element: HTMLElement): boolean {
   const style = getComputedStyle(element);
-  return /(auto|scroll)/.test(style.overflowX + style.overflowY);
+  return /(auto|scroll)/.test(`${style.overflow} ${style.overflowX} ${style.overflowY}`);
 }
 
 /** Scrolls the nearest scrollable ancestors so that `element` is centred in them. */
