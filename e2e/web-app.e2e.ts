@@ -10,6 +10,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { brightness, OFF_ROUTE, ON_ROUTE, seedStartView, settledBrightness, walkAJourney } from './support/main_map_walk';
 import { PHONE_VIEWPORT } from './support/session';
+import { tourAlreadyTaken } from './support/tour';
 
 // The built app as a phone on the network reaches it: by a name that is not this machine's own
 // (the browser treats only localhost as secure without https), over http and over https with
@@ -53,6 +54,7 @@ async function phone(persistentProfile?: string): Promise<{ context: BrowserCont
   const context = persistentProfile
     ? await chromium.launchPersistentContext(persistentProfile, { executablePath: executablePath!, headless: true, args: chromiumArgs() as string[], ...PHONE })
     : await browser!.newContext(PHONE);
+  await tourAlreadyTaken(context);
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(String(err)));
@@ -122,6 +124,7 @@ test('in a browser without WebGL the map says it cannot draw and what to do', as
   const noWebGl = await chromium.launch({ executablePath: executablePath!, headless: true, args: [...(chromiumArgs() as string[]), '--disable-webgl'] });
   try {
     const page = await noWebGl.newPage({ ...PHONE });
+    await tourAlreadyTaken(page);
     await page.goto(loopbackUrl());
     await pastFirstLaunch(page);
     const message = page.getByRole('status').filter({ hasText: 'This browser cannot draw the map' });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
+import { tourAlreadyTaken } from './tour';
 // @ts-expect-error plain JS helper shared with the setup scripts
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
 import { PHONE_VIEWPORT } from './session';
@@ -70,6 +71,7 @@ export async function launchOver(profileDir: string): Promise<Launched> {
   child.stderr!.resume();
   const browser = await chromium.connectOverCDP(endpoint);
   const context = browser.contexts()[0]!;
+  await tourAlreadyTaken(context);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.setViewportSize(PHONE_VIEWPORT);
   return { browser, context, page, process: child };

@@ -2,6 +2,7 @@ import { chromium, type Browser, type BrowserContextOptions, type ConsoleMessage
 import { afterAll, beforeAll, inject } from 'vitest';
 // @ts-expect-error plain JS helper shared with the setup scripts
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
+import { tourAlreadyTaken } from './tour';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
@@ -18,11 +19,16 @@ export interface Session {
   errors: string[];
 }
 
+export interface OpenOptions extends BrowserContextOptions {
+  /** Start as a first-time user, who meets the getting-started tour; by default it was already taken. */
+  showTour?: boolean;
+}
+
 /**
  * One Chromium for the test file, launched before its tests and closed after them. `open` makes
  * a new context with one page: a phone unless `options` say otherwise, and at `path` when given.
  */
-export function sharedBrowser(): { open(path?: string, options?: BrowserContextOptions): Promise<Session> } {
+export function sharedBrowser(): { open(path?: string, options?: OpenOptions): Promise<Session> } {
   let browser: Browser | undefined;
   beforeAll(async () => {
     const executablePath = findChromium() as string | null;
@@ -33,9 +39,10 @@ export function sharedBrowser(): { open(path?: string, options?: BrowserContextO
     await browser?.close();
   });
   return {
-    async open(path, options = {}) {
+    async open(path, { showTour = false, ...options } = {}) {
       if (!browser) throw new Error('open a page inside a test or hook, once the browser is up');
       const context = await browser.newContext({ ...PHONE, ...options });
+      if (!showTour) await tourAlreadyTaken(context);
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('console', (msg: ConsoleMessage) => {

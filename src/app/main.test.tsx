@@ -41,7 +41,11 @@ afterEach(async () => {
 
 describe('first launch', () => {
   it('on a CN device activates chn, asks for the agreement and stores the setup on confirm', async () => {
-    const app = await launch({ region: 'CN' });
+    const { FakeKeyValueStore } = await import('../platform/key_value/fake_key_value_store');
+    const store = new FakeKeyValueStore();
+    // A user who took the tour before: the home page's own tabs show once the setup is done.
+    store.set('Onboarding.onboardingCompletedVersion', 'i1');
+    const app = await launch({ region: 'CN', store });
     await screen.findByText('Welcome to Terrafold');
     expect(fake.argsOf('achievementActivateGeoData').map((a) => (a!.worldview as { name: string }).name)).toEqual(['chn']);
     expect(app.store.get('Settings.worldview')).toBeNull();
@@ -176,6 +180,7 @@ describe('waiting for the main map', () => {
   const SETUP_DONE = (store: FakeKeyValueStore) => {
     store.set('privacyAgreementAccepted', 'i1');
     store.set('FirstLaunchSetup.completedVersion', 'i1');
+    store.set('Onboarding.onboardingCompletedVersion', 'i1');
     return store;
   };
 

@@ -110,6 +110,7 @@ describe('NormalMapOverlay', () => {
     expect(screen.getByTestId('replacement')).toBeTruthy();
     expect(screen.queryByTestId('recording-buttons')).toBeNull();
     expect(recIndicator()).toBeNull();
-    expect(screen.getByTestId('map-controls').dataset.controlsKey).toBe('tour-controls');
+    // The key marks the laid-out column, not the boxless group inside it.
+    expect(screen.getByTestId('map-controls').parentElement!.dataset.controlsKey).toBe('tour-controls');
   });
 });

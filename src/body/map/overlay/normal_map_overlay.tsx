@@ -16,7 +16,7 @@ export interface NormalMapOverlayProps {
   onTrackingPressed: () => void;
   /** Replaces the standard recording controls, and then the REC indicator is left out too. */
   recordingControls?: ReactNode;
-  /** Marks the group of map controls. */
+  /** Marks the laid-out column (or row) of map controls. */
   controlsKey?: string;
 }
 
@@ -65,9 +65,10 @@ const NormalMapOverlayBody = memo(function NormalMapOverlayBody({
       >
         <PointerBarrier
           className="tf-map-controls"
+          data={{ 'data-controls-key': controlsKey }}
           style={{ display: 'flex', flexDirection: vertical ? 'column' : 'row', gap: 8, alignItems: 'flex-end' }}
         >
-          <div data-testid="map-controls" data-controls-key={controlsKey} data-axis={layout.mapControlsAxis} style={{ display: 'contents' }}>
+          <div data-testid="map-controls" data-axis={layout.mapControlsAxis} style={{ display: 'contents' }}>
             <TrackingButton trackingMode={trackingMode} onPressed={onTrackingPressed} />
             <AccuracyDisplay />
             <LayerButton />
