@@ -225,7 +225,9 @@ test('a new build waits while a page of the old one runs, which keeps its files,
     expect(errors).toEqual([]);
 
     await page.close();
-    // With the old build's last page gone the new worker takes over and clears the old cache.
+    // With the old build's last page gone the new worker takes over and clears the old cache. Each
+    // probe page is a client of the old worker again, so leave it client-free a while between probes
+    // (a loaded machine can take more than a moment to see the last page go).
     await expect
       .poll(
         async () => {
@@ -235,7 +237,7 @@ test('a new build waits while a page of the old one runs, which keeps its files,
           await next.close();
           return taken;
         },
-        { timeout: 30_000, interval: 500 },
+        { timeout: 60_000, interval: 2_500 },
       )
       .toBe(`terrafold-app-${NEXT}`);
   } finally {
