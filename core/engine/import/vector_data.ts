@@ -63,9 +63,10 @@ export class RawVectorData {
       this.filledTime[i] = last;
     }
     let next = NaN;
-    for (let i = n - 1; i >= 0 && Number.isNaN(this.filledTime[i]!); i--) {
+    // Only the points before the first timed one are still without a time.
+    for (let i = n - 1; i >= 0; i--) {
       if (!Number.isNaN(time[i]!)) next = time[i]!;
-      this.filledTime[i] = next;
+      else if (Number.isNaN(this.filledTime[i]!)) this.filledTime[i] = next;
     }
     // An untimed point takes its neighbour's day; keys are worked out once per distinct local day.
     this.dayOf = new Int32Array(n).fill(-1);

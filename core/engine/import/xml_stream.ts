@@ -86,8 +86,8 @@ export class XmlStream {
         }
         if (cut > pos) this.characters(b.slice(pos, cut));
         pos = cut;
-        if (lt < 0) break;
       }
+      if (lt < 0) break;
       const end = this.markupEnd(b, lt);
       if (end < 0) {
         if (b.length - lt > MAX_MARKUP) throw malformed('markup too long');
