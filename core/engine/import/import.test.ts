@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ENUM_INDEX } from '../../../interface/definition';
 import { APP_DIRECTORIES, type Vfs, writeText } from '../../../interface/vfs';
+import { ExploredBitmap } from '../../explored/bitmap';
+import { drawTrack } from '../../explored/draw';
 import { CoreEngine } from '../engine';
 import { T0, TEST_CONFIG, newWorld, recordJourney, startedEngine, type TestWorld } from '../../testing/test_support';
 import { dayKeyToMicros } from '../time';
@@ -259,6 +261,14 @@ describe('preprocessors', () => {
     expect(suggested).toBe(PRE.spare);
     const journey = await ops.processVectorData({ vectorData: data, importProcessor: PRE.spare });
     expect(journey.track!.map((s) => s.length)).toEqual([1, 1, 1]);
+    const area = (track: readonly (readonly { lat: number; lon: number }[])[]) => {
+      const bitmap = new ExploredBitmap();
+      drawTrack(bitmap, track);
+      return Number(bitmap.area());
+    };
+    const dot = area([[{ lat: 45.45, lon: 5 }]]);
+    expect(area(journey.track!) / dot).toBeCloseTo(3, 1);
+    expect(area((await ops.processVectorData({ vectorData: data, importProcessor: PRE.none })).track!)).toBeGreaterThan(100 * dot);
   });
 
   it('suggests flightTrack and a flight for Paris to Tokyo in 12 hours', async () => {
