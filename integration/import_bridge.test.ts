@@ -91,6 +91,7 @@ describe('vector import through the bridge', () => {
     await boot();
     await expect(importApi.loadVectorData({ filePath: await file('bad.gpx', '<gpx><trk></gpx>') })).rejects.toBeInstanceOf(CoreException);
     await expect(importApi.loadVectorData({ filePath: await file('lol.kml', '<!DOCTYPE kml [<!ENTITY a "aaaa">]><kml>&a;</kml>') })).rejects.toThrow(/entity declarations/);
+    await expect(importApi.loadVectorData({ filePath: '/tmp/import/r1/missing.gpx' })).rejects.toBeInstanceOf(CoreException);
     expect(await api.hasJourneys()).toBe(false);
   });
 });

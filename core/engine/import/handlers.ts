@@ -4,7 +4,7 @@
  * asks, and stored as one journey or one journey per chosen day.
  */
 import { ENUMS, ENUM_INDEX, isEnumIndex } from '../../../interface/definition';
-import { normalizePath } from '../../../interface/vfs';
+import { VfsError, normalizePath } from '../../../interface/vfs';
 import { CoreError, type PartialHandlers } from '../../wire/types';
 import type { CoreEngine } from '../engine';
 import type { NewJourney } from '../journey_store';
@@ -42,8 +42,13 @@ function hasPoints(track: Track | undefined): boolean {
 
 export async function loadVectorData(core: CoreEngine, filePath: string): Promise<RawVectorData> {
   const { vfs, utcOffset } = core.importContext();
-  const points = await parseVectorFile(vfs, normalizePath(filePath));
-  return new RawVectorData(points, utcOffset);
+  try {
+    return new RawVectorData(await parseVectorFile(vfs, normalizePath(filePath)), utcOffset);
+  } catch (error) {
+    // A path that cannot be read is the caller's mistake, told like a bad file.
+    if (error instanceof VfsError) throw new ImportError(`cannot read ${filePath}: ${error.message}`);
+    throw error;
+  }
 }
 
 export function vectorImportHandlers(core: CoreEngine) {
