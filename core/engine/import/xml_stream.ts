@@ -19,6 +19,7 @@ const MAX_MARKUP = 1 << 20;
 const PREDEFINED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 const ATTRIBUTE = /\s*([^\s=/>]+)\s*=\s*(?:"([^"<]*)"|'([^'<]*)')/y;
 const NAME = /^[^\s/>"'=<!?]+/;
+const NO_ATTRIBUTES: Map<string, string> = new Map();
 
 function malformed(why: string): ImportError {
   return new ImportError(`malformed XML: ${why}`);
@@ -120,6 +121,18 @@ export class XmlStream {
       if (/^<!DOCTYPE/i.test(b.slice(lt, lt + 9)) || /^<!ENTITY/i.test(b.slice(lt, lt + 8))) throw new ImportError('document type and entity declarations are not accepted');
       throw malformed('unknown declaration');
     }
+    const gt = b.indexOf('>', lt + 1);
+    if (gt < 0) return b.length - lt > MAX_MARKUP ? -1 : this.tagEndWalked(b, lt);
+    // The common tag: no quote before its end, so its first '>' ends it.
+    const tag = b.slice(lt + 1, gt);
+    if (!tag.includes('"') && !tag.includes("'")) {
+      if (tag.includes('<')) throw malformed('"<" inside a tag');
+      return gt + 1;
+    }
+    return this.tagEndWalked(b, lt);
+  }
+
+  private tagEndWalked(b: string, lt: number): number {
     let quote = '';
     for (let i = lt + 1; i < b.length; i++) {
       const c = b[i]!;
@@ -151,11 +164,11 @@ export class XmlStream {
     const nameMatch = NAME.exec(body);
     if (!nameMatch) throw malformed(`bad tag ${m.slice(0, 40)}`);
     const name = nameMatch[0];
-    const attrs = new Map<string, string>();
+    const attrs = name.length === body.length ? NO_ATTRIBUTES : new Map<string, string>();
     let at = name.length;
     ATTRIBUTE.lastIndex = at;
-    for (let a = ATTRIBUTE.exec(body); a; a = ATTRIBUTE.exec(body)) {
-      attrs.set(localName(a[1]!), decodeEntities(a[2] ?? a[3] ?? ''));
+    for (let a = attrs === NO_ATTRIBUTES ? null : ATTRIBUTE.exec(body); a; a = ATTRIBUTE.exec(body)) {
+      (attrs as Map<string, string>).set(localName(a[1]!), decodeEntities(a[2] ?? a[3] ?? ''));
       at = ATTRIBUTE.lastIndex;
     }
     if (body.slice(at).trim()) throw malformed(`bad attributes in <${name}>`);
