@@ -89,6 +89,11 @@ export class XmlStream {
         pos = cut;
       }
       if (lt < 0) break;
+      const fast = this.plainTag(b, lt);
+      if (fast > 0) {
+        pos = fast;
+        continue;
+      }
       const end = this.markupEnd(b, lt);
       if (end < 0) {
         if (b.length - lt > MAX_MARKUP) throw malformed('markup too long');
@@ -99,6 +104,74 @@ export class XmlStream {
       pos = end;
     }
     this.buffer = b.slice(pos);
+  }
+
+  /**
+   * Most of a track file: a closing tag, or an opening tag whose quoted values hold no '>', read
+   * in place without copying it first. The index past it, or 0 for any other markup (or one not
+   * complete yet), left to the general path.
+   */
+  private plainTag(b: string, lt: number): number {
+    const gt = b.indexOf('>', lt + 1);
+    if (gt < 0) return 0;
+    const c = b.charCodeAt(lt + 1);
+    if (c === 47 /* / */) {
+      let nameEnd = gt;
+      while (nameEnd > lt + 2 && b.charCodeAt(nameEnd - 1) <= 32) nameEnd--;
+      const name = b.slice(lt + 2, nameEnd);
+      const open = this.stack.pop();
+      if (open !== name) throw malformed(open === undefined ? `stray </${name}>` : `</${name}> closes <${open}>`);
+      this.handler.close(localName(name));
+      return gt + 1;
+    }
+    if (c === 33 /* ! */ || c === 63 /* ? */) return 0;
+    let i = lt + 1;
+    let double = 0;
+    let single = 0;
+    for (; i < gt; i++) {
+      const k = b.charCodeAt(i);
+      if (k === 60 /* < */) throw malformed('"<" inside a tag');
+      if (k === 34) double++;
+      else if (k === 39) single++;
+    }
+    // A quoted value may hold the '>' (an odd count, or both kinds of quote): the general path walks it.
+    if (double % 2 || single % 2 || (double && single)) return 0;
+    const selfClosing = b.charCodeAt(gt - 1) === 47;
+    const bodyEnd = selfClosing ? gt - 1 : gt;
+    let nameEnd = lt + 1;
+    while (nameEnd < bodyEnd) {
+      const k = b.charCodeAt(nameEnd);
+      if (k <= 32 || k === 47 || k === 34 || k === 39 || k === 61 || k === 33 || k === 63) break;
+      nameEnd++;
+    }
+    if (nameEnd === lt + 1) throw malformed(`bad tag ${b.slice(lt, Math.min(gt + 1, lt + 40))}`);
+    const name = b.slice(lt + 1, nameEnd);
+    let attrs = NO_ATTRIBUTES;
+    let at = nameEnd;
+    if (nameEnd < bodyEnd) {
+      const found = new Map<string, string>();
+      ATTRIBUTE.lastIndex = at;
+      for (let a = ATTRIBUTE.exec(b); a && ATTRIBUTE.lastIndex <= bodyEnd; a = ATTRIBUTE.exec(b)) {
+        found.set(localName(a[1]!), decodeEntities(a[2] ?? a[3] ?? ''));
+        at = ATTRIBUTE.lastIndex;
+      }
+      for (; at < bodyEnd; at++) if (b.charCodeAt(at) > 32) throw malformed(`bad attributes in <${name}>`);
+      attrs = found;
+    }
+    this.opened(name, attrs, selfClosing);
+    return gt + 1;
+  }
+
+  private opened(name: string, attrs: ReadonlyMap<string, string>, selfClosing: boolean): void {
+    if (this.stack.length === 0) {
+      if (this.rootSeen) throw malformed('a second root element');
+      this.rootSeen = true;
+    }
+    if (this.stack.length >= this.maxDepth) throw new ImportError(`elements nested deeper than ${this.maxDepth}`);
+    const local = localName(name);
+    this.handler.open(local, attrs);
+    if (selfClosing) this.handler.close(local);
+    else this.stack.push(name);
   }
 
   /** The index just past the markup starting at `lt`, or -1 when it is not complete yet. */
@@ -172,15 +245,7 @@ export class XmlStream {
       at = ATTRIBUTE.lastIndex;
     }
     if (body.slice(at).trim()) throw malformed(`bad attributes in <${name}>`);
-    if (this.stack.length === 0) {
-      if (this.rootSeen) throw malformed('a second root element');
-      this.rootSeen = true;
-    }
-    if (this.stack.length >= this.maxDepth) throw new ImportError(`elements nested deeper than ${this.maxDepth}`);
-    const local = localName(name);
-    this.handler.open(local, attrs);
-    if (selfClosing) this.handler.close(local);
-    else this.stack.push(name);
+    this.opened(name, attrs, selfClosing);
   }
 
   private characters(raw: string): void {
