@@ -40,6 +40,10 @@ export function decodeEntities(text: string): string {
   });
 }
 
+function found(index: number, text: string): number {
+  return index < 0 ? text.length : index;
+}
+
 function localName(name: string): string {
   const colon = name.indexOf(':');
   return colon < 0 ? name : name.slice(colon + 1);
@@ -74,6 +78,7 @@ export class XmlStream {
 
   private pump(final: boolean): void {
     const b = this.buffer;
+    this.ltAt = this.doubleAt = this.singleAt = -1;
     let pos = 0;
     for (;;) {
       const lt = b.indexOf('<', pos);
@@ -125,15 +130,11 @@ export class XmlStream {
       return gt + 1;
     }
     if (c === 33 /* ! */ || c === 63 /* ? */) return 0;
-    let i = lt + 1;
+    if (this.nextLt(b, lt + 1) < gt) throw malformed('"<" inside a tag');
     let double = 0;
     let single = 0;
-    for (; i < gt; i++) {
-      const k = b.charCodeAt(i);
-      if (k === 60 /* < */) throw malformed('"<" inside a tag');
-      if (k === 34) double++;
-      else if (k === 39) single++;
-    }
+    for (let q = this.nextDouble(b, lt + 1); q < gt; q = this.nextDouble(b, q + 1)) double++;
+    for (let q = this.nextSingle(b, lt + 1); q < gt; q = this.nextSingle(b, q + 1)) single++;
     // A quoted value may hold the '>' (an odd count, or both kinds of quote): the general path walks it.
     if (double % 2 || single % 2 || (double && single)) return 0;
     const selfClosing = b.charCodeAt(gt - 1) === 47;
@@ -160,6 +161,27 @@ export class XmlStream {
     }
     this.opened(name, attrs, selfClosing);
     return gt + 1;
+  }
+
+  // Where the next '<' and quotes of the text being read lie (its length for none), so that
+  // finding them costs one pass over the text, not one per tag.
+  private ltAt = -1;
+  private doubleAt = -1;
+  private singleAt = -1;
+
+  private nextLt(b: string, from: number): number {
+    if (this.ltAt < from) this.ltAt = found(b.indexOf('<', from), b);
+    return this.ltAt;
+  }
+
+  private nextDouble(b: string, from: number): number {
+    if (this.doubleAt < from) this.doubleAt = found(b.indexOf('"', from), b);
+    return this.doubleAt;
+  }
+
+  private nextSingle(b: string, from: number): number {
+    if (this.singleAt < from) this.singleAt = found(b.indexOf("'", from), b);
+    return this.singleAt;
   }
 
   private opened(name: string, attrs: ReadonlyMap<string, string>, selfClosing: boolean): void {
