@@ -16,6 +16,7 @@ import { buildBenchApp, chromiumPath, firstLaunch, historyMarker, openHarness, o
 const FIXES = option('fixes') ?? 6_000_000;
 const RUNS = Math.max(1, option('runs') ?? 5);
 const INGEST = option('ingest') ?? 20_000;
+const IMPORT_POINTS = option('import-points') ?? 1_000_000;
 const PORT = option('port') ?? 4279;
 const FLIGHT_REFERENCE = 'scripts/bench_flight_reference.json';
 const HISTORY = { points: FIXES };
@@ -217,6 +218,11 @@ const fig = {
   exportAllHeapAdded: [],
   exportAllComplete: [],
   exportAllMB: [],
+  importCorePps: [],
+  importBaselinePps: [],
+  importPointsFound: [],
+  importPeakPerFile: [],
+  importFileMB: [],
   flightTilesEqual: [],
   flightAreaDiff: [],
   areaRestored: [],
@@ -437,6 +443,39 @@ try {
       await page.evaluate((id) => window.core.api.deleteJourney({ journeyId: id }), flight.id);
       await page.evaluate(() => window.core.bench.exploredAreas());
     });
+    // GPX import of a million points: the core through the binding, then @tmcw/togeojson on the same file.
+    log(`run ${run}/${RUNS}, GPX import`);
+    await withProfile(emptyDir, async (context) => {
+      const page = await openHarness(context, base);
+      const cdp = await context.newCDPSession(page);
+      await page.evaluate(() => window.core.startCoreInPage({ dbName: 'terrafold_core_bench' }));
+      const bytes = await page.evaluate((n) => window.core.bench.writeImportGpx(n), IMPORT_POINTS);
+      // Heap and array buffers together: the parsed points live in typed arrays.
+      const inUse = async () => {
+        const u = await cdp.send('Runtime.getHeapUsage');
+        return u.usedSize + (u.backingStorageSize ?? 0);
+      };
+      await heapUsed(cdp);
+      const before = await inUse();
+      let peak = before;
+      let running = true;
+      const watch = (async () => {
+        while (running) {
+          peak = Math.max(peak, await inUse());
+          await sleep(20);
+        }
+      })();
+      const core = await page.evaluate(() => window.core.bench.coreImportGpx()).finally(() => (running = false));
+      await watch;
+      await heapUsed(cdp);
+      const baseline = await page.evaluate(() => window.core.bench.togeojsonImportGpx());
+      await page.evaluate(() => window.core.bench.removeImportGpx());
+      fig.importCorePps.push(core.points / (core.ms / 1000));
+      fig.importBaselinePps.push(baseline.points / (baseline.ms / 1000));
+      fig.importPointsFound.push(core.points === IMPORT_POINTS && baseline.points === IMPORT_POINTS);
+      fig.importPeakPerFile.push((peak - before) / bytes);
+      fig.importFileMB.push(bytes / 1e6);
+    });
   }
 
   const r = new Report(
@@ -496,6 +535,12 @@ try {
   r.figure('file size', { samples: fig.exportAllMB, unit: 'MB' });
   r.figure('peak heap while exporting', { samples: fig.exportAllPeakHeap, unit: 'B' });
   r.figure('… above the heap before it', { samples: fig.exportAllHeapAdded, unit: 'B' });
+  r.section(`GPX import of ${IMPORT_POINTS} points (blank page, through the binding)`);
+  r.check('both read every point', fig.importPointsFound);
+  r.figure('loadVectorData + analyzeVectorDataByDate', { samples: fig.importCorePps, baseline: fig.importBaselinePps, unit: 'points/s', goal: { op: '>=', value: 10, of: 'ratio' }, note: 'ratio to @tmcw/togeojson on DOMParser' });
+  r.figure('… @tmcw/togeojson alone', { samples: fig.importBaselinePps, unit: 'points/s' });
+  r.figure('peak heap and buffers added while importing / file size', { samples: fig.importPeakPerFile, unit: '×', goal: { op: '<=', value: 2 } });
+  r.figure('file size', { samples: fig.importFileMB, unit: 'MB' });
   r.info('history load', `journeys written in ${marker.loadSeconds.toFixed(1)} s, first full draw by the core ${marker.drawSeconds.toFixed(1)} s (when the profile was made)`);
   r.print();
 } catch (error) {

@@ -13,7 +13,7 @@ import { CoreEvents } from './events';
 import { CSV_HEAD, GPX_TAIL, KML_HEAD, KML_TAIL, csvRawRows, gpxHead, gpxRawTrack, gpxTrack, kmlRawTrack, kmlTrack, parseRawCsv, type ExportedJourney } from './formats';
 import { writeExportFile, type ExportFile } from './export_file';
 import { acquireInstanceLock, defaultLocks, type LockRequester } from './instance_lock';
-import { JourneyStore, kindSet, toHeader, type JourneyInfoValue } from './journey_store';
+import { JourneyStore, kindSet, toHeader, type JourneyInfoValue, type NewJourney } from './journey_store';
 import { LogQueue } from './logs';
 import { Mutex } from './mutex';
 import { decodeRawData, type RawFix } from './raw_codec';
@@ -436,6 +436,30 @@ export class CoreEngine {
   replaceJourneyTrack(journeyId: string, track: Track): Promise<void> {
     const { store } = this.r;
     return this.mutex.run(() => store.replaceTrack(journeyId, track));
+  }
+
+  // ----------------------------------------------------------------------------------------
+  // Import
+
+  /** What importers read files with, and the core's clock and local time zone for the days they find. */
+  importContext(): { vfs: Vfs; now: () => number; utcOffset: UtcOffsetFn } {
+    this.ensureReady();
+    return { vfs: this.vfs, now: this.now, utcOffset: this.utcOffset };
+  }
+
+  /** Stores new journeys all at once (one transaction), in turn with every other change to the store; their ids. */
+  storeNewJourneys(journeys: readonly NewJourney[]): Promise<string[]> {
+    const { db, store } = this.r;
+    return this.mutex.run(async () => {
+      if (journeys.length === 0) return [];
+      const prepared = journeys.map((j) => store.prepare(j));
+      await db.transaction('rw', [db.journeys, db.tracks, db.rawData, db.settings], async () => {
+        for (const p of prepared) await p.commit();
+      });
+      const ids = prepared.map((p) => p.row.id);
+      store.announce(ids);
+      return ids;
+    });
   }
 
   deleteJourney(journeyId: string): Promise<void> {

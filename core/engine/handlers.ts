@@ -6,6 +6,7 @@
 import { combineHandlers, unavailable, type CoreHandlers, type PartialHandlers } from '../wire/types';
 import type { CoreEngineOptions } from './config';
 import { CoreEngine } from './engine';
+import { vectorImportHandlers } from './import/handlers';
 import { mapHandlers, type CoreObjects, type MapHandlerOptions } from './map_handlers';
 
 export function engineHandlers(core: CoreEngine) {
@@ -68,13 +69,6 @@ export function engineHandlers(core: CoreEngine) {
 /** Operations of the interface this core does not offer yet. */
 export const NOT_YET_AVAILABLE = {
   loadFowData: unavailable,
-  loadVectorData: unavailable,
-  analyzeVectorDataByDate: unavailable,
-  processVectorData: unavailable,
-  processVectorDataForDate: unavailable,
-  importVectorDataByDate: unavailable,
-  isJourneyDataEmpty: unavailable,
-  importJourneyData: unavailable,
   'OpaqueTfexReader.open': unavailable,
   'OpaqueTfexReader.analyze': unavailable,
   'OpaqueTfexReader.loadSingleJourney': unavailable,
@@ -83,7 +77,7 @@ export const NOT_YET_AVAILABLE = {
 
 /** Every handler of the core over one engine. */
 export function coreHandlers(core: CoreEngine, mapOptions: MapHandlerOptions = {}) {
-  const handlers = combineHandlers(combineHandlers(engineHandlers(core), mapHandlers(core, mapOptions)), NOT_YET_AVAILABLE);
+  const handlers = combineHandlers(combineHandlers(combineHandlers(engineHandlers(core), mapHandlers(core, mapOptions)), vectorImportHandlers(core)), NOT_YET_AVAILABLE);
   return handlers satisfies CoreHandlers<CoreObjects>;
 }
 

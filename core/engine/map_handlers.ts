@@ -24,6 +24,7 @@ import type { JourneyRow } from './db';
 import { type DrawnJourney, type GroundCacheFile, encodeGroundCacheOffMain, encodeGroundChange, readGroundCache, readGroundCacheWith } from './ground_cache';
 import { UnreadableTrackError, toHeader, trackTagOf } from './journey_store';
 import type { TrackPoint } from './track_codec';
+import type { RawVectorData } from './import/vector_data';
 
 export interface MapHandlerOptions {
   /** With a file system, explored ground is kept in `cachePath` across restarts. */
@@ -54,7 +55,7 @@ export type CoreObjects = {
   MapRendererProxy: MapRenderer;
   EditSession: EditSessionObject;
   OpaqueJourneyData: JourneyDataObject;
-  RawVectorData: object;
+  RawVectorData: RawVectorData;
   OpaqueTfexReader: object;
   TransportDetails: object;
 };
