@@ -21,6 +21,7 @@ import { ImportDataPage } from './import_data_page';
 import { _showImportDataCard, importKindOf } from './import_entry';
 import { ImportFlow } from './import_flow';
 import { ImportLoadingScaffold } from './import_loading_page';
+import { collapsibleHeaderLayout } from './multi_journey_import_page';
 import { _dateKey, _description, VectorMultiImportPage } from './vector_multi_import_page';
 
 /** The core's import side as the pages see it: each call is recorded and answered from `answers`. */
@@ -323,13 +324,33 @@ describe('the loading screen', () => {
 });
 
 describe('the day of a part', () => {
-  it('is read as a calendar date in any zone, and its row says what is known', () => {
-    // Read as a date-time text, "2024-05-01" would be UTC midnight: April 30 west of Greenwich.
-    expect(_dateKey(part('2024-05-01')).toString()).toBe('2024-05-01');
+  it('is read as a calendar date west of Greenwich, and its row says what is known', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/Los_Angeles';
+    try {
+      // Read as a date-time text, "2024-05-01" would be UTC midnight: April 30 here.
+      expect(new Date('2024-05-01').getDate()).toBe(30);
+      expect(_dateKey(part('2024-05-01')).toString()).toBe('2024-05-01');
+    } finally {
+      process.env.TZ = zone;
+    }
     const start = DateTime.fromJsDate(new Date(2024, 4, 1, 6, 5));
     const end = DateTime.fromJsDate(new Date(2024, 4, 1, 18, 40));
     expect(_description(part('2024-05-01', { start, end, points: 12 }))).toBe('06:05–18:40 · 12 points');
     expect(_description(part('2024-05-01', { start, points: 2, missing: 1 }))).toBe('import.vector_multi.unknown_time · 2 points · 1 untimed');
+  });
+});
+
+describe('the collapsible header', () => {
+  it.each([
+    // expanded height, shrink offset → t, expanded opacity, expanded touchable, chip opacity, chip touchable
+    [220, 0, 0, 1, true, 0, false],
+    [220, 81, 0.5, 0, false, 0, false],
+    [220, 162, 1, 0, false, 1, true],
+    [220, 400, 1, 0, false, 1, true],
+    [58, 0, 1, 0, false, 1, true],
+  ])('at %s px shrunk by %s', (expandedHeight, offset, t, expandedOpacity, expandedTouchable, collapsedOpacity, collapsedTouchable) => {
+    expect(collapsibleHeaderLayout({ expandedHeight }, offset)).toEqual({ t, expandedOpacity, expandedTouchable, collapsedOpacity, collapsedTouchable });
   });
 });
 
