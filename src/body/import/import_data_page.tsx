@@ -1,12 +1,7 @@
 import { createElement, useEffect, useRef, useState } from 'react';
-import { SystemOverlayRegion } from '../../app/system_overlay_region';
-import { AppLayoutBuilder } from '../../common/app_layout_scope';
-import { BackButtonTarget } from '../../common/component/back_button_target';
+import { guard } from '../../app/error_guard';
 import { BaseMapWebview } from '../../common/component/base_map_webview';
-import { css, useAppColors } from '../../common/component/kit_colors';
-import { MapGlassBackButton } from '../../common/component/map_glass_back_button';
-import { MapOverlayPanel, type MapOverlayPanelState } from '../../common/component/map_overlay_panel';
-import { PointerBarrier } from '../../common/component/pointer_barrier';
+import type { MapOverlayPanelState } from '../../common/component/map_overlay_panel';
 import { showCommonDialog } from '../../common/dialog_helper';
 import { GlobalPopScope } from '../../common/global_loading_overlay';
 import { ImportType } from '../../common/import_type';
@@ -22,8 +17,7 @@ import { getMapRendererProxyForJourneyData } from '../../native_core/api/api';
 import { analyzeVectorDataByDate, importJourneyData, isJourneyDataEmpty, loadFowData, loadVectorData, processVectorData } from '../../native_core/api/import';
 import type { MapRendererProxy, OpaqueJourneyData, RawVectorData } from '../../native_core/handles';
 import { ImportPreprocessor, type JourneyInfo, type MapBounds, type VectorImportPartSummary } from '../../native_core/records';
-import { AppTheme } from '../../theme/app_theme';
-import { useAppTheme } from '../../theme/app_theme_scope';
+import { ImportMapPageFrame } from '../journey/journey_import_preview_page';
 import { ImportPreprocessorTile } from '../journey/journey_info_fields';
 import { JourneyInfoForm } from '../journey/journey_info_form';
 import { JourneyInfoPanelSurface } from '../journey/journey_info_panel_surface';
@@ -43,8 +37,6 @@ type Loaded = { kind: 'vector'; data: RawVectorData } | { kind: 'fow'; data: Opa
 
 /** Loads one vector or Fog of World file, previews it on a map beside its information and saves it as one journey. */
 export function ImportDataPage({ path, importType, onContinue }: ImportDataPageProps) {
-  const c = useAppColors();
-  const theme = useAppTheme();
   const context = useBuildContext();
   const [panelKey] = useState(() => new GlobalKey<MapOverlayPanelState>());
   const loaded = useRef<Loaded | null>(null);
@@ -161,7 +153,6 @@ export function ImportDataPage({ path, importType, onContinue }: ImportDataPageP
 
   if (loading || !journeyInfo) return <ImportLoadingScaffold path={path} />;
 
-  const back = () => popCurrentRoute(context);
   const extraField =
     importType === ImportType.vector ? (
       <ImportPreprocessorTile
@@ -169,45 +160,37 @@ export function ImportDataPage({ path, importType, onContinue }: ImportDataPageP
         value={preprocessor}
         compact
         position="single"
-        onChanged={(value) => void previewData(value)}
+        onChanged={(value) => guard(previewData(value))}
         onInfoTap={() => void showCommonDialog(context, tr('import.preprocessor.description_md'), { markdown: true })}
       />
     ) : undefined;
   return (
-    <SystemOverlayRegion style={AppTheme.mapSystemOverlayStyle(theme)}>
-      <div data-testid="import-data-page" style={{ position: 'absolute', inset: 0, background: css(c.background) }}>
-        <AppLayoutBuilder
-          builder={() => (
-            <>
-              {map && (
-                <div style={{ position: 'absolute', inset: 0 }}>
-                  <BaseMapWebview key="mapWidget" rendererProxy={map.rendererProxy} journeyBounds={map.bounds} overlayPanelKey={panelKey} trackingMode="off" editor={false} />
-                </div>
-              )}
-              <MapOverlayPanel kind="detail" stateKey={panelKey}>
-                <PointerBarrier style={{ width: '100%' }}>
-                  <JourneyInfoPanelSurface fillOpacity={0.84}>
-                    <div style={{ overflowY: 'auto' }}>
-                      <JourneyInfoForm
-                        journeyDate={SimpleDate.fromDateTime(journeyInfo.journeyDate)}
-                        start={journeyInfo.start}
-                        end={journeyInfo.end}
-                        note={journeyInfo.note}
-                        journeyKind={journeyInfo.journeyKind}
-                        extraField={extraField}
-                        onSave={saveData}
-                      />
-                    </div>
-                  </JourneyInfoPanelSurface>
-                </PointerBarrier>
-              </MapOverlayPanel>
-              <BackButtonTarget onTap={back}>
-                <MapGlassBackButton onPressed={back} />
-              </BackButtonTarget>
-            </>
-          )}
-        />
-      </div>
-    </SystemOverlayRegion>
+    <ImportMapPageFrame
+      testId="import-data-page"
+      panelKey={panelKey}
+      map={
+        map && (
+          <div style={{ position: 'absolute', inset: 0 }}>
+            <BaseMapWebview key="mapWidget" rendererProxy={map.rendererProxy} journeyBounds={map.bounds} overlayPanelKey={panelKey} trackingMode="off" editor={false} />
+          </div>
+        )
+      }
+      panel={
+        <JourneyInfoPanelSurface fillOpacity={0.84}>
+          <div style={{ overflowY: 'auto' }}>
+            <JourneyInfoForm
+              journeyDate={SimpleDate.fromDateTime(journeyInfo.journeyDate)}
+              start={journeyInfo.start}
+              end={journeyInfo.end}
+              note={journeyInfo.note}
+              journeyKind={journeyInfo.journeyKind}
+              extraField={extraField}
+              onSave={saveData}
+            />
+          </div>
+        </JourneyInfoPanelSurface>
+      }
+      onBack={() => popCurrentRoute(context)}
+    />
   );
 }
