@@ -26,6 +26,8 @@ import { BrowserDeviceInfo } from '../platform/device_info/browser_device_info';
 import { deviceInfoSlot } from '../platform/device_info/device_info';
 import { BrowserDeviceRegionChannel } from '../platform/device_region/browser_device_region_channel';
 import { deviceRegionChannelSlot } from '../platform/device_region/device_region_channel';
+import { BrowserFilePicker } from '../platform/file_picker/browser_file_picker';
+import { filePickerSlot } from '../platform/file_picker/file_picker';
 import { BrowserFileSaver } from '../platform/file_save/browser_file_save';
 import { fileSaverSlot } from '../platform/file_save/file_save';
 import { BrowserForegroundService } from '../platform/foreground_service/browser_foreground_service';
@@ -97,6 +99,7 @@ export function installBrowserPlatform({ log }: BrowserPlatformOptions): void {
   binaryMessengerSlot.provide(() => new BrowserBinaryMessenger());
   deviceInfoSlot.provide(() => new BrowserDeviceInfo());
   deviceRegionChannelSlot.provide(() => new BrowserDeviceRegionChannel());
+  filePickerSlot.provide(() => new BrowserFilePicker());
   fileSaverSlot.provide(() => new BrowserFileSaver());
   foregroundServiceSlot.provide(() => new BrowserForegroundService());
   ongoingNotificationsSlot.provide(() => new BrowserOngoingNotifications());

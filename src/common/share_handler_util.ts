@@ -1,5 +1,14 @@
 import type { GlobalKey, NavigatorState } from './navigation/navigator';
 import { ChangeNotifier, type Listenable } from './change_notifier';
+import { ImportType } from './import_type';
+
+const EXTENSION_IMPORT_TYPES = new Map<string, ImportType>([
+  ['.kml', ImportType.vector],
+  ['.gpx', ImportType.vector],
+  ['.csv', ImportType.vector],
+  ['.fwss', ImportType.fow],
+  ['.zip', ImportType.fow],
+]);
 
 type _ShareState = 'idle' | 'confirming' | 'importing';
 
@@ -30,6 +39,15 @@ export class ShareHandlerUtil {
     readonly navigatorKey: GlobalKey<NavigatorState>,
     readonly uiReadyFuture: Promise<void>,
   ) {}
+
+  /** The import for a path's extension (case-insensitive), or null when none fits. */
+  static resolveImportType(path: string): ImportType | null {
+    const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+    const dot = name.lastIndexOf('.');
+    // A name that only starts with a dot (".gpx") is a hidden file without an extension.
+    if (dot <= 0) return null;
+    return EXTENSION_IMPORT_TYPES.get(name.slice(dot).toLowerCase()) ?? null;
+  }
 
   init(): void {
     this._initialRead ??= Promise.resolve();

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { guard } from '../../app/error_guard';
 import { SystemOverlayRegion } from '../../app/system_overlay_region';
 import { AppLayoutBuilder } from '../../common/app_layout_scope';
@@ -29,8 +29,6 @@ export interface JourneyImportPreviewPageProps {
  * left to the error guard; the page then keeps its spinner until the user goes back.
  */
 export function JourneyImportPreviewPage({ header, journeyData }: JourneyImportPreviewPageProps) {
-  const c = useAppColors();
-  const theme = useAppTheme();
   const context = useBuildContext();
   const [panelKey] = useState(() => new GlobalKey<MapOverlayPanelState>());
   const [map, setMap] = useState<{ rendererProxy: MapRendererProxy; bounds: MapBounds | null } | null>(null);
@@ -49,36 +47,53 @@ export function JourneyImportPreviewPage({ header, journeyData }: JourneyImportP
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const back = () => popCurrentRoute(context);
+  return (
+    <ImportMapPageFrame
+      testId="journey-import-preview-page"
+      panelKey={panelKey}
+      map={
+        map ? (
+          <div data-testid="importJourneyPreviewMap" style={{ position: 'absolute', inset: 0 }}>
+            <BaseMapWebview key="importJourneyPreviewMap" rendererProxy={map.rendererProxy} journeyBounds={map.bounds} overlayPanelKey={panelKey} trackingMode="off" editor={false} />
+          </div>
+        ) : (
+          <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <span className="tf-spinner" role="progressbar" style={{ width: 32, height: 32 }} />
+          </div>
+        )
+      }
+      panel={<ReadOnlyJourneyInfoCard header={header} />}
+      onBack={() => popCurrentRoute(context)}
+    />
+  );
+}
+
+export interface ImportMapPageFrameProps {
+  testId: string;
+  panelKey: GlobalKey<MapOverlayPanelState>;
+  /** Fills the page, under the panel and the back button. */
+  map: ReactNode;
+  /** The content of the detail panel beside the map. */
+  panel: ReactNode;
+  onBack: () => void;
+}
+
+/** A full-screen map page of a journey about to be imported: the map, its detail panel and the glass back button. */
+export function ImportMapPageFrame({ testId, panelKey, map, panel, onBack }: ImportMapPageFrameProps) {
+  const c = useAppColors();
+  const theme = useAppTheme();
   return (
     <SystemOverlayRegion style={AppTheme.mapSystemOverlayStyle(theme)}>
-      <div data-testid="journey-import-preview-page" style={{ position: 'absolute', inset: 0, background: css(c.background) }}>
+      <div data-testid={testId} style={{ position: 'absolute', inset: 0, background: css(c.background) }}>
         <AppLayoutBuilder
           builder={() => (
             <>
-              {map ? (
-                <div data-testid="importJourneyPreviewMap" style={{ position: 'absolute', inset: 0 }}>
-                  <BaseMapWebview
-                    key="importJourneyPreviewMap"
-                    rendererProxy={map.rendererProxy}
-                    journeyBounds={map.bounds}
-                    overlayPanelKey={panelKey}
-                    trackingMode="off"
-                    editor={false}
-                  />
-                </div>
-              ) : (
-                <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                  <span className="tf-spinner" role="progressbar" style={{ width: 32, height: 32 }} />
-                </div>
-              )}
+              {map}
               <MapOverlayPanel kind="detail" stateKey={panelKey}>
-                <PointerBarrier style={{ width: '100%' }}>
-                  <ReadOnlyJourneyInfoCard header={header} />
-                </PointerBarrier>
+                <PointerBarrier style={{ width: '100%' }}>{panel}</PointerBarrier>
               </MapOverlayPanel>
-              <BackButtonTarget onTap={back}>
-                <MapGlassBackButton onPressed={back} />
+              <BackButtonTarget onTap={onBack}>
+                <MapGlassBackButton onPressed={onBack} />
               </BackButtonTarget>
             </>
           )}

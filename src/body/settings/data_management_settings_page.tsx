@@ -40,6 +40,7 @@ import {
 } from '../../native_core/api/api';
 import { getTemporaryDirectory } from '../../platform/path_provider/path_provider';
 import { clock } from '../../platform/support/clock';
+import { _showImportDataCard } from '../import/import_entry';
 import { RawDataPage } from './raw_data_page';
 import { SettingsSection } from './settings_section';
 import { SettingsTile } from './settings_tile';
@@ -192,8 +193,7 @@ export function DataManagementSettingsPage(): JSX.Element {
         <PageContentLayout topPadding={12} bottomPadding={24}>
           <SettingsSection title={tr('settings.groups.import_export')}>
             {[
-              // Its tap arrives with the import flow.
-              <SettingsTile key="import" title={tr('data.import_data.title')} position="top" value={arrow} />,
+              <SettingsTile key="import" title={tr('data.import_data.title')} position="top" value={arrow} onTap={() => guard(_showImportDataCard(context))} />,
               <SettingsTile key="export" title={tr('data.export_data.export_all')} position="bottom" value={arrow} onTap={() => guard(_exportAll(context, gpsManager))} />,
             ]}
           </SettingsSection>
