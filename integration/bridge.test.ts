@@ -178,7 +178,7 @@ describe('through the bridge', () => {
     expect(Object.keys(handlers).sort()).toEqual(OPERATIONS.map((o) => o.name).sort());
     const later = Object.entries(handlers).filter(([, handler]) => handler === unavailable).map(([name]) => name);
     expect(later).toEqual(Object.keys(NOT_YET_AVAILABLE));
-    expect(later).toContain('loadFowData');
+    expect(later).not.toContain('loadFowData');
     expect(later).not.toContain('exportAllJourneysAsFwss');
   });
 });

@@ -6,7 +6,7 @@ import Dexie, { type Table } from 'dexie';
 import { CoreInitError } from '../wire/types';
 
 /** Raise with every schema change; a database written by a later schema is never opened. */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 // Dexie stores version n as IndexedDB version n * 10.
 const IDB_VERSION = SCHEMA_VERSION * 10;
 
@@ -79,17 +79,22 @@ export class CoreDatabase extends Dexie {
   ongoing!: Table<OngoingChunkRow, number>;
   settings!: Table<SettingRow, string>;
   logs!: Table<LogRow, number>;
+  /** Bitmap journeys' explored ground, deflated; such a journey has no track. */
+  bitmaps!: Table<BlobRow, string>;
 
   constructor(name: string, indexedDB: IDBFactory) {
     super(name, { indexedDB, IDBKeyRange: globalThis.IDBKeyRange, chromeTransactionDurability: 'relaxed', autoOpen: false });
-    this.version(SCHEMA_VERSION).stores({
+    const first = {
       journeys: '&id, journeyDate, journeyKind',
       tracks: '&journeyId',
       rawData: '&journeyId',
       ongoing: '&seq',
       settings: '&key',
       logs: '++seq',
-    });
+    };
+    this.version(1).stores(first);
+    // Only a table is added: every row of version 1 stays as it is.
+    this.version(2).stores({ ...first, bitmaps: '&journeyId' });
   }
 }
 

@@ -21,8 +21,9 @@ import { Recorder, type ExtendedFixValue, type OngoingRecovery } from './recorde
 import { TfexWriter } from './tfex';
 import { ExploredBitmap } from '../explored/bitmap';
 import { drawTrack } from '../explored/draw';
-import { writeFwss } from '../fow/fow_tiles';
-import { dayKey, systemUtcOffset, type UtcOffsetFn } from './time';
+import { FowFormatError, readFowData, writeFwss } from '../fow/fow_tiles';
+import type { JourneyDataObject } from './map_handlers';
+import { dayKey, dayKeyToMicros, localDayKey, microsToDayKey, systemUtcOffset, type UtcOffsetFn } from './time';
 import { decodeTrack, encodeTrack, pointCount, type Track } from './track_codec';
 
 const EXPORT_RESULT = ENUM_INDEX.ExportResult;
@@ -273,6 +274,15 @@ export class CoreEngine {
     return normal;
   }
 
+  /** A file the user picked or shared, to import from. */
+  private async readInput(path: string): Promise<Uint8Array> {
+    try {
+      return await this.vfs.readBytes(normalizePath(path));
+    } catch (error) {
+      throw new CoreError(`cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   private async writeFile(path: string, data: Uint8Array | string): Promise<void> {
     try {
       await this.vfs.writeBytes(path, typeof data === 'string' ? encoder.encode(data) : data);
@@ -461,6 +471,51 @@ export class CoreEngine {
   }
 
   // ----------------------------------------------------------------------------------------
+  // Import
+
+  /** Fog of World data: the explored ground of its tiles, proposed as a journey of today. */
+  async loadFowData(filePath: string): Promise<[JourneyInfoValue, JourneyDataObject]> {
+    this.ensureReady();
+    const bytes = await this.readInput(filePath);
+    let read: ReturnType<typeof readFowData>;
+    try {
+      read = readFowData(bytes);
+    } catch (error) {
+      if (error instanceof FowFormatError) throw new CoreError(`not Fog of World data: ${error.message}`);
+      throw error;
+    }
+    if (read.tiles === 0) throw new CoreError('not Fog of World data: the file holds no tile');
+    const info: JourneyInfoValue = {
+      journeyDate: dayKeyToMicros(localDayKey(this.now(), this.utcOffset)),
+      start: null,
+      end: null,
+      journeyKind: ENUM_INDEX.JourneyKind.defaultKind,
+      note: null,
+    };
+    return [info, { bitmap: read.bitmap }];
+  }
+
+  /** Stores journey data as one new journey: a bitmap journey for a bitmap, else a track. */
+  importJourneyData(info: JourneyInfoValue, data: JourneyDataObject): Promise<void> {
+    const { store } = this.r;
+    if (!ENUMS.JourneyKind[info.journeyKind]) throw new CoreError(`unknown journey kind ${info.journeyKind}`);
+    return this.mutex.run(async () => {
+      const prepared = store.prepare({
+        journeyDate: microsToDayKey(info.journeyDate),
+        start: info.start,
+        end: info.end,
+        journeyType: data.bitmap ? ENUM_INDEX.JourneyType.bitmap : ENUM_INDEX.JourneyType.vector,
+        journeyKind: info.journeyKind,
+        note: info.note,
+        track: data.bitmap ? [] : ((data.track ?? []) as Track),
+        raw: [],
+        bitmap: data.bitmap,
+      });
+      await store.commitAll([prepared]);
+    });
+  }
+
+  // ----------------------------------------------------------------------------------------
   // Export
 
   /**
@@ -540,9 +595,12 @@ export class CoreEngine {
   /** The explored ground of the journeys as Fog of World tiles: what the map shows of them. */
   private async writeGround(path: string, ids: string[] | null): Promise<number> {
     const ground = new ExploredBitmap();
-    await this.eachJourney(ids, false, async (_, trackBlob) => {
-      // A journey without a track has no ground yet: the store holds tracks only.
-      if (trackBlob !== null) drawTrack(ground, decodeTrack(trackBlob));
+    const { store } = this.r;
+    await this.eachJourney(ids, false, async (row, trackBlob) => {
+      if (row.journeyType === ENUM_INDEX.JourneyType.bitmap) {
+        const bitmap = await store.bitmap(row.id);
+        if (bitmap) ground.orWith(bitmap);
+      } else if (trackBlob !== null) drawTrack(ground, decodeTrack(trackBlob));
       // A long history draws for a while; the page's other work goes on between journeys.
       if (ids === null || ids.length > 1) await new Promise((resolve) => setTimeout(resolve, 0));
     });

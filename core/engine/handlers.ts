@@ -62,19 +62,21 @@ export function engineHandlers(core: CoreEngine) {
     exportAllJourneysAsFwss: (a) => core.exportAllJourneysAsFwss(a.targetFilepath),
     exportAllJourneysRawData: (a) => core.exportAllJourneysRawData(a.targetFilepath, a.exportType),
     generateFullArchive: (a) => core.generateFullArchive(a.targetFilepath, a.includeRawData),
+
+    // Import: Fog of World data and archives
+    loadFowData: (a) => core.loadFowData(a.filePath),
+    importJourneyData: (a) => core.importJourneyData(a.journeyInfo, a.journeyData),
   } satisfies PartialHandlers<CoreObjects>;
 }
 
 /** Operations of the interface this core does not offer yet. */
 export const NOT_YET_AVAILABLE = {
-  loadFowData: unavailable,
   loadVectorData: unavailable,
   analyzeVectorDataByDate: unavailable,
   processVectorData: unavailable,
   processVectorDataForDate: unavailable,
   importVectorDataByDate: unavailable,
   isJourneyDataEmpty: unavailable,
-  importJourneyData: unavailable,
   'OpaqueTfexReader.open': unavailable,
   'OpaqueTfexReader.analyze': unavailable,
   'OpaqueTfexReader.loadSingleJourney': unavailable,
