@@ -18,7 +18,7 @@ import { LogQueue } from './logs';
 import { Mutex } from './mutex';
 import { decodeRawData, type RawFix } from './raw_codec';
 import { Recorder, type ExtendedFixValue, type OngoingRecovery } from './recorder';
-import { TfexWriter } from './tfex';
+import { TfexFormatError, TfexWriter, classifyArchiveJourney, readTfex, toImported, type ReadTfexJourney } from './tfex';
 import { ExploredBitmap } from '../explored/bitmap';
 import { drawTrack } from '../explored/draw';
 import { FowFormatError, readFowData, writeFwss } from '../fow/fow_tiles';
@@ -29,6 +29,7 @@ import { decodeTrack, encodeTrack, pointCount, type Track } from './track_codec'
 const EXPORT_RESULT = ENUM_INDEX.ExportResult;
 const EXPORT_TYPE = ENUM_INDEX.ExportType;
 const RAW_EXPORT_TYPE = ENUM_INDEX.RawDataExportType;
+const ANALYZE_RESULT = ENUM_INDEX.TfexJourneyImportAnalyzeResult;
 
 /** Below the support directory: raw-data files of the older storage, kept apart from journeys. */
 export const LEGACY_RAW_DATA_DIR = 'legacy_raw_data';
@@ -515,6 +516,49 @@ export class CoreEngine {
     });
   }
 
+  /** Opens an archive: read whole and checked at once, so a fault shows before anything is offered. */
+  async openTfex(filePath: string): Promise<TfexReaderObject> {
+    this.ensureReady();
+    const bytes = await this.readInput(filePath);
+    try {
+      return new TfexReaderObject(readTfex(bytes).journeys);
+    } catch (error) {
+      if (error instanceof TfexFormatError) throw new CoreError(`not a readable archive: ${error.message}`);
+      throw error;
+    }
+  }
+
+  /** Each archive journey against the store: new, in conflict with the stored version, or unchanged. */
+  async analyzeTfex(reader: TfexReaderObject) {
+    const { store } = this.r;
+    const stored = await store.rows(reader.journeys.map((j) => j.header.id));
+    return reader.journeys.map((j, i) => {
+      const existing = stored[i];
+      const result = classifyArchiveJourney(j.header, existing ?? null);
+      return { header: j.header, result: ANALYZE_RESULT[result === 'new' ? 'new_' : result], existingHeader: existing ? toHeader(existing) : null };
+    });
+  }
+
+  loadTfexJourney(reader: TfexReaderObject, journeyId: string): [ReadTfexJourney['header'], JourneyDataObject] | null {
+    const journey = reader.byId.get(journeyId);
+    if (!journey) return null;
+    return [journey.header, journey.ground.bitmap ? { bitmap: journey.ground.bitmap } : { track: journey.ground.track }];
+  }
+
+  /**
+   * Stores the chosen archive journeys in one transaction, each with the archive's id, revision
+   * and times; one already stored is replaced. An id the archive does not hold stores nothing.
+   */
+  async importTfexJourneys(reader: TfexReaderObject, journeyIds: Iterable<string>): Promise<void> {
+    const { store } = this.r;
+    const chosen = [...new Set(journeyIds)].map((id) => {
+      const journey = reader.byId.get(id);
+      if (!journey) throw new CoreError(`the archive holds no journey ${id}`);
+      return journey;
+    });
+    return this.mutex.run(() => store.commitAll(chosen.map((j) => store.prepareImported(toImported(j)))));
+  }
+
   // ----------------------------------------------------------------------------------------
   // Export
 
@@ -634,8 +678,10 @@ export class CoreEngine {
   private async writeArchive(path: string, ids: string[] | null, includeRawData: boolean): Promise<number> {
     const wrote = await writeExportFile(this.vfs, path, async (out: ExportFile) => {
       const archive = new TfexWriter((bytes) => out.pushBytes(bytes), this.now(), this.config.shortCommitHash);
+      const { db } = this.r;
       await this.eachJourney(ids, includeRawData, async (row, trackBlob, rawBlob) => {
-        archive.add({ header: toHeader(row), track: trackBlob ?? encodeTrack([]), raw: rawBlob });
+        const bitmap = row.journeyType === ENUM_INDEX.JourneyType.bitmap ? ((await db.bitmaps.get(row.id))?.data ?? null) : null;
+        archive.add({ header: toHeader(row), track: trackBlob ?? encodeTrack([]), raw: rawBlob, bitmap });
         await out.flush();
       });
       if (archive.count === 0) return false;
@@ -643,6 +689,15 @@ export class CoreEngine {
       return true;
     });
     return wrote ? EXPORT_RESULT.succeed : EXPORT_RESULT.dataIsEmpty;
+  }
+}
+
+/** The object behind an `OpaqueTfexReader`: the archive's journeys, read and checked. */
+export class TfexReaderObject {
+  readonly byId: ReadonlyMap<string, ReadTfexJourney>;
+
+  constructor(readonly journeys: readonly ReadTfexJourney[]) {
+    this.byId = new Map(journeys.map((j) => [j.header.id, j]));
   }
 }
 

@@ -66,6 +66,10 @@ export function engineHandlers(core: CoreEngine) {
     // Import: Fog of World data and archives
     loadFowData: (a) => core.loadFowData(a.filePath),
     importJourneyData: (a) => core.importJourneyData(a.journeyInfo, a.journeyData),
+    'OpaqueTfexReader.open': (a) => core.openTfex(a.filePath),
+    'OpaqueTfexReader.analyze': (a) => core.analyzeTfex(a.that),
+    'OpaqueTfexReader.loadSingleJourney': async (a) => core.loadTfexJourney(a.that, a.journeyId),
+    'OpaqueTfexReader.importJourneys': (a) => core.importTfexJourneys(a.that, a.journeyIds),
   } satisfies PartialHandlers<CoreObjects>;
 }
 
@@ -77,10 +81,6 @@ export const NOT_YET_AVAILABLE = {
   processVectorDataForDate: unavailable,
   importVectorDataByDate: unavailable,
   isJourneyDataEmpty: unavailable,
-  'OpaqueTfexReader.open': unavailable,
-  'OpaqueTfexReader.analyze': unavailable,
-  'OpaqueTfexReader.loadSingleJourney': unavailable,
-  'OpaqueTfexReader.importJourneys': unavailable,
 } as const satisfies PartialHandlers<CoreObjects>;
 
 /** Every handler of the core over one engine. */

@@ -9,6 +9,7 @@ import { ExploredBitmap } from '../explored/bitmap';
 import { bitmapBounds, trackBounds as boundsOf } from '../render/renderer';
 import { dayKeyToMicros, microsToDayKey } from './time';
 import { decodeTrack, encodeTrack, pointCount, type Track } from './track_codec';
+import { guardedInflate } from './zip_guard';
 
 /** `JourneyHeader` as the wire adapter takes it: the row's fields, the date as it crosses. */
 export type JourneyHeaderValue = Omit<JourneyRow, 'journeyDate' | 'bounds' | 'pointCount' | 'trackTag'> & {
@@ -32,7 +33,7 @@ export interface NewJourney {
   bitmap?: ExploredBitmap;
 }
 
-/** A journey as an archive holds it: the whole header, the packed track or bitmap, raw data. */
+/** A journey as an archive holds it, checked: the whole header, the decoded track or bitmap, packed raw data. */
 export interface ImportedJourney {
   header: JourneyHeaderValue;
   track: Track;
@@ -72,6 +73,11 @@ export function groundBounds(bitmap: ExploredBitmap): [number, number, number, n
 
 export function packBitmap(bitmap: ExploredBitmap): Uint8Array {
   return deflateSync(bitmap.serialize(), { level: 6 });
+}
+
+/** With `maxBytes` (a blob from outside), the blob may inflate to at most that many bytes. */
+export function unpackBitmap(blob: Uint8Array, maxBytes?: number): ExploredBitmap {
+  return ExploredBitmap.deserialize(maxBytes === undefined ? inflateSync(blob) : guardedInflate(blob, maxBytes));
 }
 
 /** What a journey's track is, as of its last write: equal tags, equal tracks. */
@@ -223,7 +229,7 @@ export class JourneyStore {
     const blob = await this.db.bitmaps.get(id);
     if (!blob) return null;
     try {
-      return ExploredBitmap.deserialize(inflateSync(blob.data));
+      return unpackBitmap(blob.data);
     } catch (error) {
       throw new UnreadableTrackError(id, error);
     }

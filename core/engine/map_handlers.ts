@@ -19,7 +19,7 @@ import { type LayerFilterStore, MainMap } from '../render/main_map';
 import { MapRenderer, type MapBoundsValue, type MapDataSource, type Track as DrawnTrack, emptyRenderer, journeyRenderer, lazyJourneysSource, liveTrackSource, trackBounds } from '../render/renderer';
 import { ENUM_INDEX } from '../../interface/definition';
 import { CoreError, type PartialHandlers } from '../wire/types';
-import type { CoreEngine } from './engine';
+import type { CoreEngine, TfexReaderObject } from './engine';
 import type { JourneyRow } from './db';
 import { type DrawnJourney, type GroundCacheFile, encodeGroundCacheOffMain, encodeGroundChange, readGroundCache, readGroundCacheWith } from './ground_cache';
 import { UnreadableTrackError, toHeader, trackTagOf } from './journey_store';
@@ -55,7 +55,7 @@ export type CoreObjects = {
   EditSession: EditSessionObject;
   OpaqueJourneyData: JourneyDataObject;
   RawVectorData: object;
-  OpaqueTfexReader: object;
+  OpaqueTfexReader: TfexReaderObject;
   TransportDetails: object;
 };
 

@@ -4,7 +4,7 @@
  * zip gives, and the number of entries and the bytes in all are capped too. Entry names are only
  * keys of the returned map, never paths.
  */
-import { Unzip, UnzipInflate, UnzipPassThrough, Unzlib, type UnzipFile } from 'fflate';
+import { Inflate, Unzip, UnzipInflate, UnzipPassThrough, Unzlib, type UnzipFile } from 'fflate';
 
 export interface ZipLimits {
   /** Bytes one entry may inflate to. */
@@ -73,10 +73,19 @@ export function guardedUnzip(zip: Uint8Array, limits: ZipLimits, keep: (name: st
 
 /** A zlib stream inflated under a cap, as `guardedUnzip` inflates entries. */
 export function guardedUnzlib(data: Uint8Array, maxBytes: number): Uint8Array {
+  return inflateUnder(data, maxBytes, (ondata) => new Unzlib(ondata));
+}
+
+/** A raw deflate stream inflated under a cap. */
+export function guardedInflate(data: Uint8Array, maxBytes: number): Uint8Array {
+  return inflateUnder(data, maxBytes, (ondata) => new Inflate(ondata));
+}
+
+function inflateUnder(data: Uint8Array, maxBytes: number, open: (ondata: (chunk: Uint8Array, final: boolean) => void) => { push(chunk: Uint8Array, final?: boolean): void }): Uint8Array {
   const chunks: Uint8Array[] = [];
   let size = 0;
   let done = false;
-  const inflater = new Unzlib((chunk, final) => {
+  const inflater = open((chunk, final) => {
     size += chunk.length;
     if (size > maxBytes) throw new ZipGuardError(`inflates past ${maxBytes} bytes`);
     if (chunk.length > 0) chunks.push(chunk);
