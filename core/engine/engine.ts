@@ -359,9 +359,9 @@ export class CoreEngine {
   }
 
   async mainDbRequireOptimization(): Promise<boolean> {
-    const { orphanTracks, orphanRaw, wrongFlags, unreadableTracks } = await this.r.store.inconsistencies();
+    const { orphanTracks, orphanRaw, orphanBitmaps, wrongFlags, unreadableTracks } = await this.r.store.inconsistencies();
     for (const id of unreadableTracks) this.logs.write(`[core] the track of journey ${id} cannot be read; optimising the database sets it aside`, ENUM_INDEX.LogLevel.warn);
-    return orphanTracks.length + orphanRaw.length + wrongFlags.length + unreadableTracks.length > 0;
+    return orphanTracks.length + orphanRaw.length + orphanBitmaps.length + wrongFlags.length + unreadableTracks.length > 0;
   }
 
   optimizeMainDb(): Promise<void> {

@@ -3,7 +3,7 @@ import { decode } from 'fast-png';
 import { zipSync, zlibSync, deflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { ENUM_INDEX } from '../../interface/definition';
-import { pixelAreaOfRow } from '../explored/grid';
+import { pixelAreaOfRow, xToLon } from '../explored/grid';
 import { FOW_ZIP_LIMITS, readFwss } from '../fow/fow_tiles';
 import type { MapRenderer } from '../render/renderer';
 import { CoreError } from '../wire/types';
@@ -131,6 +131,14 @@ describe('Fog of World import', () => {
     expect(before.get(LAYER.all)).toBeGreaterThan(0n);
     // Another map side over the same store (as after a reload) reads the cache file or the store: the same ground.
     const again = coreHandlers(core, { vfs: world.vfs, cacheWriteDelayMs: 0 });
+    expect(await call(again, 'getExploredAreaByLayer')).toEqual(before);
+    // Bounds are the bitmap's blocks, and a cache rebuild derives the same.
+    const [row] = await core.store.all();
+    const [west, south, east, north] = row!.bounds!;
+    expect([west < east, south < north, row!.pointCount]).toEqual([true, true, 0]);
+    expect(xToLon(8192 * TILE.x + 64 * BLOCK.i)).toBeCloseTo(west, 9);
+    await core.rebuildCache();
+    expect((await core.store.all())[0]!.bounds).toEqual(row!.bounds);
     expect(await call(again, 'getExploredAreaByLayer')).toEqual(before);
   });
 

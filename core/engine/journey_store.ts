@@ -413,10 +413,11 @@ export class JourneyStore {
    * Blobs without a journey, journeys whose raw-data flag disagrees with what is stored, and
    * journeys whose track cannot be read.
    */
-  async inconsistencies(): Promise<{ orphanTracks: string[]; orphanRaw: string[]; wrongFlags: string[]; unreadableTracks: string[] }> {
-    const found = await this.db.transaction('r', this.db.journeys, this.db.tracks, this.db.rawData, async () => {
+  async inconsistencies(): Promise<{ orphanTracks: string[]; orphanRaw: string[]; orphanBitmaps: string[]; wrongFlags: string[]; unreadableTracks: string[] }> {
+    const found = await this.db.transaction('r', [this.db.journeys, this.db.tracks, this.db.bitmaps, this.db.rawData], async () => {
       const ids = new Set(await this.db.journeys.toCollection().primaryKeys());
       const trackIds = await this.db.tracks.toCollection().primaryKeys();
+      const bitmapIds = await this.db.bitmaps.toCollection().primaryKeys();
       const rawIds = new Set(await this.db.rawData.toCollection().primaryKeys());
       const wrongFlags: string[] = [];
       await this.db.journeys.each((r) => {
@@ -425,6 +426,7 @@ export class JourneyStore {
       return {
         orphanTracks: trackIds.filter((id) => !ids.has(id)),
         orphanRaw: [...rawIds].filter((id) => !ids.has(id)),
+        orphanBitmaps: bitmapIds.filter((id) => !ids.has(id)),
         wrongFlags,
       };
     });
@@ -453,9 +455,10 @@ export class JourneyStore {
    * its journey keeps its facts with an empty track, so the rest of the store reads again.
    */
   async repair(): Promise<void> {
-    const { orphanTracks, orphanRaw, wrongFlags, unreadableTracks } = await this.inconsistencies();
-    await this.db.transaction('rw', [this.db.journeys, this.db.tracks, this.db.rawData, this.db.settings], async () => {
+    const { orphanTracks, orphanRaw, orphanBitmaps, wrongFlags, unreadableTracks } = await this.inconsistencies();
+    await this.db.transaction('rw', [this.db.journeys, this.db.tracks, this.db.bitmaps, this.db.rawData, this.db.settings], async () => {
       await this.db.tracks.bulkDelete(orphanTracks);
+      await this.db.bitmaps.bulkDelete(orphanBitmaps);
       await this.db.rawData.bulkDelete(orphanRaw);
       for (const id of wrongFlags) {
         const row = await this.db.journeys.get(id);
