@@ -497,7 +497,7 @@ export class CoreEngine {
   }
 
   /** Stores journey data as one new journey: a bitmap journey for a bitmap, else a track. */
-  importJourneyData(info: JourneyInfoValue, data: JourneyDataObject): Promise<void> {
+  async importJourneyData(info: JourneyInfoValue, data: JourneyDataObject): Promise<void> {
     const { store } = this.r;
     if (!ENUMS.JourneyKind[info.journeyKind]) throw new CoreError(`unknown journey kind ${info.journeyKind}`);
     return this.mutex.run(async () => {

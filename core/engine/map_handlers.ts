@@ -566,11 +566,11 @@ export function mapHandlers(core: CoreEngine, options: MapHandlerOptions = {}) {
       const ofKinds = (await core.store.all()).filter((r) => kinds.has(r.journeyKind));
       const rows = ofKinds.filter((r) => r.journeyDate >= from && r.journeyDate <= to);
       // Journeys are drawn as the page's tiles reach them; an unreadable track is left out, as on the main map.
-      const journeys = rows.map((row) => ({ bounds: boundsOfRow(row.bounds), load: async () => {
-          const read = await ground.readableGround(row);
-          return read?.bitmap ?? read?.track ?? [];
-        },
-      }));
+      const load = async (row: JourneyRow) => {
+        const read = await ground.readableGround(row);
+        return read?.bitmap ?? read?.track ?? [];
+      };
+      const journeys = rows.map((row) => ({ bounds: boundsOfRow(row.bounds), load: () => load(row) }));
       const lazy = lazyJourneysSource(journeys);
       if (rows.length === 0 || rows.length < ofKinds.length) return new MapRenderer(lazy);
       return new MapRenderer(wholeHistorySource(ground, rows, [...kinds], lazy));
