@@ -84,17 +84,16 @@ export class CoreDatabase extends Dexie {
 
   constructor(name: string, indexedDB: IDBFactory) {
     super(name, { indexedDB, IDBKeyRange: globalThis.IDBKeyRange, chromeTransactionDurability: 'relaxed', autoOpen: false });
-    const first = {
+    // Version 2 only added the bitmaps: a version-1 database upgrades with every row as it is.
+    this.version(SCHEMA_VERSION).stores({
       journeys: '&id, journeyDate, journeyKind',
       tracks: '&journeyId',
       rawData: '&journeyId',
       ongoing: '&seq',
       settings: '&key',
       logs: '++seq',
-    };
-    this.version(1).stores(first);
-    // Only a table is added: every row of version 1 stays as it is.
-    this.version(2).stores({ ...first, bitmaps: '&journeyId' });
+      bitmaps: '&journeyId',
+    });
   }
 }
 
