@@ -12,7 +12,7 @@ import { APP_DIRECTORIES, writeText } from '../interface/vfs';
 import { createCoreLibrary } from '../core/wire/library';
 import { DEFAULT_DB_NAME, SCHEMA_VERSION } from '../core/engine/db';
 import { CoreEngine } from '../core/engine/engine';
-import { NOT_YET_AVAILABLE, coreHandlers } from '../core/engine/handlers';
+import { coreHandlers } from '../core/engine/handlers';
 import { unavailable } from '../core/wire/types';
 import { T0, TEST_CONFIG, newWorld, type TestWorld } from '../core/testing/test_support';
 
@@ -173,12 +173,9 @@ describe('through the bridge', () => {
     expect(api.tencentLbsToken()).toBeNull();
   });
 
-  it('has one entry for each operation of the interface, those of later work marked unavailable', () => {
+  it('has one entry for each operation of the interface, none of them unavailable', () => {
     const handlers = coreHandlers(new CoreEngine({ vfs: world.vfs, config: TEST_CONFIG, indexedDB: world.indexedDB, locks: null }));
     expect(Object.keys(handlers).sort()).toEqual(OPERATIONS.map((o) => o.name).sort());
-    const later = Object.entries(handlers).filter(([, handler]) => handler === unavailable).map(([name]) => name);
-    expect(later).toEqual(Object.keys(NOT_YET_AVAILABLE));
-    expect(later).toContain('loadFowData');
-    expect(later).not.toContain('exportAllJourneysAsFwss');
+    expect(Object.entries(handlers).filter(([, handler]) => (handler as unknown) === unavailable).map(([name]) => name)).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import Dexie, { type Table } from 'dexie';
 import { CoreInitError } from '../wire/types';
 
 /** Raise with every schema change; a database written by a later schema is never opened. */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 // Dexie stores version n as IndexedDB version n * 10.
 const IDB_VERSION = SCHEMA_VERSION * 10;
 
@@ -79,9 +79,12 @@ export class CoreDatabase extends Dexie {
   ongoing!: Table<OngoingChunkRow, number>;
   settings!: Table<SettingRow, string>;
   logs!: Table<LogRow, number>;
+  /** Bitmap journeys' explored ground, deflated; such a journey has no track. */
+  bitmaps!: Table<BlobRow, string>;
 
   constructor(name: string, indexedDB: IDBFactory) {
     super(name, { indexedDB, IDBKeyRange: globalThis.IDBKeyRange, chromeTransactionDurability: 'relaxed', autoOpen: false });
+    // Version 2 only added the bitmaps: a version-1 database upgrades with every row as it is.
     this.version(SCHEMA_VERSION).stores({
       journeys: '&id, journeyDate, journeyKind',
       tracks: '&journeyId',
@@ -89,6 +92,7 @@ export class CoreDatabase extends Dexie {
       ongoing: '&seq',
       settings: '&key',
       logs: '++seq',
+      bitmaps: '&journeyId',
     });
   }
 }

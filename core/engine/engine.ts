@@ -18,16 +18,18 @@ import { LogQueue } from './logs';
 import { Mutex } from './mutex';
 import { decodeRawData, type RawFix } from './raw_codec';
 import { Recorder, type ExtendedFixValue, type OngoingRecovery } from './recorder';
-import { TfexWriter } from './tfex';
+import { TfexFormatError, TfexWriter, classifyArchiveJourney, readTfex, toImported, type ReadTfexJourney } from './tfex';
 import { ExploredBitmap } from '../explored/bitmap';
 import { drawTrack } from '../explored/draw';
-import { writeFwss } from '../fow/fow_tiles';
-import { dayKey, systemUtcOffset, type UtcOffsetFn } from './time';
+import { FowFormatError, readFowData, writeFwss } from '../fow/fow_tiles';
+import type { JourneyDataObject } from './map_handlers';
+import { dayKey, dayKeyToMicros, localDayKey, microsToDayKey, systemUtcOffset, type UtcOffsetFn } from './time';
 import { decodeTrack, encodeTrack, pointCount, type Track } from './track_codec';
 
 const EXPORT_RESULT = ENUM_INDEX.ExportResult;
 const EXPORT_TYPE = ENUM_INDEX.ExportType;
 const RAW_EXPORT_TYPE = ENUM_INDEX.RawDataExportType;
+const ANALYZE_RESULT = ENUM_INDEX.TfexJourneyImportAnalyzeResult;
 
 /** Below the support directory: raw-data files of the older storage, kept apart from journeys. */
 export const LEGACY_RAW_DATA_DIR = 'legacy_raw_data';
@@ -273,6 +275,15 @@ export class CoreEngine {
     return normal;
   }
 
+  /** A file the user picked or shared, to import from. */
+  private async readInput(path: string): Promise<Uint8Array> {
+    try {
+      return await this.vfs.readBytes(normalizePath(path));
+    } catch (error) {
+      throw new CoreError(`cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   private async writeFile(path: string, data: Uint8Array | string): Promise<void> {
     try {
       await this.vfs.writeBytes(path, typeof data === 'string' ? encoder.encode(data) : data);
@@ -348,9 +359,9 @@ export class CoreEngine {
   }
 
   async mainDbRequireOptimization(): Promise<boolean> {
-    const { orphanTracks, orphanRaw, wrongFlags, unreadableTracks } = await this.r.store.inconsistencies();
+    const { orphanTracks, orphanRaw, orphanBitmaps, wrongFlags, unreadableTracks } = await this.r.store.inconsistencies();
     for (const id of unreadableTracks) this.logs.write(`[core] the track of journey ${id} cannot be read; optimising the database sets it aside`, ENUM_INDEX.LogLevel.warn);
-    return orphanTracks.length + orphanRaw.length + wrongFlags.length + unreadableTracks.length > 0;
+    return orphanTracks.length + orphanRaw.length + orphanBitmaps.length + wrongFlags.length + unreadableTracks.length > 0;
   }
 
   optimizeMainDb(): Promise<void> {
@@ -485,6 +496,94 @@ export class CoreEngine {
   }
 
   // ----------------------------------------------------------------------------------------
+  // Import
+
+  /** Fog of World data: the explored ground of its tiles, proposed as a journey of today. */
+  async loadFowData(filePath: string): Promise<[JourneyInfoValue, JourneyDataObject]> {
+    this.ensureReady();
+    const bytes = await this.readInput(filePath);
+    let read: ReturnType<typeof readFowData>;
+    try {
+      read = readFowData(bytes);
+    } catch (error) {
+      if (error instanceof FowFormatError) throw new CoreError(`not Fog of World data: ${error.message}`);
+      throw error;
+    }
+    if (read.tiles === 0) throw new CoreError('not Fog of World data: the file holds no tile');
+    const info: JourneyInfoValue = {
+      journeyDate: dayKeyToMicros(localDayKey(this.now(), this.utcOffset)),
+      start: null,
+      end: null,
+      journeyKind: ENUM_INDEX.JourneyKind.defaultKind,
+      note: null,
+    };
+    return [info, { bitmap: read.bitmap }];
+  }
+
+  /** Stores journey data as one new journey: a bitmap journey for a bitmap, else a track. */
+  async importJourneyData(info: JourneyInfoValue, data: JourneyDataObject): Promise<void> {
+    const { store } = this.r;
+    if (!ENUMS.JourneyKind[info.journeyKind]) throw new CoreError(`unknown journey kind ${info.journeyKind}`);
+    return this.mutex.run(async () => {
+      const prepared = store.prepare({
+        journeyDate: microsToDayKey(info.journeyDate),
+        start: info.start,
+        end: info.end,
+        journeyType: data.bitmap ? ENUM_INDEX.JourneyType.bitmap : ENUM_INDEX.JourneyType.vector,
+        journeyKind: info.journeyKind,
+        note: info.note,
+        track: data.bitmap ? [] : ((data.track ?? []) as Track),
+        raw: [],
+        bitmap: data.bitmap,
+      });
+      await store.commitAll([prepared]);
+    });
+  }
+
+  /** Opens an archive: read whole and checked at once, so a fault shows before anything is offered. */
+  async openTfex(filePath: string): Promise<TfexReaderObject> {
+    this.ensureReady();
+    const bytes = await this.readInput(filePath);
+    try {
+      return new TfexReaderObject(readTfex(bytes).journeys);
+    } catch (error) {
+      if (error instanceof TfexFormatError) throw new CoreError(`not a readable archive: ${error.message}`);
+      throw error;
+    }
+  }
+
+  /** Each archive journey against the store: new, in conflict with the stored version, or unchanged. */
+  async analyzeTfex(reader: TfexReaderObject) {
+    const { store } = this.r;
+    const stored = await store.rows(reader.journeys.map((j) => j.header.id));
+    return reader.journeys.map((j, i) => {
+      const existing = stored[i];
+      const result = classifyArchiveJourney(j.header, existing ?? null);
+      return { header: j.header, result: ANALYZE_RESULT[result === 'new' ? 'new_' : result], existingHeader: existing ? toHeader(existing) : null };
+    });
+  }
+
+  loadTfexJourney(reader: TfexReaderObject, journeyId: string): [ReadTfexJourney['header'], JourneyDataObject] | null {
+    const journey = reader.byId.get(journeyId);
+    if (!journey) return null;
+    return [journey.header, journey.ground.bitmap ? { bitmap: journey.ground.bitmap } : { track: journey.ground.track }];
+  }
+
+  /**
+   * Stores the chosen archive journeys in one transaction, each with the archive's id, revision
+   * and times; one already stored is replaced. An id the archive does not hold stores nothing.
+   */
+  async importTfexJourneys(reader: TfexReaderObject, journeyIds: Iterable<string>): Promise<void> {
+    const { store } = this.r;
+    const chosen = [...new Set(journeyIds)].map((id) => {
+      const journey = reader.byId.get(id);
+      if (!journey) throw new CoreError(`the archive holds no journey ${id}`);
+      return journey;
+    });
+    return this.mutex.run(() => store.commitAll(chosen.map((j) => store.prepareImported(toImported(j)))));
+  }
+
+  // ----------------------------------------------------------------------------------------
   // Export
 
   /**
@@ -564,9 +663,12 @@ export class CoreEngine {
   /** The explored ground of the journeys as Fog of World tiles: what the map shows of them. */
   private async writeGround(path: string, ids: string[] | null): Promise<number> {
     const ground = new ExploredBitmap();
-    await this.eachJourney(ids, false, async (_, trackBlob) => {
-      // A journey without a track has no ground yet: the store holds tracks only.
-      if (trackBlob !== null) drawTrack(ground, decodeTrack(trackBlob));
+    const { store } = this.r;
+    await this.eachJourney(ids, false, async (row, trackBlob) => {
+      if (row.journeyType === ENUM_INDEX.JourneyType.bitmap) {
+        const bitmap = await store.bitmap(row.id);
+        if (bitmap) ground.orWith(bitmap);
+      } else if (trackBlob !== null) drawTrack(ground, decodeTrack(trackBlob));
       // A long history draws for a while; the page's other work goes on between journeys.
       if (ids === null || ids.length > 1) await new Promise((resolve) => setTimeout(resolve, 0));
     });
@@ -600,8 +702,10 @@ export class CoreEngine {
   private async writeArchive(path: string, ids: string[] | null, includeRawData: boolean): Promise<number> {
     const wrote = await writeExportFile(this.vfs, path, async (out: ExportFile) => {
       const archive = new TfexWriter((bytes) => out.pushBytes(bytes), this.now(), this.config.shortCommitHash);
+      const { db } = this.r;
       await this.eachJourney(ids, includeRawData, async (row, trackBlob, rawBlob) => {
-        archive.add({ header: toHeader(row), track: trackBlob ?? encodeTrack([]), raw: rawBlob });
+        const bitmap = row.journeyType === ENUM_INDEX.JourneyType.bitmap ? ((await db.bitmaps.get(row.id))?.data ?? null) : null;
+        archive.add({ header: toHeader(row), track: trackBlob ?? encodeTrack([]), raw: rawBlob, bitmap });
         await out.flush();
       });
       if (archive.count === 0) return false;
@@ -609,6 +713,15 @@ export class CoreEngine {
       return true;
     });
     return wrote ? EXPORT_RESULT.succeed : EXPORT_RESULT.dataIsEmpty;
+  }
+}
+
+/** The object behind an `OpaqueTfexReader`: the archive's journeys, read and checked. */
+export class TfexReaderObject {
+  readonly byId: ReadonlyMap<string, ReadTfexJourney>;
+
+  constructor(readonly journeys: readonly ReadTfexJourney[]) {
+    this.byId = new Map(journeys.map((j) => [j.header.id, j]));
   }
 }
 

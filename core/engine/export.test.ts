@@ -179,7 +179,7 @@ describe('tfex archive', () => {
 
     expect(await core.generateFullArchive('/tmp/all.tfex', true)).toBe(EXPORT_SUCCEED);
     const archive = readTfex(await world.vfs.readBytes('/tmp/all.tfex'));
-    expect(archive.manifest).toMatchObject({ format: 'tfex', version: 1, generator: { name: 'terrafold_core', commit: 'abc1234' } });
+    expect(archive.manifest).toMatchObject({ format: 'tfex', version: 2, generator: { name: 'terrafold_core', commit: 'abc1234' } });
     const stored = await Promise.all([a, b].map(async (id) => (await core.getJourneyHeader(id))!));
     expect(archive.journeys.map((j) => j.header)).toEqual(stored);
     expect(decodeTrack(archive.journeys[0]!.track)).toEqual(await core.store.track(a));
@@ -207,7 +207,7 @@ describe('tfex archive', () => {
   });
 
   it.each([
-    ['a newer version', (m: Record<string, unknown>) => ({ ...m, version: 2 }), 'newer'],
+    ['a newer version', (m: Record<string, unknown>) => ({ ...m, version: 3 }), 'newer'],
     ['another format', (m: Record<string, unknown>) => ({ ...m, format: 'zip' }), 'not a tfex'],
   ])('refuses an archive of %s', async (_, change, message) => {
     const world = newWorld();

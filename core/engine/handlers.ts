@@ -3,7 +3,7 @@
  * services, recording, journeys, upkeep, export), the map side's (maps, achievements, edit
  * sessions) and those not offered yet, joined into one complete map the types check.
  */
-import { combineHandlers, unavailable, type CoreHandlers, type PartialHandlers } from '../wire/types';
+import { combineHandlers, type CoreHandlers, type PartialHandlers } from '../wire/types';
 import type { CoreEngineOptions } from './config';
 import { CoreEngine } from './engine';
 import { vectorImportHandlers } from './import/handlers';
@@ -63,21 +63,19 @@ export function engineHandlers(core: CoreEngine) {
     exportAllJourneysAsFwss: (a) => core.exportAllJourneysAsFwss(a.targetFilepath),
     exportAllJourneysRawData: (a) => core.exportAllJourneysRawData(a.targetFilepath, a.exportType),
     generateFullArchive: (a) => core.generateFullArchive(a.targetFilepath, a.includeRawData),
+
+    // Import: Fog of World data and archives
+    loadFowData: (a) => core.loadFowData(a.filePath),
+    'OpaqueTfexReader.open': (a) => core.openTfex(a.filePath),
+    'OpaqueTfexReader.analyze': (a) => core.analyzeTfex(a.that),
+    'OpaqueTfexReader.loadSingleJourney': async (a) => core.loadTfexJourney(a.that, a.journeyId),
+    'OpaqueTfexReader.importJourneys': (a) => core.importTfexJourneys(a.that, a.journeyIds),
   } satisfies PartialHandlers<CoreObjects>;
 }
 
-/** Operations of the interface this core does not offer yet. */
-export const NOT_YET_AVAILABLE = {
-  loadFowData: unavailable,
-  'OpaqueTfexReader.open': unavailable,
-  'OpaqueTfexReader.analyze': unavailable,
-  'OpaqueTfexReader.loadSingleJourney': unavailable,
-  'OpaqueTfexReader.importJourneys': unavailable,
-} as const satisfies PartialHandlers<CoreObjects>;
-
 /** Every handler of the core over one engine. */
 export function coreHandlers(core: CoreEngine, mapOptions: MapHandlerOptions = {}) {
-  const handlers = combineHandlers(combineHandlers(combineHandlers(engineHandlers(core), mapHandlers(core, mapOptions)), vectorImportHandlers(core)), NOT_YET_AVAILABLE);
+  const handlers = combineHandlers(combineHandlers(engineHandlers(core), mapHandlers(core, mapOptions)), vectorImportHandlers(core));
   return handlers satisfies CoreHandlers<CoreObjects>;
 }
 

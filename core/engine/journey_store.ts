@@ -4,9 +4,12 @@ import { SET_ASIDE_PREFIX, type BlobRow, type CoreDatabase, type JourneyRow } fr
 import type { CoreEvents } from './events';
 import { soon } from './ground_cache';
 import { decodeRawData, encodeRawData, type RawFix } from './raw_codec';
-import { trackBounds as boundsOf } from '../render/renderer';
+import { deflateSync, inflateSync } from 'fflate';
+import { ExploredBitmap } from '../explored/bitmap';
+import { bitmapBounds, trackBounds as boundsOf } from '../render/renderer';
 import { dayKeyToMicros, microsToDayKey } from './time';
 import { decodeTrack, encodeTrack, pointCount, type Track } from './track_codec';
+import { guardedInflate } from './zip_guard';
 
 /** `JourneyHeader` as the wire adapter takes it: the row's fields, the date as it crosses. */
 export type JourneyHeaderValue = Omit<JourneyRow, 'journeyDate' | 'bounds' | 'pointCount' | 'trackTag'> & {
@@ -26,6 +29,16 @@ export interface NewJourney {
   note: string | null;
   track: Track;
   raw: readonly RawFix[];
+  /** A bitmap journey's ground; it then has no track. */
+  bitmap?: ExploredBitmap;
+}
+
+/** A journey as an archive holds it, checked: the whole header, the decoded track or bitmap, packed raw data. */
+export interface ImportedJourney {
+  header: JourneyHeaderValue;
+  track: Track;
+  bitmap: ExploredBitmap | null;
+  raw: Uint8Array | null;
 }
 
 export function toHeader(row: JourneyRow): JourneyHeaderValue {
@@ -50,6 +63,21 @@ export function toHeader(row: JourneyRow): JourneyHeaderValue {
 export function trackBounds(track: Track): [number, number, number, number] | null {
   const b = boundsOf(track);
   return b ? [b.west, b.south, b.east, b.north] : null;
+}
+
+/** Bounds stored with a bitmap journey's row. */
+export function groundBounds(bitmap: ExploredBitmap): [number, number, number, number] | null {
+  const b = bitmapBounds(bitmap);
+  return b ? [b.west, b.south, b.east, b.north] : null;
+}
+
+export function packBitmap(bitmap: ExploredBitmap): Uint8Array {
+  return deflateSync(bitmap.serialize(), { level: 6 });
+}
+
+/** With `maxBytes` (a blob from outside), the blob may inflate to at most that many bytes. */
+export function unpackBitmap(blob: Uint8Array, maxBytes?: number): ExploredBitmap {
+  return ExploredBitmap.deserialize(maxBytes === undefined ? inflateSync(blob) : guardedInflate(blob, maxBytes));
 }
 
 /** What a journey's track is, as of its last write: equal tags, equal tracks. */
@@ -196,6 +224,23 @@ export class JourneyStore {
     return blob ? readTrack(blob) : [];
   }
 
+  /** A bitmap journey's ground; null for a journey without one. */
+  async bitmap(id: string): Promise<ExploredBitmap | null> {
+    const blob = await this.db.bitmaps.get(id);
+    if (!blob) return null;
+    try {
+      return unpackBitmap(blob.data);
+    } catch (error) {
+      throw new UnreadableTrackError(id, error);
+    }
+  }
+
+  /** What a journey explored: its bitmap, or its track. */
+  async ground(row: Pick<JourneyRow, 'id' | 'journeyType'>): Promise<{ track: Track; bitmap: ExploredBitmap | null }> {
+    if (row.journeyType === ENUM_INDEX.JourneyType.bitmap) return { track: [], bitmap: await this.bitmap(row.id) };
+    return { track: await this.track(row.id), bitmap: null };
+  }
+
   async raw(id: string): Promise<RawFix[]> {
     const blob = await this.db.rawData.get(id);
     return blob ? decodeRawData(blob.data) : [];
@@ -203,6 +248,7 @@ export class JourneyStore {
 
   /** The rows that saving a new journey writes; `commit` runs them inside the caller's transaction. */
   prepare(journey: NewJourney, id: string = crypto.randomUUID(), revision = newRevision(), createdAt = this.nowMs() * 1000) {
+    const bitmap = journey.bitmap ?? null;
     const row: JourneyRow = {
       id,
       revision,
@@ -212,27 +258,66 @@ export class JourneyStore {
       updatedAt: null,
       start: journey.start,
       end: journey.end,
-      journeyType: journey.journeyType,
+      journeyType: bitmap ? ENUM_INDEX.JourneyType.bitmap : journey.journeyType,
       journeyKind: journey.journeyKind,
       note: journey.note,
       auxiliaryText: null,
       hasRawData: journey.raw.length > 0,
-      bounds: trackBounds(journey.track),
-      pointCount: pointCount(journey.track),
+      bounds: bitmap ? groundBounds(bitmap) : trackBounds(journey.track),
+      pointCount: bitmap ? 0 : pointCount(journey.track),
     };
-    const track = encodeTrack(journey.track);
-    const raw = journey.raw.length > 0 ? encodeRawData(journey.raw) : null;
-    return {
-      row,
-      /** Inside the caller's transaction, which must include the journeys, tracks, raw data and settings. */
-      commit: async () => {
-        await this.retagGround();
-        await this.db.journeys.put(row);
-        await this.db.tracks.put({ journeyId: id, data: track });
-        if (raw) await this.db.rawData.put({ journeyId: id, data: raw });
-        else await this.db.rawData.delete(id);
-      },
+    return { row, commit: this.rowsWriter(row, bitmap ? null : encodeTrack(journey.track), bitmap && packBitmap(bitmap), journey.raw.length > 0 ? encodeRawData(journey.raw) : null, false) };
+  }
+
+  /** `prepare` for a journey taken whole from an archive: its id, revision, times and facts stay. */
+  prepareImported(journey: ImportedJourney) {
+    const { header, bitmap } = journey;
+    const isBitmap = header.journeyType === ENUM_INDEX.JourneyType.bitmap;
+    const row: JourneyRow = {
+      id: header.id,
+      revision: header.revision,
+      trackTag: header.revision,
+      journeyDate: microsToDayKey(header.journeyDate),
+      createdAt: header.createdAt,
+      updatedAt: header.updatedAt,
+      start: header.start,
+      end: header.end,
+      journeyType: header.journeyType,
+      journeyKind: header.journeyKind,
+      note: header.note,
+      auxiliaryText: header.auxiliaryText,
+      hasRawData: journey.raw !== null,
+      bounds: isBitmap ? bitmap && groundBounds(bitmap) : trackBounds(journey.track),
+      pointCount: isBitmap ? 0 : pointCount(journey.track),
     };
+    return { row, commit: this.rowsWriter(row, isBitmap ? null : encodeTrack(journey.track), isBitmap && bitmap ? packBitmap(bitmap) : null, journey.raw, true) };
+  }
+
+  /**
+   * Writes a journey's rows; with `replace`, whatever the store held under its id goes. Inside the
+   * caller's transaction, which must include the journeys, tracks, raw data and settings, and the
+   * bitmaps when a bitmap is written or `replace` is set.
+   */
+  private rowsWriter(row: JourneyRow, track: Uint8Array | null, bitmap: Uint8Array | null, raw: Uint8Array | null, replace: boolean) {
+    const id = row.id;
+    return async () => {
+      await this.retagGround();
+      await this.db.journeys.put(row);
+      if (track) await this.db.tracks.put({ journeyId: id, data: track });
+      else if (replace) await this.db.tracks.delete(id);
+      if (bitmap) await this.db.bitmaps.put({ journeyId: id, data: bitmap });
+      else if (replace) await this.db.bitmaps.delete(id);
+      if (raw) await this.db.rawData.put({ journeyId: id, data: raw });
+      else await this.db.rawData.delete(id);
+    };
+  }
+
+  /** Stores prepared journeys in one transaction: all of them, or none. */
+  async commitAll(prepared: ReadonlyArray<{ row: JourneyRow; commit: () => Promise<void> }>): Promise<void> {
+    await this.db.transaction('rw', [this.db.journeys, this.db.tracks, this.db.bitmaps, this.db.rawData, this.db.settings], async () => {
+      for (const p of prepared) await p.commit();
+    });
+    this.changed(prepared.map((p) => p.row.id));
   }
 
   /** For a caller that committed `prepare`d rows in its own transaction: the journeys they were. */
@@ -281,10 +366,11 @@ export class JourneyStore {
   }
 
   async delete(id: string): Promise<void> {
-    await this.db.transaction('rw', this.db.journeys, this.db.tracks, this.db.rawData, this.db.settings, async () => {
+    await this.db.transaction('rw', [this.db.journeys, this.db.tracks, this.db.bitmaps, this.db.rawData, this.db.settings], async () => {
       await this.retagGround();
       await this.db.journeys.delete(id);
       await this.db.tracks.delete(id);
+      await this.db.bitmaps.delete(id);
       await this.db.rawData.delete(id);
     });
     this.changed([id]);
@@ -305,10 +391,11 @@ export class JourneyStore {
   }
 
   async deleteAll(): Promise<void> {
-    await this.db.transaction('rw', this.db.journeys, this.db.tracks, this.db.rawData, this.db.settings, async () => {
+    await this.db.transaction('rw', [this.db.journeys, this.db.tracks, this.db.bitmaps, this.db.rawData, this.db.settings], async () => {
       await this.retagGround();
       await this.db.journeys.clear();
       await this.db.tracks.clear();
+      await this.db.bitmaps.clear();
       await this.db.rawData.clear();
     });
     this.changed();
@@ -326,10 +413,11 @@ export class JourneyStore {
    * Blobs without a journey, journeys whose raw-data flag disagrees with what is stored, and
    * journeys whose track cannot be read.
    */
-  async inconsistencies(): Promise<{ orphanTracks: string[]; orphanRaw: string[]; wrongFlags: string[]; unreadableTracks: string[] }> {
-    const found = await this.db.transaction('r', this.db.journeys, this.db.tracks, this.db.rawData, async () => {
+  async inconsistencies(): Promise<{ orphanTracks: string[]; orphanRaw: string[]; orphanBitmaps: string[]; wrongFlags: string[]; unreadableTracks: string[] }> {
+    const found = await this.db.transaction('r', [this.db.journeys, this.db.tracks, this.db.bitmaps, this.db.rawData], async () => {
       const ids = new Set(await this.db.journeys.toCollection().primaryKeys());
       const trackIds = await this.db.tracks.toCollection().primaryKeys();
+      const bitmapIds = await this.db.bitmaps.toCollection().primaryKeys();
       const rawIds = new Set(await this.db.rawData.toCollection().primaryKeys());
       const wrongFlags: string[] = [];
       await this.db.journeys.each((r) => {
@@ -338,6 +426,7 @@ export class JourneyStore {
       return {
         orphanTracks: trackIds.filter((id) => !ids.has(id)),
         orphanRaw: [...rawIds].filter((id) => !ids.has(id)),
+        orphanBitmaps: bitmapIds.filter((id) => !ids.has(id)),
         wrongFlags,
       };
     });
@@ -366,9 +455,10 @@ export class JourneyStore {
    * its journey keeps its facts with an empty track, so the rest of the store reads again.
    */
   async repair(): Promise<void> {
-    const { orphanTracks, orphanRaw, wrongFlags, unreadableTracks } = await this.inconsistencies();
-    await this.db.transaction('rw', [this.db.journeys, this.db.tracks, this.db.rawData, this.db.settings], async () => {
+    const { orphanTracks, orphanRaw, orphanBitmaps, wrongFlags, unreadableTracks } = await this.inconsistencies();
+    await this.db.transaction('rw', [this.db.journeys, this.db.tracks, this.db.bitmaps, this.db.rawData, this.db.settings], async () => {
       await this.db.tracks.bulkDelete(orphanTracks);
+      await this.db.bitmaps.bulkDelete(orphanBitmaps);
       await this.db.rawData.bulkDelete(orphanRaw);
       for (const id of wrongFlags) {
         const row = await this.db.journeys.get(id);
@@ -392,6 +482,16 @@ export class JourneyStore {
   async rebuildDerived(): Promise<void> {
     const ids = await this.db.journeys.toCollection().primaryKeys();
     for (const id of ids) {
+      const row = await this.row(id);
+      if (row?.journeyType === ENUM_INDEX.JourneyType.bitmap) {
+        try {
+          const bitmap = await this.bitmap(id);
+          await this.db.journeys.update(id, { bounds: bitmap && groundBounds(bitmap), pointCount: 0 });
+        } catch (error) {
+          if (!(error instanceof UnreadableTrackError)) throw error;
+        }
+        continue;
+      }
       let track: Track;
       try {
         track = await this.track(id);

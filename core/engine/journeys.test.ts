@@ -105,5 +105,11 @@ describe('journeys', () => {
     await core.optimizeMainDb();
     expect(await core.mainDbRequireOptimization()).toBe(false);
     expect(await core.store.track(first)).toHaveLength(1);
+    // A bitmap left behind the same way.
+    await db.bitmaps.put({ journeyId: 'orphan', data: new Uint8Array([1]) });
+    expect(await core.mainDbRequireOptimization()).toBe(true);
+    await core.optimizeMainDb();
+    expect(await core.mainDbRequireOptimization()).toBe(false);
+    expect(await db.bitmaps.count()).toBe(0);
   });
 });

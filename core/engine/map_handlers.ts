@@ -19,7 +19,7 @@ import { type LayerFilterStore, MainMap } from '../render/main_map';
 import { MapRenderer, type MapBoundsValue, type MapDataSource, type Track as DrawnTrack, emptyRenderer, journeyRenderer, lazyJourneysSource, liveTrackSource, trackBounds } from '../render/renderer';
 import { ENUM_INDEX } from '../../interface/definition';
 import { CoreError, type PartialHandlers } from '../wire/types';
-import type { CoreEngine } from './engine';
+import type { CoreEngine, TfexReaderObject } from './engine';
 import type { JourneyRow } from './db';
 import { type DrawnJourney, type GroundCacheFile, encodeGroundCacheOffMain, encodeGroundChange, readGroundCache, readGroundCacheWith } from './ground_cache';
 import { UnreadableTrackError, toHeader, trackTagOf } from './journey_store';
@@ -56,7 +56,7 @@ export type CoreObjects = {
   EditSession: EditSessionObject;
   OpaqueJourneyData: JourneyDataObject;
   RawVectorData: RawVectorData;
-  OpaqueTfexReader: object;
+  OpaqueTfexReader: TfexReaderObject;
   TransportDetails: object;
 };
 
@@ -345,9 +345,9 @@ class ExploredGround {
     const fresh = new ExploredLayers();
     for (const row of rows) {
       if (kept.has(row.id)) continue;
-      const track = await this.readableTrack(row.id);
+      const ground = await this.readableGround(row);
       // An unreadable track counts as drawn, with nothing: it is not read again until it changes.
-      const box = track && fresh.drawTrack(row.journeyKind, track, { owner: row.id });
+      const box = ground && drawGround(fresh, row.journeyKind, ground, row.id);
       drawn.set(row.id, { tag: trackTagOf(row), kind: row.journeyKind, box });
       changed = true;
     }
@@ -355,9 +355,10 @@ class ExploredGround {
     for (const [id, entry] of kept) {
       const clip = cleared.get(entry.kind);
       if (!clip || !entry.box || !boxesMeet(entry.box, clip)) continue;
-      const track = await this.readableTrack(id);
-      if (!track) continue;
-      const box = restored.drawTrack(entry.kind, track, { clip, owner: id });
+      const row = byId.get(id) ?? (await this.core.store.row(id));
+      const ground = row && (await this.readableGround(row));
+      if (!ground) continue;
+      const box = drawGround(restored, entry.kind, ground, id, clip);
       // A track changed since the rows were read is drawn anew by the next update; until then its
       // box must hold what is drawn of either.
       drawn.set(id, { ...entry, box: boxUnion(entry.box, box) });
@@ -430,10 +431,10 @@ class ExploredGround {
     return count === rows.length && drawnFrom(this.drawn, rows, kinds);
   }
 
-  /** A stored journey's track, or null (logged) when it cannot be read: one bad track hides no other. */
-  async readableTrack(id: string): Promise<TrackPoint[][] | null> {
+  /** A stored journey's ground (its track or its bitmap), or null (logged) when it cannot be read. */
+  async readableGround(row: JourneyRow): Promise<{ track: TrackPoint[][]; bitmap: ExploredBitmap | null } | null> {
     try {
-      return await this.core.store.track(id);
+      return await this.core.store.ground(row);
     } catch (error) {
       if (!(error instanceof UnreadableTrackError)) throw error;
       this.core.logs.write(`[core] explored ground: ${error.message}; the journey is left out`, ENUM_INDEX.LogLevel.warn);
@@ -455,6 +456,16 @@ class ExploredGround {
   closeOngoing(): void {
     this.ongoing.clear();
   }
+}
+
+/** Draws a journey's ground into the layer of its kind (only inside `clip` when given); the box of the blocks it reached. */
+function drawGround(layers: ExploredLayers, kind: number, ground: { track: DrawnTrack; bitmap: ExploredBitmap | null }, owner: string, clip?: BlockBox): BlockBox | null {
+  const { bitmap } = ground;
+  if (!bitmap) return layers.drawTrack(kind, ground.track, { owner, clip });
+  const layer = layers.ofKind(kind);
+  return layer.written(() => {
+    for (const { bx, by, words } of bitmap.blocks()) if (!clip || (bx >= clip[0] && bx <= clip[2] && by >= clip[1] && by <= clip[3])) layer.orBlock(bx, by, words);
+  }, clip ?? null);
 }
 
 /**
@@ -541,7 +552,8 @@ export function mapHandlers(core: CoreEngine, options: MapHandlerOptions = {}) {
     getJourneyDetail: async (a) => {
       const row = await core.store.row(a.journeyId);
       if (!row) return null;
-      const { renderer } = journeyRenderer({ track: await core.store.track(row.id) });
+      const ground = await core.store.ground(row);
+      const { renderer } = journeyRenderer({ track: ground.track, bitmap: ground.bitmap ?? undefined });
       return [toHeader(row), renderer, boundsOfRow(row.bounds)];
     },
     getMapRendererProxyForJourneyData: (a) => {
@@ -555,7 +567,11 @@ export function mapHandlers(core: CoreEngine, options: MapHandlerOptions = {}) {
       const ofKinds = (await core.store.all()).filter((r) => kinds.has(r.journeyKind));
       const rows = ofKinds.filter((r) => r.journeyDate >= from && r.journeyDate <= to);
       // Journeys are drawn as the page's tiles reach them; an unreadable track is left out, as on the main map.
-      const journeys = rows.map((row) => ({ bounds: boundsOfRow(row.bounds), load: async () => (await ground.readableTrack(row.id)) ?? [] }));
+      const load = async (row: JourneyRow) => {
+        const read = await ground.readableGround(row);
+        return read?.bitmap ?? read?.track ?? [];
+      };
+      const journeys = rows.map((row) => ({ bounds: boundsOfRow(row.bounds), load: () => load(row) }));
       const lazy = lazyJourneysSource(journeys);
       if (rows.length === 0 || rows.length < ofKinds.length) return new MapRenderer(lazy);
       return new MapRenderer(wholeHistorySource(ground, rows, [...kinds], lazy));

@@ -122,7 +122,8 @@ export function encodeRawData(fixes: readonly RawFix[]): Uint8Array {
   return out;
 }
 
-export function decodeRawData(blob: Uint8Array): RawFix[] {
+/** With `maxBytes` (a blob from outside), the body may inflate to at most that many bytes. */
+export function decodeRawData(blob: Uint8Array, maxBytes?: number): RawFix[] {
   if (blob[0] !== RAW_FORMAT) throw new PackedDataError(`unknown raw data format ${blob[0]}`);
-  return decodeRawFixes(inflateStored(blob.subarray(1), 'raw data blob'));
+  return decodeRawFixes(inflateStored(blob.subarray(1), 'raw data blob', maxBytes));
 }

@@ -6,18 +6,27 @@
  *   journeys/<n>/header.json   the journey's 13-field header
  *   journeys/<n>/track.bin     the track, packed as the store keeps it
  *   journeys/<n>/raw.bin       raw data, when included
+ *   journeys/<n>/bitmap.bin    a bitmap journey's explored ground, packed as the store keeps it
+ *                              (from version 2; its track is then empty)
  *
  * Folders are numbered, so no id ever becomes part of a path. An importer matches journeys by id
  * and compares revisions: no stored journey is new, an equal revision is unchanged, any other is a
  * conflict.
  */
 import { ENUMS } from '../../interface/definition';
-import { Zip, ZipDeflate, ZipPassThrough, strFromU8, strToU8, unzipSync } from 'fflate';
-import type { JourneyHeaderValue } from './journey_store';
+import { Zip, ZipDeflate, ZipPassThrough, strFromU8, strToU8 } from 'fflate';
+import type { ExploredBitmap } from '../explored/bitmap';
+import { unpackBitmap, type ImportedJourney, type JourneyHeaderValue } from './journey_store';
+import { decodeRawData } from './raw_codec';
 import { dayKeyToMicros, isoMillis, microsToDayKey } from './time';
+import { decodeTrack, type Track } from './track_codec';
+import { ZipGuardError, guardedUnzip, type ZipLimits } from './zip_guard';
 
 export const TFEX_FORMAT = 'tfex';
-export const TFEX_VERSION = 1;
+export const TFEX_VERSION = 2;
+
+/** What an archive may hold: entries, and bytes once inflated, in all and in each blob. */
+export const TFEX_ZIP_LIMITS: ZipLimits = { entryBytes: 2 ** 30, entries: 262_144, totalBytes: 2 ** 30 };
 
 // Type and kind are stored by member name, so an archive does not depend on the wire order.
 const JOURNEY_TYPES = ENUMS.JourneyType;
@@ -29,6 +38,8 @@ export interface TfexJourneyFiles {
   header: string;
   track: string;
   raw: string | null;
+  /** From version 2: a bitmap journey's ground. */
+  bitmap?: string | null;
 }
 
 export interface TfexManifest {
@@ -50,6 +61,18 @@ export interface TfexJourney {
   header: JourneyHeaderValue;
   track: Uint8Array;
   raw: Uint8Array | null;
+  bitmap?: Uint8Array | null;
+}
+
+/** A journey read from an archive: its blobs, each decoded and checked, and what it explored. */
+export interface ReadTfexJourney extends TfexJourney {
+  bitmap: Uint8Array | null;
+  ground: { track: Track; bitmap: ExploredBitmap | null };
+}
+
+/** What storing an archive journey takes. */
+export function toImported(j: ReadTfexJourney): ImportedJourney {
+  return { header: j.header, track: j.ground.track, bitmap: j.ground.bitmap, raw: j.raw };
 }
 
 export type TfexClass = 'new' | 'conflict' | 'unchanged';
@@ -108,7 +131,15 @@ export class TfexWriter {
     this.file(`${dir}/header.json`, strToU8(JSON.stringify(header, null, 2)), true);
     this.file(`${dir}/track.bin`, j.track, false);
     if (j.raw) this.file(`${dir}/raw.bin`, j.raw, false);
-    this.entries.push({ id: j.header.id, revision: j.header.revision, header: `${dir}/header.json`, track: `${dir}/track.bin`, raw: j.raw ? `${dir}/raw.bin` : null });
+    if (j.bitmap) this.file(`${dir}/bitmap.bin`, j.bitmap, false);
+    this.entries.push({
+      id: j.header.id,
+      revision: j.header.revision,
+      header: `${dir}/header.json`,
+      track: `${dir}/track.bin`,
+      raw: j.raw ? `${dir}/raw.bin` : null,
+      bitmap: j.bitmap ? `${dir}/bitmap.bin` : null,
+    });
   }
 
   finish(): void {
@@ -141,13 +172,17 @@ export class TfexFormatError extends Error {
   override name = 'TfexFormatError';
 }
 
-/** Reads and checks a whole archive. */
-export function readTfex(bytes: Uint8Array): { manifest: TfexManifest; journeys: TfexJourney[] } {
-  let files: Record<string, Uint8Array>;
+/**
+ * Reads and checks a whole archive: unzipped under `limits`, every blob decoded and checked
+ * (coordinates in range, whole times), before any of it is used. Any fault fails it all.
+ */
+export function readTfex(bytes: Uint8Array, limits: ZipLimits = TFEX_ZIP_LIMITS): { manifest: TfexManifest; journeys: ReadTfexJourney[] } {
+  let files: Map<string, Uint8Array>;
   try {
-    files = unzipSync(bytes);
+    files = guardedUnzip(bytes, limits);
   } catch (error) {
-    throw new TfexFormatError(`not a zip archive: ${error instanceof Error ? error.message : String(error)}`);
+    if (error instanceof ZipGuardError) throw new TfexFormatError(error.message);
+    throw error;
   }
   const manifest = parseJson(files, 'manifest.json') as TfexManifest;
   if (manifest?.format !== TFEX_FORMAT) throw new TfexFormatError('not a tfex archive');
@@ -155,22 +190,48 @@ export function readTfex(bytes: Uint8Array): { manifest: TfexManifest; journeys:
   if (manifest.version > TFEX_VERSION) throw new TfexFormatError(`archive version ${manifest.version} is newer than ${TFEX_VERSION}`);
   if (!Array.isArray(manifest.journeys)) throw new TfexFormatError('the manifest lists no journeys');
   const seen = new Set<string>();
-  const journeys = manifest.journeys.map((entry) => {
+  const journeys = manifest.journeys.map((entry: Partial<TfexJourneyFiles> | null): ReadTfexJourney => {
+    if (!entry || typeof entry !== 'object') throw new TfexFormatError('a manifest entry is not an object');
     const header = fromTfexHeader(parseJson(files, entry.header));
-    if (header.id !== entry.id || header.revision !== entry.revision) throw new TfexFormatError(`header of ${entry.id} disagrees with the manifest`);
+    if (header.id !== entry.id || header.revision !== entry.revision) throw new TfexFormatError(`header of ${String(entry.id)} disagrees with the manifest`);
     if (seen.has(header.id)) throw new TfexFormatError(`journey ${header.id} appears twice`);
     seen.add(header.id);
-    const track = files[entry.track];
-    if (!track) throw new TfexFormatError(`missing ${entry.track}`);
-    const raw = entry.raw === null ? null : files[entry.raw];
-    if (raw === undefined) throw new TfexFormatError(`missing ${entry.raw}`);
-    return { header, track, raw };
+    const blob = (name: unknown) => {
+      const data = typeof name === 'string' ? files.get(name) : undefined;
+      if (!data) throw new TfexFormatError(`missing ${String(name)}`);
+      return data;
+    };
+    const track = blob(entry.track);
+    const raw = entry.raw === null || entry.raw === undefined ? null : blob(entry.raw);
+    // Version 1 had no bitmaps.
+    const bitmapBlob = manifest.version < 2 || entry.bitmap === null || entry.bitmap === undefined ? null : blob(entry.bitmap);
+    const isBitmap = header.journeyType === JOURNEY_TYPES.indexOf('bitmap');
+    if (isBitmap !== (bitmapBlob !== null)) throw new TfexFormatError(isBitmap ? `bitmap journey ${header.id} has no bitmap` : `journey ${header.id} is no bitmap journey but has a bitmap`);
+    const ground = decodeBlobs(header.id, track, raw, bitmapBlob, limits.entryBytes);
+    if (isBitmap && ground.track.length > 0) throw new TfexFormatError(`bitmap journey ${header.id} has a track`);
+    return { header: { ...header, hasRawData: raw !== null }, track, raw, bitmap: bitmapBlob, ground };
   });
   return { manifest, journeys };
 }
 
-function parseJson(files: Record<string, Uint8Array>, name: unknown): unknown {
-  const data = typeof name === 'string' ? files[name] : undefined;
+/** Decodes a journey's blobs, each inflating to at most `maxBytes`; the codecs check every value. */
+function decodeBlobs(id: string, track: Uint8Array, raw: Uint8Array | null, bitmap: Uint8Array | null, maxBytes: number): ReadTfexJourney['ground'] {
+  const what = (name: string, decode: () => void) => {
+    try {
+      decode();
+    } catch (error) {
+      throw new TfexFormatError(`the ${name} of journey ${id} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  const ground: ReadTfexJourney['ground'] = { track: [], bitmap: null };
+  what('track', () => void (ground.track = decodeTrack(track, maxBytes)));
+  if (raw) what('raw data', () => void decodeRawData(raw, maxBytes));
+  if (bitmap) what('bitmap', () => void (ground.bitmap = unpackBitmap(bitmap, maxBytes)));
+  return ground;
+}
+
+function parseJson(files: Map<string, Uint8Array>, name: unknown): unknown {
+  const data = typeof name === 'string' ? files.get(name) : undefined;
   if (!data) throw new TfexFormatError(`missing ${String(name)}`);
   try {
     return JSON.parse(strFromU8(data));

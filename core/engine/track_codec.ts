@@ -10,6 +10,7 @@
  *   where alt is 0 for an unknown altitude, else zz(altDm - lastKnownAltDm) + 1.
  */
 import { deflateSync, inflateSync } from 'fflate';
+import { guardedInflate } from './zip_guard';
 import { CoreError } from '../wire/types';
 
 /**
@@ -57,10 +58,13 @@ function checkPoint(t: number, lat: number, lon: number): void {
   if (!(Math.abs(lon) <= 180)) throw new PackedDataError(`longitude out of range: ${lon}`);
 }
 
-/** Inflates a stored body; damaged deflate data is a packed-data error like any other. */
-export function inflateStored(data: Uint8Array, what: string): Uint8Array {
+/**
+ * Inflates a stored body; damaged deflate data is a packed-data error like any other. With
+ * `maxBytes` (data from outside) inflating stops at that many bytes.
+ */
+export function inflateStored(data: Uint8Array, what: string, maxBytes?: number): Uint8Array {
   try {
-    return inflateSync(data);
+    return maxBytes === undefined ? inflateSync(data) : guardedInflate(data, maxBytes);
   } catch (error) {
     throw new PackedDataError(`${what}: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -263,12 +267,13 @@ export function encodeTrack(track: Track): Uint8Array {
   return out;
 }
 
-export function decodeTrack(blob: Uint8Array): Track {
+/** With `maxBytes` (a blob from outside), a deflated body may inflate to at most that many bytes. */
+export function decodeTrack(blob: Uint8Array, maxBytes?: number): Track {
   if (blob.length === 0) throw new PackedDataError('empty track blob');
   const format = blob[0];
   let body: Uint8Array;
   if (format === FORMAT_PLAIN) body = blob.subarray(1);
-  else if (format === FORMAT_DEFLATED) body = inflateStored(blob.subarray(1), 'track blob');
+  else if (format === FORMAT_DEFLATED) body = inflateStored(blob.subarray(1), 'track blob', maxBytes);
   else throw new PackedDataError(`unknown track format ${format}`);
   const reader = new ByteReader(body);
   const decoder = new PointDecoder(reader);

@@ -13,7 +13,8 @@
  * with one alphabet, then its last two digits spelled with another. Only the digits in the middle
  * are read back.
  */
-import { unzipSync, unzlibSync, zipSync, zlibSync, type Zippable } from 'fflate';
+import { zipSync, zlibSync, type Zippable } from 'fflate';
+import { ZipGuardError, guardedUnzip, guardedUnzlib, type ZipLimits } from '../engine/zip_guard';
 import { ExploredBitmap } from '../explored/bitmap';
 import { BLOCK_PIXELS, popcount32 } from '../explored/grid';
 
@@ -27,6 +28,9 @@ const BLOCK_BYTES = BITMAP_BYTES + EXTRA_BYTES;
 const BLOCK_WORDS = BLOCK_PIXELS * 2;
 /** The largest a tile file can be once inflated: every block present. */
 const MAX_TILE_BYTES = HEADER_BYTES + HEADER_ENTRIES * BLOCK_BYTES;
+
+/** What a zip of tiles may hold: as many tiles as the world has, each inflating at most to a full tile. */
+export const FOW_ZIP_LIMITS: ZipLimits = { entryBytes: MAX_TILE_BYTES, entries: FOW_MAP_WIDTH * FOW_MAP_WIDTH, totalBytes: 2 ** 30 };
 
 const DIGITS = 'olhwjsktri';
 const CHECK_DIGITS = 'eizxdwknmo';
@@ -106,7 +110,7 @@ function writeExtra(out: Uint8Array, at: number, region: string, setBits: number
 export function decodeFowTile(file: Uint8Array): Array<{ x: number; y: number; words: Int32Array }> {
   let data: Uint8Array;
   try {
-    data = unzlibSync(file);
+    data = guardedUnzlib(file, MAX_TILE_BYTES);
   } catch (error) {
     throw new FowFormatError(`not a compressed tile: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -149,16 +153,25 @@ export function writeFwss(blocks: Iterable<WorldBlock>, mtime: number): Uint8Arr
   return any ? zipSync(files, { mtime }) : null;
 }
 
-/** The explored ground of every tile file in a zip (at any depth); damaged tiles fail it. */
-export function readFwss(zip: Uint8Array, bitmap = new ExploredBitmap()): ExploredBitmap {
-  let files: Record<string, Uint8Array>;
+/**
+ * The explored ground of every tile file in a zip (at any depth; other entries are skipped) and
+ * how many tile files there were. A damaged tile fails it.
+ */
+export function readFowData(zip: Uint8Array, bitmap = new ExploredBitmap(), limits: ZipLimits = FOW_ZIP_LIMITS): { bitmap: ExploredBitmap; tiles: number } {
+  let files: Map<string, Uint8Array>;
   try {
-    files = unzipSync(zip, { filter: (f) => !f.name.endsWith('/') && !f.name.split('/').includes('__MACOSX') && parseFowTileFileName(f.name) !== null });
+    files = guardedUnzip(zip, limits, (name) => !name.split('/').includes('__MACOSX') && parseFowTileFileName(name) !== null);
   } catch (error) {
-    throw new FowFormatError(`not a zip archive: ${error instanceof Error ? error.message : String(error)}`);
+    if (error instanceof ZipGuardError) throw new FowFormatError(error.message);
+    throw error;
   }
-  for (const [name, bytes] of Object.entries(files)) readFowTile(name, bytes, bitmap);
-  return bitmap;
+  for (const [name, bytes] of files) readFowTile(name, bytes, bitmap);
+  return { bitmap, tiles: files.size };
+}
+
+/** The explored ground of every tile file in a zip, OR-ed into `bitmap`. */
+export function readFwss(zip: Uint8Array, bitmap = new ExploredBitmap()): ExploredBitmap {
+  return readFowData(zip, bitmap).bitmap;
 }
 
 /** ORs one tile file, named as the format names it, into a world bitmap. */

@@ -295,7 +295,8 @@ const BRUSH_MARGIN_DEG = ((2 * BRUSH_RADIUS_PX + 1) * 360) / WORLD_PIXELS;
 
 export interface LazyJourney {
   bounds: MapBoundsValue | null;
-  load: () => Promise<Track>;
+  /** A journey's track, or its bitmap for a bitmap journey. */
+  load: () => Promise<Track | ExploredBitmap>;
 }
 
 /**
@@ -322,7 +323,7 @@ export function lazyJourneysSource(journeys: readonly LazyJourney[]): MapDataSou
         if (!meets(journey)) continue;
         pending.delete(journey);
         const read = journey.load().then(
-          (track) => drawTrack(bitmap, track),
+          (ground) => (ground instanceof ExploredBitmap ? bitmap.orWith(ground) : drawTrack(bitmap, ground)),
           (error: unknown) => {
             pending.add(journey);
             throw error;

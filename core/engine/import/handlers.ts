@@ -90,6 +90,8 @@ export function vectorImportHandlers(core: CoreEngine) {
     isJourneyDataEmpty: async (a) => !hasPoints(a.journeyData.track as Track | undefined) && !a.journeyData.bitmap,
     importJourneyData: async (a) => {
       const data = a.journeyData;
+      // Fog of World data is a bitmap journey; the engine stores it.
+      if (!(data instanceof VectorJourneyData) && data.bitmap) return core.importJourneyData(a.journeyInfo, data);
       if (!(data instanceof VectorJourneyData)) throw new CoreError('this journey data cannot be stored');
       if (data.moved) throw new CoreError('this journey data has been stored already');
       checkKind(a.journeyInfo.journeyKind);
