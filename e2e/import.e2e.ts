@@ -53,8 +53,7 @@ test('a file of an unsupported kind is refused through the file chooser and its 
 const day = (date: string) => `<trkseg><trkpt lat="48.85" lon="2.35"><time>${date}T08:00:00Z</time></trkpt><trkpt lat="48.86" lon="2.36"><time>${date}T09:00:00Z</time></trkpt></trkseg>`;
 const TWO_DAY_GPX = `<?xml version="1.0"?><gpx version="1.1" creator="e2e"><trk><name>Two days</name>${day('2024-05-01')}${day('2024-05-02')}</trk></gpx>`;
 
-// The GPX, KML and CSV readers of the core land on another branch; enabled once they are merged.
-test.skip('a 2-day GPX imported per day shows both days in the Journeys tab; a 1-day KML saves after its preview', { timeout: 240_000 }, async () => {
+test('a 2-day GPX imported per day shows both days in the Journeys tab; a 1-day KML saves after its preview', { timeout: 240_000 }, async () => {
   const { page, errors } = await browser.open(undefined, { deviceScaleFactor: 1 });
   await openDataPage(page);
   await chooseFile(page, 'walk.gpx', TWO_DAY_GPX);
@@ -64,14 +63,20 @@ test.skip('a 2-day GPX imported per day shows both days in the Journeys tab; a 1
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await expect.poll(() => importedCopies(page)).toEqual([]);
 
+  // Both days are in the Journeys tab: the latest is selected, the one before can be picked.
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await page.getByRole('tab', { name: 'Journeys' }).click();
+  const cell = (day: number) => page.getByRole('gridcell', { name: `May ${day}${day === 1 ? 'st' : 'nd'}, 2024` });
+  await expect.poll(() => cell(2).getAttribute('aria-selected')).toBe('true');
+  expect(await cell(1).isDisabled()).toBe(false);
+
   const kml = `<?xml version="1.0"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark><name>Lake</name><LineString><coordinates>2.35,48.85 2.36,48.86 2.37,48.87</coordinates></LineString></Placemark></Document></kml>`;
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByText('Data', { exact: true }).click();
   await chooseFile(page, 'lake.kml', kml);
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await page.getByText('Journey imported.', { exact: true }).waitFor({ timeout: 60_000 });
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await expect.poll(() => importedCopies(page)).toEqual([]);
-
-  await page.getByRole('tab', { name: 'Journeys' }).click();
-  for (const date of ['2024-05-01', '2024-05-02']) await page.getByText(date, { exact: false }).first().waitFor();
   expect(errors).toEqual([]);
 });

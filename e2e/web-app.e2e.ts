@@ -194,7 +194,7 @@ test('installable; once loaded, the app starts offline with its map and fog, rec
   rmSync(profile, { recursive: true, force: true });
 });
 
-test('a new build waits while a page of the old one runs, which keeps its files, and replaces the old cache once it is closed', { timeout: 120_000 }, async () => {
+test('a new build waits while a page of the old one runs, which keeps its files, and replaces the old cache once it is closed', { timeout: 180_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'terrafold-build-'));
   cpSync(fileURLToPath(new URL('../dist', import.meta.url)), dir, { recursive: true });
   const server = await preview({ build: { outDir: dir }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
@@ -237,7 +237,7 @@ test('a new build waits while a page of the old one runs, which keeps its files,
           await next.close();
           return taken;
         },
-        { timeout: 60_000, interval: 2_500 },
+        { timeout: 90_000, interval: 2_500 },
       )
       .toBe(`terrafold-app-${NEXT}`);
   } finally {

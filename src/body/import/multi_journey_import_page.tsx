@@ -115,12 +115,13 @@ export function MultiJourneyImportPage(props: MultiJourneyImportPageProps) {
             {items.length > 0 && (
               <div data-testid="list-section-header" style={{ display: 'flex', alignItems: 'center', padding: '12px 0 8px' }}>
                 <span style={{ flex: '1 1 auto', fontSize: 16, fontWeight: 600, color: css(c.textPrimary) }}>{props.listSectionTitle}</span>
-                <button type="button" data-testid="toggle-all" className="tf-text-button" style={{ display: 'flex', alignItems: 'center', gap: 6, background: 'none', border: 'none' }} onClick={() => onToggleAll(!allSelected)}>
-                  <span onClick={(e) => e.stopPropagation()}>
-                    <AppCheckbox value={allSelected} shape="roundedSquare" onChanged={(value) => onToggleAll(value)} />
-                  </span>
-                  <span>{allSelected ? props.deselectAllLabel : props.selectAllLabel}</span>
-                </button>
+                {/* A checkbox is a button itself, so it sits beside the text button, not inside it. */}
+                <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+                  <AppCheckbox value={allSelected} shape="roundedSquare" onChanged={(value) => onToggleAll(value)} label={allSelected ? props.deselectAllLabel : props.selectAllLabel} />
+                  <button type="button" data-testid="toggle-all" className="tf-text-button" style={{ background: 'none', border: 'none' }} onClick={() => onToggleAll(!allSelected)}>
+                    {allSelected ? props.deselectAllLabel : props.selectAllLabel}
+                  </button>
+                </div>
               </div>
             )}
             {items.map((item) => (
