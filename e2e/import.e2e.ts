@@ -22,14 +22,17 @@ async function chooseFile(page: Page, name: string, text: string): Promise<void>
   await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(text) });
 }
 
-/** Every file under the app's "/tmp/import", read through the browser's own file system. */
+/** Every entry under the app's "/tmp/import" (directories end in "/"), read through the browser's own file system. */
 const importedCopies = (page: Page) =>
   page.evaluate(async () => {
     const files: string[] = [];
     const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
       for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
         if (handle.kind === 'file') files.push(`${prefix}/${name}`);
-        else await walk(handle as FileSystemDirectoryHandle, `${prefix}/${name}`);
+        else {
+          files.push(`${prefix}/${name}/`);
+          await walk(handle as FileSystemDirectoryHandle, `${prefix}/${name}`);
+        }
       }
     };
     const root = await navigator.storage.getDirectory();
@@ -44,7 +47,7 @@ test('a file of an unsupported kind is refused through the file chooser and its 
   await chooseFile(page, 'notes.txt', 'not a track');
   await page.getByText('This file type cannot be imported', { exact: false }).waitFor();
   // The copy lives until its road ends, which is when the message is closed.
-  expect(await importedCopies(page)).toEqual([expect.stringMatching(/^\/tmp\/import\/[0-9a-f]{16}\/notes\.txt$/)]);
+  expect(await importedCopies(page)).toEqual([expect.stringMatching(/^\/tmp\/import\/[0-9a-f]{16}\/$/), expect.stringMatching(/^\/tmp\/import\/[0-9a-f]{16}\/notes\.txt$/)]);
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await expect.poll(() => importedCopies(page)).toEqual([]);
   expect(errors).toEqual([]);

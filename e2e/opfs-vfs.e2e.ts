@@ -20,10 +20,16 @@ test('the browser file system keeps files under the app directories and refuses 
     const ranges = [[...(await fs.readRange('/documents/exports/a.bin', 1, 2))], [...(await fs.readRange('/documents/exports/a.bin', 3))], [...(await fs.readRange('/documents/exports/a.bin', 4, 10))]];
     await fs.delete('/documents/exports/a.bin');
     await fs.delete('/documents/exports/missing');
+    await fs.mkdir('/documents/exports/2024/inner');
+    await writeText(fs, '/documents/exports/2024/inner/c.txt', 'sea');
+    await fs.removeDirectory('/documents/exports/2024');
+    await fs.removeDirectory('/documents/exports/missing');
+    const removeRefused = await Promise.all(['/documents/exports/b.txt', '/documents'].map((p) => fs.removeDirectory(p).then(() => 'removed', (e: { code?: string }) => e.code)));
     const refused = await Promise.all(
       ['/documents/../x', '/etc/x', '/tmp/none/x'].map((p) => fs.writeBytes(p, new Uint8Array()).then(() => 'written', (e: { code?: string }) => e.code)),
     );
-    return { listed, text, bytes, ranges, exists: await fs.exists('/documents/exports/a.bin'), root: await fs.exists('/tmp'), refused };
+    const afterRemoval = await fs.list('/documents/exports');
+    return { listed, text, bytes, ranges, exists: await fs.exists('/documents/exports/a.bin'), root: await fs.exists('/tmp'), refused, afterRemoval, removeRefused };
   });
   expect(result).toEqual({
     listed: [
@@ -37,6 +43,8 @@ test('the browser file system keeps files under the app directories and refuses 
     exists: false,
     root: true,
     refused: ['invalidPath', 'invalidPath', 'notFound'],
+    afterRemoval: [{ name: 'b.txt', kind: 'file' }],
+    removeRefused: ['notADirectory', 'invalidPath'],
   });
   expect(errors).toEqual([]);
 });

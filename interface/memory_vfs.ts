@@ -76,6 +76,17 @@ export class MemoryVfs implements Vfs {
     dir!.delete(name);
   }
 
+  async removeDirectory(path: string): Promise<void> {
+    const segments = pathSegments(path);
+    if (segments.length === 1) throw new VfsError('invalidPath', `${path} is a root`);
+    const dir = this.tryDirectory(segments.slice(0, -1));
+    const name = segments[segments.length - 1]!;
+    const node = dir?.get(name);
+    if (!node) return;
+    if (node.kind !== 'directory') throw new VfsError('notADirectory', `${path} is a file`);
+    dir!.delete(name);
+  }
+
   async list(path: string): Promise<VfsEntry[]> {
     const dir = this.directory(pathSegments(path), path);
     return [...dir.entries()].map(([name, node]) => ({ name, kind: node.kind })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));

@@ -49,6 +49,19 @@ describe('MemoryVfs', () => {
     expect(await vfs.exists('/tmp')).toBe(true);
   });
 
+  it('removes a directory with all it holds, never a root or a file', async () => {
+    const vfs = new MemoryVfs();
+    await vfs.mkdir('/tmp/import/x1/inner');
+    await writeText(vfs, '/tmp/import/x1/inner/a.gpx', 'a');
+    await writeText(vfs, '/tmp/import/keep.txt', 'k');
+    await vfs.removeDirectory('/tmp/import/x1');
+    await vfs.removeDirectory('/tmp/import/missing');
+    expect(await vfs.list('/tmp/import')).toEqual([{ name: 'keep.txt', kind: 'file' }]);
+    await expect(vfs.removeDirectory('/tmp/import/keep.txt')).rejects.toMatchObject({ code: 'notADirectory' });
+    await expect(vfs.removeDirectory('/tmp')).rejects.toMatchObject({ code: 'invalidPath' });
+    expect(await vfs.exists('/tmp/import/keep.txt')).toBe(true);
+  });
+
   it('appends to a file, creating it when missing, inside existing directories only', async () => {
     const vfs = new MemoryVfs();
     await vfs.appendBytes('/documents/log.txt', new TextEncoder().encode('a\n'));

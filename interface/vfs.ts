@@ -49,6 +49,8 @@ export interface Vfs {
   openWriter?(path: string): Promise<VfsFileWriter>;
   /** Removes a file; a missing file is not an error. Directories are not removed. */
   delete(path: string): Promise<void>;
+  /** Removes a directory and everything under it; a missing directory is not an error, a root or a file is refused. */
+  removeDirectory(path: string): Promise<void>;
   /** Entries of a directory, sorted by name. */
   list(path: string): Promise<VfsEntry[]>;
   exists(path: string): Promise<boolean>;

@@ -31,6 +31,7 @@ describe('copyPickedFile', () => {
     await picked.release();
     await picked.release();
     expect(await vfs.exists(picked.path!)).toBe(false);
+    expect(await vfs.exists(picked.path!.slice(0, picked.path!.lastIndexOf('/')))).toBe(false);
     expect(await vfs.exists(other.path!)).toBe(true);
   });
 
@@ -39,7 +40,6 @@ describe('copyPickedFile', () => {
     vfs.appendBytes = () => Promise.reject(new Error('disk full'));
     const picked = await copyPickedFile(vfs, new Blob(['abc']), 'Trip.gpx');
     expect(picked).toMatchObject({ name: 'Trip.gpx', path: null });
-    const dirs = await vfs.list('/tmp/import');
-    expect(await vfs.list(`/tmp/import/${dirs[0]!.name}`)).toEqual([]);
+    expect(await vfs.list('/tmp/import')).toEqual([]);
   });
 });

@@ -46,7 +46,7 @@ export const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
 
 /**
  * Copies a picked file in chunks to "/tmp/import/<random>/<name>". A copy that fails leaves
- * nothing behind and gives a file without a path.
+ * nothing behind and gives a file without a path; release removes the copy with its directory.
  */
 export async function copyPickedFile(vfs: Vfs, file: Blob, name: string, chunkBytes = COPY_CHUNK_BYTES): Promise<PickedFile> {
   const directory = joinPath(IMPORT_DIRECTORY, randomDirectoryName());
@@ -55,7 +55,7 @@ export async function copyPickedFile(vfs: Vfs, file: Blob, name: string, chunkBy
   const release = async () => {
     if (released) return;
     released = true;
-    await vfs.delete(path);
+    await vfs.removeDirectory(directory);
   };
   try {
     await vfs.mkdir(directory);
@@ -65,7 +65,7 @@ export async function copyPickedFile(vfs: Vfs, file: Blob, name: string, chunkBy
       await vfs.appendBytes(path, chunk);
     }
   } catch {
-    await vfs.delete(path).catch(() => undefined);
+    await vfs.removeDirectory(directory).catch(() => undefined);
     return { name, path: null, release: async () => undefined };
   }
   return { name, path, release };

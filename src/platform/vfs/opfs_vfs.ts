@@ -70,6 +70,18 @@ export class OpfsVfs implements Vfs {
     await dir.removeEntry(name);
   }
 
+  async removeDirectory(path: string): Promise<void> {
+    const segments = pathSegments(path);
+    if (segments.length === 1) throw new VfsError('invalidPath', `${path} is a root`);
+    const dir = await this.tryDirectory(segments.slice(0, -1));
+    if (!dir) return;
+    const name = segments[segments.length - 1]!;
+    const kind = await entryKind(dir, name);
+    if (kind === undefined) return;
+    if (kind === 'file') throw new VfsError('notADirectory', `${path} is a file`);
+    await dir.removeEntry(name, { recursive: true });
+  }
+
   async list(path: string): Promise<VfsEntry[]> {
     const dir = await this.tryDirectory(pathSegments(path));
     if (!dir) throw new VfsError('notFound', `${path} does not exist`);
