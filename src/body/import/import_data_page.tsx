@@ -134,14 +134,24 @@ export function ImportDataPage({ path, importType, onContinue }: ImportDataPageP
   };
 
   const saveData = async (info: JourneyInfo) => {
-    const saved = await showLoadingDialog(
-      (async () => {
-        const data = await journeyData();
-        if (await isJourneyDataEmpty({ journeyData: data })) return false;
-        await importJourneyData({ journeyInfo: info, journeyData: data });
-        return true;
-      })(),
-    );
+    let saved: boolean;
+    try {
+      saved = await showLoadingDialog(
+        (async () => {
+          const data = await journeyData();
+          if (await isJourneyDataEmpty({ journeyData: data })) return false;
+          await importJourneyData({ journeyInfo: info, journeyData: data });
+          return true;
+        })(),
+      );
+    } catch (error) {
+      // The call took the Fog of World data over whatever its outcome, so another save cannot work.
+      if (loaded.current?.kind !== 'fow') throw error;
+      log.error(`[import_data] Data import failed ${error}`);
+      if (context.mounted) await showCommonDialog(context, tr('import.parsing_failed'));
+      popCurrentRoute(context);
+      return;
+    }
     if (!context.mounted) return;
     if (saved) {
       await showCommonDialog(context, tr('import.successful'));

@@ -11,7 +11,7 @@ import { Navigator, navigatorContextOf, type BuildContext } from '../../common/n
 import { navigatorPush } from '../../common/navigation/route_helpers';
 import { ImportType } from '../../common/import_type';
 import { DateTime } from '../../native_core/date_time';
-import { ImportPreprocessor, JourneyInfo, JourneyKind, VectorImportPartSummary } from '../../native_core/records';
+import { ImportPreprocessor, JourneyHeader, JourneyInfo, JourneyKind, JourneyType, TfexJourneyAnalysis, TfexJourneyImportAnalyzeResult, VectorImportPartSummary } from '../../native_core/records';
 import { FakeFilePicker } from '../../platform/file_picker/fake_file_picker';
 import { setFilePicker } from '../../platform/file_picker/file_picker';
 import { FakeClock, resetClock, setClock } from '../../platform/support/clock';
@@ -21,6 +21,8 @@ import { ImportDataPage } from './import_data_page';
 import { _showImportDataCard, importKindOf } from './import_entry';
 import { ImportFlow } from './import_flow';
 import { ImportLoadingScaffold } from './import_loading_page';
+import { importTfex } from './import_tfex';
+import { _itemDesc } from './tfex_import_page';
 import { collapsibleHeaderLayout } from './multi_journey_import_page';
 import { _dateKey, _description, VectorMultiImportPage } from './vector_multi_import_page';
 
@@ -85,7 +87,11 @@ beforeEach(async () => {
     importVectorDataByDate: ({ dateKeys }: { dateKeys: string[] }) => BigInt(dateKeys.length),
   };
   vi.spyOn(AppTranslationLoader, 'load').mockResolvedValue({
-    import: { vector_multi: { mode_message: 'days: {}', successful: 'imported: {}', point_count: '{} points', missing_time_count: '{} untimed' }, journey_selection: { confirm_import: 'import {}' } },
+    import: {
+      vector_multi: { mode_message: 'days: {}', successful: 'imported: {}', point_count: '{} points', missing_time_count: '{} untimed' },
+      journey_selection: { confirm_import: 'import {}', list_section_title: 'journeys: {}' },
+      tfex_preview: { all_skipped: 'all {} stored', summary_counts: 'new {} · conflicts {} · skipped {}', last_modified: 'modified {}' },
+    },
   });
   await Localization.instance.setLocale('en-US');
   await setUpKit();
@@ -312,6 +318,38 @@ describe('ImportDataPage', () => {
   });
 });
 
+describe('ImportDataPage with Fog of World data', () => {
+  const FOW = { fow: true, empty: false };
+
+  it('previews the data without a preprocessor and saves it as loaded', async () => {
+    core.answers.loadFowData = () => [INFO, FOW];
+    await openImportPage(ImportType.fow);
+    expect(screen.getByTestId('import-data-page')).toBeTruthy();
+    expect(shown('import.preprocessor.generic')).toBe(false);
+    expect(names()).toEqual(['loadFowData', 'getMapRendererProxyForJourneyData', 'isJourneyDataEmpty']);
+    tapButton('common.save');
+    await settle();
+    expect(core.calls.find(([name]) => name === 'importJourneyData')![1]).toEqual({ journeyInfo: INFO, journeyData: FOW });
+    expect(shown('import.successful')).toBe(true);
+  });
+
+  it('a failed save is reported and the page closed: the data went with the call', async () => {
+    const error = vi.spyOn(log, 'error').mockImplementation(() => undefined);
+    core.answers.loadFowData = () => [INFO, FOW];
+    core.answers.importJourneyData = () => Promise.reject(new Error('CoreException: write failed'));
+    const state = await openImportPage(ImportType.fow);
+    tapButton('common.save');
+    await settle();
+    expect(error.mock.calls.map(([line]) => line)).toEqual(['[import_data] Data import failed Error: CoreException: write failed']);
+    expect(shown('import.parsing_failed')).toBe(true);
+    tapButton('common.ok');
+    await settle();
+    expect(screen.queryByTestId('import-data-page')).toBeNull();
+    expect(state.ended).toBe(true);
+    expect(names().filter((name) => name === 'importJourneyData')).toHaveLength(1);
+  });
+});
+
 describe('the loading screen', () => {
   it.each([
     ['/storage/a/track.kml', 'track.kml', 'KML'],
@@ -412,5 +450,204 @@ describe('VectorMultiImportPage', () => {
     await settle();
     expect(core.calls[0]).toEqual(['processVectorDataForDate', { vectorData: RAW, dateKey: '2024-05-02', importProcessor: ImportPreprocessor.generic }]);
     expect(screen.getByTestId('journey-import-preview-page')).toBeTruthy();
+  });
+});
+
+describe('the archive import', () => {
+  const { new_: NEW, conflict: CONFLICT, unchanged: UNCHANGED } = TfexJourneyImportAnalyzeResult;
+  const local = (text: string) => DateTime.fromJsDate(new Date(text));
+  const header = (id: string, day: string, { created = `${day}T08:00`, updated = null as string | null } = {}) =>
+    new JourneyHeader({
+      id,
+      revision: `${id}-r`,
+      journeyDate: DateTime.utc(Number(day.slice(0, 4)), Number(day.slice(5, 7)), Number(day.slice(8, 10))),
+      createdAt: local(created),
+      updatedAt: updated === null ? null : local(updated),
+      journeyType: JourneyType.vector,
+      journeyKind: JourneyKind.defaultKind,
+      hasRawData: false,
+    });
+  const analysis = (result: TfexJourneyImportAnalyzeResult, h: JourneyHeader, existing: JourneyHeader | null = null) => new TfexJourneyAnalysis({ header: h, result, existingHeader: existing });
+
+  /** The reader the core opens: its calls are recorded beside the module's. */
+  function reader(analyses: TfexJourneyAnalysis[]) {
+    return {
+      analyze: async () => (core.calls.push(['analyze', undefined]), analyses),
+      loadSingleJourney: async (args: { journeyId: string }) => (core.calls.push(['loadSingleJourney', args]), core.answers.loadSingleJourney!(args as never)),
+      importJourneys: async ({ journeyIds }: { journeyIds: Iterable<string> }) => (core.calls.push(['importJourneys', [...journeyIds]]), core.answers.importJourneys!(undefined as never)),
+    };
+  }
+
+  /** `importTfex` from the data page over an archive of these analyses; `ended` turns true when it completes. */
+  async function openArchive(analyses: TfexJourneyAnalysis[]) {
+    core.answers['OpaqueTfexReader.open'] = () => reader(analyses);
+    core.answers.importJourneys = () => undefined;
+    const context = home();
+    const state = { ended: false };
+    act(() => void importTfex(context, '/tmp/import/ab/all.tfex').then(() => (state.ended = true)));
+    await settle();
+    return state;
+  }
+  const rows = () => Array.from(document.querySelectorAll('[data-testid="import-row"]'), (row) => row.getAttribute('data-id'));
+  const ticked = () => Array.from(document.querySelectorAll('[data-testid="import-row"]')).filter((row) => row.querySelector('[role="checkbox"]')!.getAttribute('aria-checked') === 'true').map((row) => row.getAttribute('data-id'));
+  const box = (id: string) => document.querySelector(`[data-testid="import-row"][data-id="${id}"] [role="checkbox"]`)!;
+  const MIXED = [
+    analysis(UNCHANGED, header('u1', '2024-01-01')),
+    analysis(NEW, header('n1', '2024-04-01')),
+    analysis(UNCHANGED, header('u2', '2024-01-02')),
+    analysis(CONFLICT, header('c1', '2024-05-01'), header('c1', '2024-05-01')),
+    analysis(NEW, header('n2', '2024-03-01')),
+    analysis(UNCHANGED, header('u3', '2024-01-03')),
+  ];
+
+  it('lists the new and conflicting journeys, the conflict first, preselects the new ones and imports the ticked ones', async () => {
+    const state = await openArchive(MIXED);
+    expect(names()).toEqual(['OpaqueTfexReader.open', 'analyze']);
+    expect(rows()).toEqual(['c1', 'n2', 'n1']);
+    expect(ticked()).toEqual(['n2', 'n1']);
+    expect(screen.getByTestId('import-summary').textContent).toBe('new 2 · conflicts 1 · skipped 3');
+    expect(shown('journeys: 3')).toBe(true);
+    expect(document.querySelectorAll('[data-testid="conflict-mark"]')).toHaveLength(1);
+    expect(document.querySelector('[data-id="c1"] [data-testid="conflict-mark"]')).not.toBeNull();
+    tapButton('import 2');
+    await settle();
+    expect(core.calls.at(-1)).toEqual(['importJourneys', ['n2', 'n1']]);
+    expect(shown('import.successful')).toBe(true);
+    expect(state.ended).toBe(false);
+    tapButton('common.ok');
+    await settle();
+    expect(screen.queryByTestId('multi-journey-import-page')).toBeNull();
+    expect(state.ended).toBe(true);
+  });
+
+  it('lists conflicts first, each side by journey date, oldest first', async () => {
+    await openArchive([
+      analysis(NEW, header('a', '2024-03-02')),
+      analysis(CONFLICT, header('b', '2024-01-05')),
+      analysis(NEW, header('c', '2024-02-01')),
+      analysis(CONFLICT, header('d', '2023-12-31')),
+      analysis(NEW, header('e', '2024-01-01')),
+    ]);
+    expect(Array.from(document.querySelectorAll('[data-testid="import-row"]'), (row) => row.textContent!.slice(0, 10))).toEqual(['2023-12-31', '2024-01-05', '2024-01-01', '2024-02-01', '2024-03-02']);
+  });
+
+  it.each([
+    ['a new journey', analysis(NEW, header('a', '2024-03-01', { created: '2024-03-01T23:30', updated: '2024-03-09T10:00' })), 'modified 2024-03-09'],
+    ['a conflict with nothing stored to compare', analysis(CONFLICT, header('a', '2024-03-01')), 'import.tfex_preview.conflict_desc_unknown'],
+    // The stored copy was never updated: its creation time is what it was last changed.
+    ['an archive copy updated after the stored copy was made', analysis(CONFLICT, header('a', '2024-03-01', { updated: '2024-03-05T10:00' }), header('a', '2024-03-01', { created: '2024-03-04T10:00' })), 'import.tfex_preview.conflict_desc_import_newer'],
+    ['a stored copy changed later', analysis(CONFLICT, header('a', '2024-03-01', { updated: '2024-03-05T10:00' }), header('a', '2024-03-01', { updated: '2024-03-06T09:00' })), 'import.tfex_preview.conflict_desc_local_newer'],
+    ['two copies changed at the same time', analysis(CONFLICT, header('a', '2024-03-01', { updated: '2024-03-05T10:00' }), header('a', '2024-03-01', { updated: '2024-03-05T10:00' })), 'import.tfex_preview.conflict_desc_same_time'],
+    // Same day, an hour apart: the full times decide, not the labels' dates.
+    ['copies changed on the same day', analysis(CONFLICT, header('a', '2024-03-01', { updated: '2024-03-05T10:00' }), header('a', '2024-03-01', { updated: '2024-03-05T09:00' })), 'import.tfex_preview.conflict_desc_import_newer'],
+  ])('describes %s', (_, item, text) => expect(_itemDesc(item)).toBe(text));
+
+  it('ticks a conflict only once the user confirms; clearing asks nothing', async () => {
+    await openArchive(MIXED);
+    fireEvent.click(box('c1'));
+    await settle();
+    expect(shown('import.tfex_preview.conflict_force_confirm')).toBe(true);
+    tapButton('common.cancel');
+    await settle();
+    expect(ticked()).toEqual(['n2', 'n1']);
+    fireEvent.click(box('c1'));
+    await settle();
+    tapButton('common.ok');
+    await settle();
+    expect(ticked()).toEqual(['c1', 'n2', 'n1']);
+    fireEvent.click(box('c1'));
+    fireEvent.click(box('n1'));
+    await settle();
+    expect(shown('import.tfex_preview.conflict_force_confirm')).toBe(false);
+    expect(ticked()).toEqual(['n2']);
+  });
+
+  it('selects all after one confirmation while a conflict is listed; deselecting all asks nothing', async () => {
+    await openArchive(MIXED);
+    fireEvent.click(screen.getByTestId('toggle-all'));
+    await settle();
+    expect(screen.getAllByText('import.tfex_preview.conflict_force_confirm')).toHaveLength(1);
+    tapButton('common.ok');
+    await settle();
+    expect(shown('import.tfex_preview.conflict_force_confirm')).toBe(false);
+    expect(ticked()).toEqual(['c1', 'n2', 'n1']);
+    fireEvent.click(screen.getByTestId('toggle-all'));
+    await settle();
+    expect(shown('import.tfex_preview.conflict_force_confirm')).toBe(false);
+    expect(ticked()).toEqual([]);
+    tapButton('import 0');
+    await settle();
+    expect(shown('import.journey_selection.select_at_least_one')).toBe(true);
+    expect(names()).not.toContain('importJourneys');
+  });
+
+  it('an archive without journeys shows an empty list whose confirmation asks for a journey', async () => {
+    await openArchive([]);
+    expect(rows()).toEqual([]);
+    expect(screen.getByTestId('import-summary').textContent).toBe('new 0 · conflicts 0 · skipped 0');
+    tapButton('import 0');
+    await settle();
+    expect(shown('import.journey_selection.select_at_least_one')).toBe(true);
+    expect(names()).toEqual(['OpaqueTfexReader.open', 'analyze']);
+  });
+
+  it('an archive whose journeys are all stored unchanged says so with their number and lists nothing', async () => {
+    const state = await openArchive(MIXED.filter((a) => a.result === UNCHANGED));
+    expect(shown('all 3 stored')).toBe(true);
+    expect(screen.queryByTestId('multi-journey-import-page')).toBeNull();
+    tapButton('common.ok');
+    await settle();
+    expect(screen.queryByTestId('import-loading')).toBeNull();
+    expect(state.ended).toBe(true);
+  });
+
+  it('a failed analysis is logged and reported, and the loading page closed', async () => {
+    const error = vi.spyOn(log, 'error').mockImplementation(() => undefined);
+    core.answers['OpaqueTfexReader.open'] = () => ({ analyze: () => Promise.reject(new Error('CoreException: track.bin is truncated')) });
+    const context = home();
+    const state = { ended: false };
+    act(() => void importTfex(context, '/tmp/import/ab/all.tfex').then(() => (state.ended = true)));
+    await settle();
+    expect(error.mock.calls[0]![0]).toBe('[import_tfex] Data parsing failed Error: CoreException: track.bin is truncated');
+    expect(shown('import.parsing_failed')).toBe(true);
+    tapButton('common.ok');
+    await settle();
+    expect(screen.queryByTestId('import-loading')).toBeNull();
+    expect(state.ended).toBe(true);
+  });
+
+  it('a failed import is reported and keeps the page with its selection for another try', async () => {
+    const error = vi.spyOn(log, 'error').mockImplementation(() => undefined);
+    await openArchive(MIXED);
+    core.answers.importJourneys = () => Promise.reject(new Error('quota'));
+    fireEvent.click(box('n1'));
+    tapButton('import 1');
+    await settle();
+    expect(error.mock.calls[0]![0]).toBe('[TfexImportPage] import journeys failed: Error: quota');
+    expect(shown('import.parsing_failed')).toBe(true);
+    tapButton('common.ok');
+    await settle();
+    expect(ticked()).toEqual(['n2']);
+    core.answers.importJourneys = () => undefined;
+    tapButton('import 1');
+    await settle();
+    expect(core.calls.filter(([name]) => name === 'importJourneys').map(([, ids]) => ids)).toEqual([['n2'], ['n2']]);
+    expect(shown('import.successful')).toBe(true);
+  });
+
+  it('previews a journey the archive holds, and reports one it cannot load', async () => {
+    await openArchive(MIXED);
+    core.answers.loadSingleJourney = () => null;
+    fireEvent.click(screen.getByText('2024-04-01'));
+    await settle();
+    expect(core.calls.at(-1)).toEqual(['loadSingleJourney', { journeyId: 'n1' }]);
+    expect(shown('import.parsing_failed')).toBe(true);
+    tapButton('common.ok');
+    await settle();
+    core.answers.loadSingleJourney = ({ journeyId }: { journeyId: string }) => [header(journeyId, '2024-03-01'), { data: journeyId }];
+    fireEvent.click(screen.getByText('2024-03-01'));
+    await settle();
+    expect(screen.getByTestId('journey-import-preview-page')).toBeTruthy();
+    expect(core.calls.find(([name]) => name === 'getMapRendererProxyForJourneyData')![1]).toEqual({ journeyData: { data: 'n2' } });
   });
 });

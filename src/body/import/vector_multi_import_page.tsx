@@ -49,7 +49,7 @@ export function _description(part: VectorImportPartSummary): string {
   return pieces.join(' · ');
 }
 
-function stackOf(error: unknown): string | undefined {
+export function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
 
