@@ -1,6 +1,10 @@
+import { readFile } from 'node:fs/promises';
+import { decode } from 'fast-png';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { appUrl, sharedBrowser } from './support/session';
+import { fowBlockAt, fowZipWithBlock } from './support/fow_data';
+import { walkAJourney } from './support/main_map_walk';
+import { appUrl, openHarness, sharedBrowser } from './support/session';
 
 const browser = sharedBrowser();
 
@@ -15,11 +19,11 @@ async function openDataPage(page: Page): Promise<void> {
 }
 
 /** Import data → Choose file, answered through the browser's own file chooser. */
-async function chooseFile(page: Page, name: string, text: string): Promise<void> {
+async function chooseFile(page: Page, name: string, content: string | Uint8Array): Promise<void> {
   await page.getByText('Import data', { exact: true }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Choose file', exact: true }).click();
-  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(text) });
+  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(content) });
 }
 
 /** Every entry under the app's "/tmp/import" (directories end in "/"), read through the browser's own file system. */
@@ -82,4 +86,121 @@ test('a 2-day GPX imported per day shows both days in the Journeys tab; a 1-day 
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await expect.poll(() => importedCopies(page)).toEqual([]);
   expect(errors).toEqual([]);
+});
+
+/** The explored pixels of a zoom-14 tile of the main map, asked of the core beside the app (which is left for it). */
+async function clearPixels(page: Page, [z, x, y]: readonly [number, number, number]): Promise<number[]> {
+  await openHarness(page, 'core.html', 'core');
+  return page.evaluate(
+    async ([z, x, y]) => {
+      await window.core.startCoreInPage();
+      return window.core.clearPixelsOfMainMapTile(z, x, y);
+    },
+    [z, x, y] as const,
+  );
+}
+
+/** Back to the app from a harness page, on Settings → Data. */
+async function reopenDataPage(page: Page): Promise<void> {
+  await page.goto(appUrl());
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByText('Data', { exact: true }).click();
+}
+
+/**
+ * Whether the preview's map, above its panel, shows cleared ground among fog: the brightest and
+ * darkest points of a grid over it far apart, the brightest one near the middle where the map fits it.
+ */
+async function clearedOnScreen(page: Page): Promise<boolean> {
+  const panelTop = (await page.getByText('Journey information', { exact: true }).boundingBox())!.y - 20;
+  const png = decode(await page.screenshot());
+  const at = (x: number, y: number) => {
+    const i = (y * png.width + x) * png.channels;
+    return png.data[i]! + png.data[i + 1]! + png.data[i + 2]!;
+  };
+  const values: number[] = [];
+  for (let y = 120; y < panelTop - 10; y += 10) for (let x = 20; x < 370; x += 10) values.push(at(x, y));
+  const middle = at(195, Math.round((120 + panelTop) / 2));
+  return Math.max(...values) - Math.min(...values) > 120 && middle > Math.min(...values) + 120;
+}
+
+const rows = (page: Page) => page.locator('[data-testid="import-row"]');
+
+test('a walk exported as an archive comes back after everything is deleted, and only once', { timeout: 300_000 }, async () => {
+  const { page, errors } = await browser.open(undefined, { acceptDownloads: true, deviceScaleFactor: 1, permissions: ['geolocation'] });
+  // No save picker: saving goes through the browser's download.
+  await page.addInitScript(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
+  await openDataPage(page);
+  await page.goto(appUrl());
+  await walkAJourney(page);
+  const routeTile = fowBlockAt(31.232, 121.47).mapTile;
+  const walked = await clearPixels(page, routeTile);
+  expect(walked.length).toBeGreaterThan(20);
+
+  await reopenDataPage(page);
+  await page.getByText('Export all data', { exact: true }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText('Terrafold archive (.tfex)', { exact: true }).click();
+  await dialog.getByRole('button', { name: 'Export', exact: true }).click();
+  const download = page.waitForEvent('download');
+  await page.getByText('Save', { exact: true }).click();
+  const archive = await download;
+  expect(archive.suggestedFilename()).toMatch(/^all-journeys-[\d-]+\.tfex$/);
+  const bytes = await readFile((await archive.path())!);
+
+  await page.getByText('Delete all journeys', { exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+  await page.getByText('All journeys have been deleted.', { exact: true }).waitFor();
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  expect(await clearPixels(page, routeTile)).toEqual([]);
+
+  await reopenDataPage(page);
+  await chooseFile(page, archive.suggestedFilename(), bytes);
+  await page.getByText('Import archive', { exact: true }).waitFor({ timeout: 60_000 });
+  expect(await rows(page).count()).toBe(1);
+  expect(await rows(page).getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+  await page.getByRole('button', { name: 'Import 1', exact: true }).click();
+  await page.getByText('Journey imported.', { exact: true }).waitFor({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect.poll(() => importedCopies(page)).toEqual([]);
+  expect(await clearPixels(page, routeTile)).toEqual(walked);
+
+  await reopenDataPage(page);
+  await chooseFile(page, archive.suggestedFilename(), bytes);
+  await page.getByText('All 1 journeys in this archive are already stored.', { exact: true }).waitFor({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect.poll(() => importedCopies(page)).toEqual([]);
+  expect(await rows(page).count()).toBe(0);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test('Fog of World data opens its ground on the preview and on the map; the next such file warns first', { timeout: 240_000 }, async () => {
+  const { page, errors } = await browser.open(undefined, { deviceScaleFactor: 1 });
+  const place = fowBlockAt(31.232, 121.47);
+  const zip = fowZipWithBlock(place.tile, place.block);
+  await openDataPage(page);
+  await chooseFile(page, 'Sync.zip', zip);
+  const preview = page.getByTestId('import-data-page');
+  await preview.waitFor({ timeout: 60_000 });
+  expect(await page.getByText('Fog of World data in Terrafold', { exact: false }).count()).toBe(0);
+  expect(await preview.getByText('Preprocessing', { exact: true }).count()).toBe(0);
+  await expect.poll(() => clearedOnScreen(page), { timeout: 20_000 }).toBe(true);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await page.getByText('Journey imported.', { exact: true }).waitFor({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect.poll(() => importedCopies(page)).toEqual([]);
+
+  // Exactly the block's 64 × 64 pixels are clear on the tile over it.
+  const { x, y } = place.cornerInMapTile;
+  const square = Array.from({ length: 64 * 64 }, (_, k) => 256 * (y + (k >> 6)) + x + (k & 63));
+  expect(await clearPixels(page, place.mapTile)).toEqual(square);
+
+  await reopenDataPage(page);
+  await chooseFile(page, 'Sync.fwss', zip);
+  await page.getByText('You already have Fog of World data in Terrafold.', { exact: false }).waitFor();
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await preview.waitFor({ timeout: 60_000 });
+  expect(errors).toEqual([]);
+  await page.context().close();
 });

@@ -163,7 +163,7 @@ export async function waitForCacheFile(timeoutMs = 60_000): Promise<boolean> {
 }
 
 /** A decoded PNG as 8-bit RGBA, whatever colour type and depth the encoder chose. */
-function rgba(png: Uint8Array): { width: number; height: number; data: Uint8Array } {
+export function rgba(png: Uint8Array): { width: number; height: number; data: Uint8Array } {
   const image = decode(png);
   const { width, height, depth, palette } = image;
   const source = palette ? convertIndexedToRgb(image) : image.data;

@@ -51,3 +51,21 @@ export async function storedOngoingChunks(dbName = DEFAULT_DB_NAME): Promise<num
   return (await storedRows<unknown>(dbName, 'ongoing')).length;
 }
 
+
+/**
+ * The explored pixels of one of the main map's tiles as the core draws it from what it stores:
+ * the indexes (256 y + x) whose alpha differs from the fog's.
+ */
+export async function clearPixelsOfMainMapTile(z: number, x: number, y: number): Promise<number[]> {
+  const { rgba } = await import('./bench_harness');
+  const proxy = api.getMapRendererProxyForMainMap();
+  const version = await proxy.handleRequest({ path: 'version', query: new Map() });
+  const tile = await proxy.handleRequest({ path: `tiles/${z}/${x}/${y}`, query: new Map([['v', version.headers.get('X-Tile-Version') ?? '0']]) });
+  if (tile.status !== 200) throw new Error(`tile ${z}/${x}/${y}: ${tile.status}`);
+  const { data, width, height } = rgba(tile.body);
+  let fog = 0;
+  for (let i = 0; i < width * height; i++) fog = Math.max(fog, data[i * 4 + 3]!);
+  const clear: number[] = [];
+  for (let i = 0; i < width * height; i++) if (data[i * 4 + 3] !== fog) clear.push(i);
+  return clear;
+}
