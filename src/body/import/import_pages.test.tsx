@@ -469,17 +469,21 @@ describe('the archive import', () => {
     });
   const analysis = (result: TfexJourneyImportAnalyzeResult, h: JourneyHeader, existing: JourneyHeader | null = null) => new TfexJourneyAnalysis({ header: h, result, existingHeader: existing });
 
-  /** The reader the core opens: its calls are recorded beside the module's. */
-  function reader(analyses: TfexJourneyAnalysis[]) {
+  /** The reader the core opens, whose analysis gives `analyses` or fails with them; its calls are recorded beside the module's. */
+  function reader(analyses: TfexJourneyAnalysis[] | Error) {
     return {
-      analyze: async () => (core.calls.push(['analyze', undefined]), analyses),
+      analyze: async () => {
+        core.calls.push(['analyze', undefined]);
+        if (analyses instanceof Error) throw analyses;
+        return analyses;
+      },
       loadSingleJourney: async (args: { journeyId: string }) => (core.calls.push(['loadSingleJourney', args]), core.answers.loadSingleJourney!(args as never)),
       importJourneys: async ({ journeyIds }: { journeyIds: Iterable<string> }) => (core.calls.push(['importJourneys', [...journeyIds]]), core.answers.importJourneys!(undefined as never)),
     };
   }
 
   /** `importTfex` from the data page over an archive of these analyses; `ended` turns true when it completes. */
-  async function openArchive(analyses: TfexJourneyAnalysis[]) {
+  async function openArchive(analyses: TfexJourneyAnalysis[] | Error) {
     core.answers['OpaqueTfexReader.open'] = () => reader(analyses);
     core.answers.importJourneys = () => undefined;
     const context = home();
@@ -581,6 +585,15 @@ describe('the archive import', () => {
     expect(names()).not.toContain('importJourneys');
   });
 
+  it('selects all without asking when no conflict is listed', async () => {
+    await openArchive(MIXED.filter((a) => a.result !== CONFLICT));
+    fireEvent.click(box('n1'));
+    fireEvent.click(screen.getByTestId('toggle-all'));
+    await settle();
+    expect(shown('import.tfex_preview.conflict_force_confirm')).toBe(false);
+    expect(ticked()).toEqual(['n2', 'n1']);
+  });
+
   it('an archive without journeys shows an empty list whose confirmation asks for a journey', async () => {
     await openArchive([]);
     expect(rows()).toEqual([]);
@@ -591,25 +604,15 @@ describe('the archive import', () => {
     expect(names()).toEqual(['OpaqueTfexReader.open', 'analyze']);
   });
 
-  it('an archive whose journeys are all stored unchanged says so with their number and lists nothing', async () => {
-    const state = await openArchive(MIXED.filter((a) => a.result === UNCHANGED));
-    expect(shown('all 3 stored')).toBe(true);
-    expect(screen.queryByTestId('multi-journey-import-page')).toBeNull();
-    tapButton('common.ok');
-    await settle();
-    expect(screen.queryByTestId('import-loading')).toBeNull();
-    expect(state.ended).toBe(true);
-  });
-
-  it('a failed analysis is logged and reported, and the loading page closed', async () => {
+  it.each([
+    ['journeys all stored unchanged says so with their number', MIXED.filter((a) => a.result === UNCHANGED), 'all 3 stored', []],
+    ['that cannot be analysed is logged and reported', new Error('CoreException: track.bin is truncated'), 'import.parsing_failed', ['[import_tfex] Data parsing failed Error: CoreException: track.bin is truncated']],
+  ])('an archive whose %s, lists nothing and closes the loading page', async (_, analyses, message, logged) => {
     const error = vi.spyOn(log, 'error').mockImplementation(() => undefined);
-    core.answers['OpaqueTfexReader.open'] = () => ({ analyze: () => Promise.reject(new Error('CoreException: track.bin is truncated')) });
-    const context = home();
-    const state = { ended: false };
-    act(() => void importTfex(context, '/tmp/import/ab/all.tfex').then(() => (state.ended = true)));
-    await settle();
-    expect(error.mock.calls[0]![0]).toBe('[import_tfex] Data parsing failed Error: CoreException: track.bin is truncated');
-    expect(shown('import.parsing_failed')).toBe(true);
+    const state = await openArchive(analyses);
+    expect(shown(message)).toBe(true);
+    expect(screen.queryByTestId('multi-journey-import-page')).toBeNull();
+    expect(error.mock.calls.map(([line]) => line)).toEqual(logged);
     tapButton('common.ok');
     await settle();
     expect(screen.queryByTestId('import-loading')).toBeNull();
