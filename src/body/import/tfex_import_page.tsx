@@ -79,6 +79,7 @@ function ConflictMark() {
 /** The journeys of an archive that are new or differ from the stored ones; the user picks which to import. */
 export function TfexImportPage({ analyses, reader }: TfexImportPageProps) {
   const tr = useTr();
+  const colors = useAppColors();
   const context = useBuildContext();
   // The counts and the list never change while the page lives; only the selection does.
   const [fixed] = useState(() => ({
@@ -145,7 +146,7 @@ export function TfexImportPage({ analyses, reader }: TfexImportPageProps) {
     popCurrentRoute(context, true);
   };
 
-  const hint = (text: string) => <div style={{ fontSize: 14 }}>{text}</div>;
+  const hint = (text: string) => <div style={{ fontSize: 14, lineHeight: 1.4, color: css(colors.textSecondary) }}>{text}</div>;
   const header = MultiJourneyCollapsibleHeader.standard(
     summarizeOutlined,
     tr('import.tfex_preview.summary_counts', { args: [newCount, conflictCount, unchangedCount] }),
