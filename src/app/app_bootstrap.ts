@@ -10,10 +10,13 @@ import { MMKVUtil } from '../common/mmkv_util';
 import { bindBrowserBack } from '../common/navigation/browser_back';
 import type { BuildContext } from '../common/navigation/navigator_view';
 import { WorldviewManager } from '../common/region_preference';
-import { ShareHandlerUtil } from '../common/share_handler_util';
+import { ShareHandlerUtil, type ShareImportRoads } from '../common/share_handler_util';
 import type { UpdateNotifier } from '../common/update_notifier';
 import { AppLifecycleService } from '../common/app_lifecycle_service';
 import { Onboarding } from '../body/onboarding/onboarding';
+import { ImportDataPage } from '../body/import/import_data_page';
+import { ImportFlow } from '../body/import/import_flow';
+import { importTfex } from '../body/import/import_tfex';
 import { CoreLib } from '../native_core/core_lib';
 import {
   delayedInit as coreDelayedInit,
@@ -35,12 +38,21 @@ import {
   getApplicationSupportDirectory,
   getTemporaryDirectory,
 } from '../platform/path_provider/path_provider';
+import { shareReceiver } from '../platform/share_receiver/share_receiver';
 import { systemLocale } from '../platform/system_locale/system_locale';
 import { navigatorKey, navigatorKeyContext, tryShowPermissionSheetIfFirstTime } from './utils/nav_helper';
 import { showFirstLaunchSetupIfNeeded } from './body/first_launch_setup';
 import { Completer } from '../common/completer';
+import { createElement } from 'react';
 import { guard, installToolkitErrorHook } from './error_guard';
 import { FrameCallbacks } from './frame_callbacks';
+
+/** Where a confirmed shared file goes: the settings' own import roads. */
+const shareImportRoads: ShareImportRoads = {
+  importTfex,
+  importDataPage: (path, importType, onContinue) => createElement(ImportDataPage, { path, importType, onContinue }),
+  importFlow: () => new ImportFlow(),
+};
 
 export type AppStartupStatus = 'ready' | 'databaseVersionTooNew';
 
@@ -84,7 +96,7 @@ export class AppBootstrap {
   static firstFrameHandled = false;
 
   private static get _shareImport(): ShareHandlerUtil {
-    return (AppBootstrap._shareImportInstance ??= new ShareHandlerUtil(navigatorKey, AppBootstrap._uiReady.promise));
+    return (AppBootstrap._shareImportInstance ??= new ShareHandlerUtil(navigatorKey, AppBootstrap._uiReady.promise, shareReceiver(), shareImportRoads));
   }
 
   static async initAppRuntime(): Promise<AppStartupStatus> {
