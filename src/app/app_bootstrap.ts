@@ -10,13 +10,10 @@ import { MMKVUtil } from '../common/mmkv_util';
 import { bindBrowserBack } from '../common/navigation/browser_back';
 import type { BuildContext } from '../common/navigation/navigator_view';
 import { WorldviewManager } from '../common/region_preference';
-import { ShareHandlerUtil, type ShareImportRoads } from '../common/share_handler_util';
+import { ShareHandlerUtil } from '../common/share_handler_util';
 import type { UpdateNotifier } from '../common/update_notifier';
 import { AppLifecycleService } from '../common/app_lifecycle_service';
 import { Onboarding } from '../body/onboarding/onboarding';
-import { ImportDataPage } from '../body/import/import_data_page';
-import { ImportFlow } from '../body/import/import_flow';
-import { importTfex } from '../body/import/import_tfex';
 import { CoreLib } from '../native_core/core_lib';
 import {
   delayedInit as coreDelayedInit,
@@ -42,17 +39,10 @@ import { shareReceiver } from '../platform/share_receiver/share_receiver';
 import { systemLocale } from '../platform/system_locale/system_locale';
 import { navigatorKey, navigatorKeyContext, tryShowPermissionSheetIfFirstTime } from './utils/nav_helper';
 import { showFirstLaunchSetupIfNeeded } from './body/first_launch_setup';
+import { shareImportRoads } from './share_import_roads';
 import { Completer } from '../common/completer';
-import { createElement } from 'react';
 import { guard, installToolkitErrorHook } from './error_guard';
 import { FrameCallbacks } from './frame_callbacks';
-
-/** Where a confirmed shared file goes: the settings' own import roads. */
-const shareImportRoads: ShareImportRoads = {
-  importTfex,
-  importDataPage: (path, importType, onContinue) => createElement(ImportDataPage, { path, importType, onContinue }),
-  importFlow: () => new ImportFlow(),
-};
 
 export type AppStartupStatus = 'ready' | 'databaseVersionTooNew';
 
