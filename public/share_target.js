@@ -78,7 +78,7 @@
     } catch {
       // Not a form: nothing was shared.
     }
-    if (files.length === 0) return Response.redirect('/', 303);
+    if (files.length === 0) return Response.redirect(new URL('/', self.location.origin).href, 303);
     const id = self.crypto.randomUUID();
     const created = Date.now();
     await withDatabase(async (db) => {
@@ -89,7 +89,7 @@
     });
     const app = await appWindowTaking(id);
     void dropStale(id);
-    if (!app) return Response.redirect(`/?share=${id}`, 303);
+    if (!app) return Response.redirect(new URL(`/?share=${id}`, self.location.origin).href, 303);
     try {
       await app.focus();
     } catch {
