@@ -141,6 +141,16 @@ test('a file shared while the app is open is confirmed there and imported; the s
 
   await confirm.getByRole('button', { name: 'OK', exact: true }).click();
   await page.getByTestId('import-data-page').waitFor({ timeout: 60_000 });
+
+  // A file shared during the import is turned away with a notice over the import page.
+  const late = await shareFrom(page.context(), 'Later.gpx', ONE_DAY_GPX);
+  const busy = page.getByRole('dialog').filter({ hasText: 'Import in progress' });
+  await busy.waitFor({ timeout: 30_000 });
+  await busy.getByRole('button', { name: 'OK', exact: true }).click();
+  await busy.waitFor({ state: 'detached' });
+  await late.close();
+  expect(await page.getByText('Import “Later.gpx” into Terrafold?').count()).toBe(0);
+
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await page.getByText('Journey imported.', { exact: true }).waitFor({ timeout: 60_000 });
   await page.getByRole('button', { name: 'OK', exact: true }).click();

@@ -1,5 +1,5 @@
 import { onAppClosed } from '../app_exit/browser_app_exit';
-import { COPY_CHUNK_BYTES, copyPickedFile } from '../file_picker/file_picker';
+import { COPY_CHUNK_BYTES, copyPickedFile, type PickedFile } from '../file_picker/file_picker';
 import type { EventSubscription } from '../support/event_stream';
 import { joinPath, platformVfs, type Vfs } from '../vfs/vfs';
 import type { SharedMedia, ShareReceiver } from './share_receiver';
@@ -131,24 +131,15 @@ export class BrowserShareReceiver implements ShareReceiver {
       if (rows.length === 0) return null;
       const vfs = this.vfs();
       const directory = joinPath(SHARED_DIRECTORY, id);
-      let released = false;
-      const release = async () => {
-        if (released) return;
-        released = true;
-        await vfs.removeDirectory(directory);
-      };
-      try {
-        const paths: string[] = [];
-        for (const row of rows) {
-          const copy = await copyPickedFile(vfs, row.blob, row.name, COPY_CHUNK_BYTES, directory);
-          if (copy.path === null) throw new Error(`The shared file "${row.name}" could not be copied`);
-          paths.push(copy.path);
-        }
-        return { attachments: paths.map((path) => ({ path })), release };
-      } catch (e) {
-        await release().catch(() => undefined);
-        throw e;
+      const copies: PickedFile[] = [];
+      for (const row of rows) {
+        // A copy that fails takes the share's whole directory with it.
+        const copy = await copyPickedFile(vfs, row.blob, row.name, COPY_CHUNK_BYTES, directory);
+        if (copy.path === null) throw new Error(`The shared file "${row.name}" could not be copied`);
+        copies.push(copy);
       }
+      // Each copy's release removes the share's directory, so any of them releases the share.
+      return { attachments: copies.map((copy) => ({ path: copy.path! })), release: copies[0]!.release };
     } finally {
       // Whether copied or not, the posted files leave the worker's store.
       await request(db.transaction(SHARE_FILES_STORE, 'readwrite').objectStore(SHARE_FILES_STORE).delete(rowsOf(id))).catch(() => undefined);
