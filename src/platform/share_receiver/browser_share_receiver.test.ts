@@ -202,6 +202,23 @@ describe('a share while a window runs the app', () => {
     expect(await origin.storedFiles()).toBe(0);
   });
 
+  it('shares made one after another arrive in that order, however long each copy takes', async () => {
+    const app = origin.window('/');
+    const received: string[] = [];
+    app.receiver.listenMedia((media) => received.push(media.attachments![0]!.path.split('/').pop()!), (e) => {
+      throw e;
+    });
+    await app.announced();
+    const append = origin.vfs.appendBytes.bind(origin.vfs);
+    origin.vfs.appendBytes = async (path, data) => {
+      if (path.endsWith('Big.gpx')) await new Promise((resolve) => setTimeout(resolve, 50));
+      return append(path, data);
+    };
+    await origin.post([new File([GPX], 'Big.gpx')]);
+    await origin.post([new File([GPX], 'Small.gpx')]);
+    await vi.waitFor(() => expect(received).toEqual(['Big.gpx', 'Small.gpx']));
+  });
+
   it('a window that is gone, or never said it runs the app, does not take it', async () => {
     const gone = origin.window('/');
     gone.receiver.listenMedia(() => undefined, () => undefined);

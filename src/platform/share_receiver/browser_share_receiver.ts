@@ -105,13 +105,16 @@ export class BrowserShareReceiver implements ShareReceiver {
   listenMedia(onData: (media: SharedMedia) => void, onError: (error: unknown) => void): EventSubscription {
     const container = this.win.navigator.serviceWorker;
     if (!container) return { cancel: async () => undefined };
+    // Shares are copied one after another, so they arrive in the order they were made.
+    let copying: Promise<unknown> = Promise.resolve();
     const onMessage = (event: MessageEvent) => {
       const data = event.data as { type?: unknown; id?: unknown } | null;
       const port = event.ports[0];
       if (data?.type !== SHARED || typeof data.id !== 'string' || !SHARE_ID.test(data.id) || !port || this._closed) return;
       port.postMessage({ type: TAKEN });
       port.close();
-      this._take(data.id).then((media) => media && onData(media), onError);
+      const id = data.id;
+      copying = copying.then(() => this._take(id)).then((media) => media && onData(media), onError);
     };
     container.addEventListener('message', onMessage);
     container.startMessages();
