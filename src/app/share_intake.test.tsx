@@ -9,7 +9,8 @@ import { GlobalLoadingManager } from '../common/loading_manager';
 import { Localization } from '../common/localization';
 import { log } from '../common/log';
 import { GlobalKey, type NavigatorState } from '../common/navigation/navigator';
-import { Navigator } from '../common/navigation/navigator_view';
+import { Navigator, navigatorContextOf } from '../common/navigation/navigator_view';
+import { showCommonDialog } from '../common/dialog_helper';
 import { ShareHandlerUtil } from '../common/share_handler_util';
 import { DateTime } from '../native_core/date_time';
 import { ImportPreprocessor, JourneyInfo, JourneyKind, VectorImportPartSummary } from '../native_core/records';
@@ -201,6 +202,20 @@ describe('the states of share intake', () => {
     expect(handler.state).toBe('idle');
     expect(core.calls).toEqual([]);
     expect(media.released).toBe(1);
+  });
+
+  it('OK does nothing while another dialog lies over the confirmation', async () => {
+    const handler = started();
+    receiver.share(['/tmp/shared/a/Trip.gpx']);
+    await openGate();
+    act(() => void showCommonDialog(navigatorContextOf(navigatorKey.currentState!), 'another message'));
+    await settle();
+    // The confirmation's OK comes first in the page, under the newer dialog.
+    fireEvent.click(screen.getAllByRole('button', { name: 'common.ok' })[0]!);
+    await settle();
+    expect(handler.state).toBe('confirming');
+    expect(loads()).toEqual([]);
+    expect(confirmation()).toBe('import Trip.gpx?');
   });
 
   it('without a mounted navigator it logs why and ends idle', async () => {
