@@ -59,13 +59,13 @@ let tfexImports: string[];
 let tfexDone: Completer<void>;
 
 function intake(key = navigatorKey): ShareHandlerUtil {
-  return new ShareHandlerUtil(key, uiReady.promise, receiver, {
+  return new ShareHandlerUtil(key, uiReady.promise, receiver, async () => ({
     ...shareImportRoads,
     importTfex: async (_context, path) => {
       tfexImports.push(path);
       await tfexDone.promise;
     },
-  });
+  }));
 }
 
 /** The app's navigator with the intake started on it, the UI-ready gate still closed. */

@@ -83,7 +83,8 @@ export class ShareHandlerUtil {
     private readonly _navigatorKey: GlobalKey<NavigatorState>,
     private readonly _uiReadyFuture: Promise<void>,
     private readonly _platform: ShareReceiver,
-    private readonly _roads: ShareImportRoads,
+    /** Loaded when a confirmed file is handled first, so start-up does not carry the import pages. */
+    private readonly _loadRoads: () => Promise<ShareImportRoads>,
   ) {}
 
   /** The import for a path's extension (case-insensitive), or null when none fits. */
@@ -181,8 +182,10 @@ export class ShareHandlerUtil {
   }
 
   private async _handleSharedFile(context: BuildContext, path: string): Promise<void> {
+    const roads = await this._loadRoads();
+    if (!context.mounted) return;
     if (extensionOf(path) === '.tfex') {
-      await this._roads.importTfex(context, path);
+      await roads.importTfex(context, path);
       return;
     }
     const importType = ShareHandlerUtil.resolveImportType(path);
@@ -190,8 +193,8 @@ export class ShareHandlerUtil {
       await showCommonDialog(context, tr('import.unsupported_file_failed'));
       return;
     }
-    const flow = this._roads.importFlow();
-    await flow.waitFor(navigatorPush(context, this._roads.importDataPage(path, importType, flow.continueWith)));
+    const flow = roads.importFlow();
+    await flow.waitFor(navigatorPush(context, roads.importDataPage(path, importType, flow.continueWith)));
   }
 
   private _showBusyNotice(): void {
