@@ -157,7 +157,7 @@ export function mapPage(dir: string): Plugin {
 /** Names the files the service worker keeps for offline use; written by a build, empty in development. */
 const PRECACHE_LIST = 'app_precache_list.js';
 /** Not kept: the worker's own scripts (the browser fetches and updates those itself) and notes. */
-const NOT_PRECACHED = /^(web_view_relay_sw\.js|app_precache\.js|app_precache_list\.js)$|\.md$/;
+const NOT_PRECACHED = /^(web_view_relay_sw\.js|app_precache\.js|app_precache_list\.js|share_target\.js)$|\.md$/;
 
 function precacheListScript(build: string, files: readonly string[]): string {
   return `self.APP_PRECACHE_LIST = ${JSON.stringify({ build, files })};\n`;

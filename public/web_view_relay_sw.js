@@ -2,8 +2,9 @@
 // (given in this script's own URL) goes to the window hosting the frame, which answers it.
 // Each document's bridge opens a relay port once, on which requests go straight to the host and
 // come back by id; until that port is here, a request goes through the document that made it,
-// with a reply port of its own, and so asks the bridge to open the relay port.
-importScripts('/app_precache.js');
+// with a reply port of its own, and so asks the bridge to open the relay port. The same worker
+// keeps the app for offline starts and receives files shared into the app.
+importScripts('/app_precache.js', '/share_target.js');
 
 const PREFIX = new URL(self.location.href).searchParams.get('prefix') || '';
 const REQUEST = 'terrafold-web-view:intercepted-request';

@@ -20,6 +20,7 @@ const APP = {
   'assets/geo/README.md': 'notes',
   'web_view_relay_sw.js': 'worker',
   'app_precache.js': 'worker module',
+  'share_target.js': 'worker module',
   'app_precache_list.js': 'an older list',
 };
 

@@ -35,6 +35,7 @@ import {
   getApplicationSupportDirectory,
   getTemporaryDirectory,
 } from '../platform/path_provider/path_provider';
+import { shareReceiver } from '../platform/share_receiver/share_receiver';
 import { systemLocale } from '../platform/system_locale/system_locale';
 import { navigatorKey, navigatorKeyContext, tryShowPermissionSheetIfFirstTime } from './utils/nav_helper';
 import { showFirstLaunchSetupIfNeeded } from './body/first_launch_setup';
@@ -84,7 +85,9 @@ export class AppBootstrap {
   static firstFrameHandled = false;
 
   private static get _shareImport(): ShareHandlerUtil {
-    return (AppBootstrap._shareImportInstance ??= new ShareHandlerUtil(navigatorKey, AppBootstrap._uiReady.promise));
+    // The import pages are loaded only once a shared file is confirmed.
+    const roads = () => import('./share_import_roads').then((m) => m.shareImportRoads);
+    return (AppBootstrap._shareImportInstance ??= new ShareHandlerUtil(navigatorKey, AppBootstrap._uiReady.promise, shareReceiver(), roads));
   }
 
   static async initAppRuntime(): Promise<AppStartupStatus> {

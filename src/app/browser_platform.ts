@@ -53,6 +53,8 @@ import { permissionPlatformSlot } from '../platform/permissions/permissions';
 import { MediaQueryBrightness } from '../platform/platform_brightness/browser_platform_brightness';
 import { platformBrightnessSlot } from '../platform/platform_brightness/platform_brightness';
 import { BrowserShareSheet } from '../platform/share/browser_share';
+import { BrowserShareReceiver } from '../platform/share_receiver/browser_share_receiver';
+import { shareReceiverSlot } from '../platform/share_receiver/share_receiver';
 import { shareSheetSlot } from '../platform/share/share';
 import type { PlatformLog } from '../platform/support/platform_log';
 import { BrowserSystemChrome } from '../platform/system_chrome/browser_system_chrome';
@@ -113,6 +115,7 @@ export function installBrowserPlatform({ log }: BrowserPlatformOptions): void {
   permissionPlatformSlot.provide(() => new BrowserPermissions());
   platformBrightnessSlot.provide(() => new MediaQueryBrightness());
   shareSheetSlot.provide(() => new BrowserShareSheet());
+  shareReceiverSlot.provide(() => new BrowserShareReceiver());
   systemChromeSlot.provide(() => new BrowserSystemChrome());
   systemLocaleSlot.provide(() => new BrowserSystemLocale());
   tencentLocationClientFactorySlot.provide(() => () => new SimulatedTencentLocationSdk());

@@ -14,13 +14,15 @@ let fake: typeof import('./testing/fake_core_bridge');
 let closeApp: (() => Promise<void>) | null = null;
 
 /** Starts the app as a new process would, on the given device store. */
-async function launch(options: { store?: FakeKeyValueStore; region?: string | null; script?: (f: typeof fake) => void } = {}) {
+async function launch(
+  options: { store?: FakeKeyValueStore; region?: string | null; script?: (f: typeof fake, env: ReturnType<typeof import('./testing/startup_harness').setUpStartup>) => void } = {},
+) {
   vi.resetModules();
   document.body.innerHTML = '<div id="root"></div>';
   const harness = await import('./testing/startup_harness');
   const env = harness.setUpStartup(options);
   fake = await import('./testing/fake_core_bridge');
-  options.script?.(fake);
+  options.script?.(fake, env);
   const { BrowserAppExit } = await import('../platform/app_exit/browser_app_exit');
   const exit = new BrowserAppExit();
   closeApp = () => exit.closeApp();
@@ -261,5 +263,28 @@ describe('waiting for the main map', () => {
       expect(store.get('dbOptimizationCheck')).toBeNull();
       if (launchNo === 1) await closeApp?.();
     }
+  });
+});
+
+describe('a file shared into the app', () => {
+  it('that started it skips the pending tour and is confirmed once the start-up steps are done', async () => {
+    const { FakeKeyValueStore } = await import('../platform/key_value/fake_key_value_store');
+    const { FakeSharedMedia } = await import('../platform/share_receiver/fake_share_receiver');
+    const store = new FakeKeyValueStore();
+    store.set('privacyAgreementAccepted', 'i1');
+    store.set('FirstLaunchSetup.completedVersion', 'i1');
+    const shared = new FakeSharedMedia(['/tmp/shared/ab/Trip.gpx']);
+    const app = await launch({ store, script: (_f, env) => (env.shareReceiver.initial = shared) });
+    await app.AppBootstrap.uiReady;
+    const confirm = await screen.findByText('Import “Trip.gpx” into Terrafold?');
+    expect(screen.queryByTestId('onboarding-overlay')).toBeNull();
+    // The tour was not taken, only put off: it comes again at the next start.
+    expect(app.store.get('Onboarding.onboardingCompletedVersion')).toBeNull();
+    expect(app.shareReceiver.resets).toBe(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(confirm.isConnected).toBe(false));
+    await waitFor(() => expect(shared.released).toBe(1));
+    expect(screen.queryByTestId('onboarding-overlay')).toBeNull();
   });
 });

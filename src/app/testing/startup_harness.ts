@@ -28,6 +28,8 @@ import { FakeMotionPreference } from '../../platform/motion/fake_motion_preferen
 import { setMotionPreference } from '../../platform/motion/motion_preference';
 import { FakePlatformBrightness } from '../../platform/platform_brightness/fake_platform_brightness';
 import { setPlatformBrightness } from '../../platform/platform_brightness/platform_brightness';
+import { FakeShareReceiver } from '../../platform/share_receiver/fake_share_receiver';
+import { setShareReceiver } from '../../platform/share_receiver/share_receiver';
 import { FakeSystemLocale } from '../../platform/system_locale/fake_system_locale';
 import { setSystemLocale } from '../../platform/system_locale/system_locale';
 import { FakeToast } from '../../platform/toast/fake_toast';
@@ -79,6 +81,8 @@ export function setUpStartup({ store = new FakeKeyValueStore(), region = 'CN' }:
   setToast(toast);
   const appExit = new FakeAppExit();
   setAppExit(appExit);
+  const shareReceiver = new FakeShareReceiver();
+  setShareReceiver(shareReceiver);
   setUrlOpener(new FakeUrlOpener());
   setAppLifecycle(new FakeAppLifecycle('resumed'));
   setPlatformVfsForTesting(new MemoryVfs());
@@ -103,7 +107,7 @@ export function setUpStartup({ store = new FakeKeyValueStore(), region = 'CN' }:
     geo,
   );
   setRootBundle(assets);
-  return { clock, store, crashReporting, analytics, deviceInfo, toast, appExit, assets };
+  return { clock, store, crashReporting, analytics, deviceInfo, toast, appExit, assets, shareReceiver };
 }
 
 /** Lets every pending promise chain run to its end (the fake core answers at once). */

@@ -45,11 +45,17 @@ function randomDirectoryName(): string {
 export const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
 
 /**
- * Copies a picked file in chunks to "/tmp/import/<random>/<name>". A copy that fails leaves
- * nothing behind and gives a file without a path; release removes the copy with its directory.
+ * Copies a picked file in chunks to "<directory>/<name>", by default in a fresh directory under
+ * "/tmp/import". A copy that fails leaves nothing behind (its whole directory goes) and gives a
+ * file without a path; release removes the copy with its directory.
  */
-export async function copyPickedFile(vfs: Vfs, file: Blob, name: string, chunkBytes = COPY_CHUNK_BYTES): Promise<PickedFile> {
-  const directory = joinPath(IMPORT_DIRECTORY, randomDirectoryName());
+export async function copyPickedFile(
+  vfs: Vfs,
+  file: Blob,
+  name: string,
+  chunkBytes = COPY_CHUNK_BYTES,
+  directory = joinPath(IMPORT_DIRECTORY, randomDirectoryName()),
+): Promise<PickedFile> {
   const path = joinPath(directory, safeImportFileName(name));
   let released = false;
   const release = async () => {
