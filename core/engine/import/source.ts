@@ -1,6 +1,6 @@
 /**
- * A file read as text in ranges, so a large file never sits in memory whole and the parsers can
- * give the event loop a turn between ranges.
+ * A file read in ranges, so a large file never sits in memory whole and the parsers can give the
+ * event loop a turn between ranges.
  */
 import type { Vfs } from '../../../interface/vfs';
 import { ImportError, MAX_IMPORT_BYTES } from './limits';
@@ -16,24 +16,32 @@ function tooLarge(): ImportError {
   return new ImportError(`the file is larger than ${MAX_IMPORT_BYTES} bytes`);
 }
 
-/** The file's text in pieces, the byte-order mark dropped; a file over the size limit is refused before it is read. */
-export async function* textChunks(vfs: Vfs, path: string, limit = MAX_IMPORT_BYTES, chunkBytes = CHUNK_BYTES): AsyncGenerator<string> {
-  const decoder = new TextDecoder('utf-8');
+/** The file's bytes in pieces; a file over the size limit is refused before it is read. */
+export async function* byteChunks(vfs: Vfs, path: string, limit = MAX_IMPORT_BYTES, chunkBytes = CHUNK_BYTES): AsyncGenerator<Uint8Array> {
   if (!vfs.readRange) {
     const bytes = await vfs.readBytes(path);
     if (bytes.length > limit) throw tooLarge();
     for (let offset = 0; offset < bytes.length; offset += chunkBytes) {
-      yield decoder.decode(bytes.subarray(offset, offset + chunkBytes), { stream: true });
+      yield bytes.subarray(offset, offset + chunkBytes);
       await yieldTurn();
     }
-  } else {
-    if ((await vfs.readRange(path, limit, 1)).length > 0) throw tooLarge();
-    for (let offset = 0; ; offset += chunkBytes) {
-      const bytes = await vfs.readRange(path, offset, chunkBytes);
-      if (bytes.length > 0) yield decoder.decode(bytes, { stream: true });
-      if (bytes.length < chunkBytes) break;
-      await yieldTurn();
-    }
+    return;
+  }
+  if ((await vfs.readRange(path, limit, 1)).length > 0) throw tooLarge();
+  for (let offset = 0; ; offset += chunkBytes) {
+    const bytes = await vfs.readRange(path, offset, chunkBytes);
+    if (bytes.length > 0) yield bytes;
+    if (bytes.length < chunkBytes) break;
+    await yieldTurn();
+  }
+}
+
+/** The file's text in pieces, the byte-order mark dropped. */
+export async function* textChunks(vfs: Vfs, path: string, limit = MAX_IMPORT_BYTES, chunkBytes = CHUNK_BYTES): AsyncGenerator<string> {
+  const decoder = new TextDecoder('utf-8');
+  for await (const bytes of byteChunks(vfs, path, limit, chunkBytes)) {
+    const text = decoder.decode(bytes, { stream: true });
+    if (text) yield text;
   }
   const rest = decoder.decode();
   if (rest) yield rest;
