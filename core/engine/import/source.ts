@@ -5,11 +5,15 @@
 import type { Vfs } from '../../../interface/vfs';
 import { ImportError, MAX_IMPORT_BYTES } from './limits';
 
-export const CHUNK_BYTES = 1 << 20;
+export const CHUNK_BYTES = 4 << 20;
 
-/** Lets other work (the loading bar, other calls) run between chunks. */
+/**
+ * Lets other work (the loading bar, other calls) run between chunks: through the browser's
+ * scheduler where it has one, as a chain of timers is slowed to 4 ms a turn.
+ */
 export function yieldTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function tooLarge(): ImportError {
@@ -28,10 +32,20 @@ export async function* byteChunks(vfs: Vfs, path: string, limit = MAX_IMPORT_BYT
     return;
   }
   if ((await vfs.readRange(path, limit, 1)).length > 0) throw tooLarge();
+  const read = (offset: number) => {
+    const bytes = vfs.readRange!(path, offset, chunkBytes);
+    // Not waited for when the reader stops early (a malformed file): its failure is no one's.
+    bytes.catch(() => undefined);
+    return bytes;
+  };
+  let next = read(0);
   for (let offset = 0; ; offset += chunkBytes) {
-    const bytes = await vfs.readRange(path, offset, chunkBytes);
+    const bytes = await next;
+    const more = bytes.length === chunkBytes;
+    // The next range is read while this one is parsed.
+    if (more) next = read(offset + chunkBytes);
     if (bytes.length > 0) yield bytes;
-    if (bytes.length < chunkBytes) break;
+    if (!more) break;
     await yieldTurn();
   }
 }
