@@ -5,7 +5,10 @@
 import type { Vfs } from '../../../interface/vfs';
 import { ImportError, MAX_IMPORT_BYTES } from './limits';
 
+/** Bytes per range read: the GPX reader takes a few ms for one of these. */
 export const CHUNK_BYTES = 4 << 20;
+/** For the readers of decoded text (KML, CSV), several times slower a byte: smaller, so each turn stays short. */
+export const TEXT_CHUNK_BYTES = 1 << 20;
 
 /**
  * Lets other work (the loading bar, other calls) run between chunks: through the browser's
@@ -51,7 +54,7 @@ export async function* byteChunks(vfs: Vfs, path: string, limit = MAX_IMPORT_BYT
 }
 
 /** The file's text in pieces, the byte-order mark dropped. */
-export async function* textChunks(vfs: Vfs, path: string, limit = MAX_IMPORT_BYTES, chunkBytes = CHUNK_BYTES): AsyncGenerator<string> {
+export async function* textChunks(vfs: Vfs, path: string, limit = MAX_IMPORT_BYTES, chunkBytes = TEXT_CHUNK_BYTES): AsyncGenerator<string> {
   const decoder = new TextDecoder('utf-8');
   for await (const bytes of byteChunks(vfs, path, limit, chunkBytes)) {
     const text = decoder.decode(bytes, { stream: true });
