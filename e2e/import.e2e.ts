@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { decode } from 'fast-png';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
@@ -203,4 +206,59 @@ test('Fog of World data opens its ground on the preview and on the map; the next
   await preview.waitFor({ timeout: 60_000 });
   expect(errors).toEqual([]);
   await page.context().close();
+});
+
+/** A walk of fixes a second apart over several days, about `megabytes` MB of GPX, written to a file of its own; its UTC days. */
+function largeGpxFile(megabytes: number): { path: string; days: number } {
+  const lines = ['<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="e2e" xmlns="http://www.topografix.com/GPX/1/1">\n<trk><name>Long walk</name><trkseg>\n'];
+  const start = Date.UTC(2024, 4, 1, 6, 0, 0);
+  let bytes = lines[0]!.length;
+  let i = 0;
+  for (; bytes < megabytes * 1e6; i++) {
+    const lat = (48.8 + Math.sin(i / 5000) * 0.05).toFixed(6);
+    const lon = (2.3 + Math.cos(i / 7000) * 0.05).toFixed(6);
+    const line = `<trkpt lat="${lat}" lon="${lon}"><ele>${(35 + (i % 100) / 10).toFixed(1)}</ele><time>${new Date(start + i * 1000).toISOString()}</time></trkpt>\n`;
+    lines.push(line);
+    bytes += line.length;
+  }
+  lines.push('</trkseg></trk>\n</gpx>\n');
+  const path = join(mkdtempSync(join(tmpdir(), 'terrafold-e2e-')), 'long-walk.gpx');
+  writeFileSync(path, lines.join(''));
+  const dayOf = (ms: number) => Math.floor(ms / 86_400_000);
+  return { path, days: dayOf(start + (i - 1) * 1000) - dayOf(start) + 1 };
+}
+
+test('a 50 MB GPX loads without a main-thread task over 200 ms, its loading bar moving', { timeout: 120_000 }, async () => {
+  const file = largeGpxFile(50);
+  const { page, errors } = await browser.open(undefined, { deviceScaleFactor: 1, timezoneId: 'UTC' });
+  // The browser's own record of long tasks, and the loading bar as each frame paints it.
+  await page.addInitScript(() => {
+    const seen = { tasks: [] as Array<{ start: number; duration: number }>, bar: [] as string[] };
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    new PerformanceObserver((list) => {
+      for (const t of list.getEntries()) seen.tasks.push({ start: t.startTime, duration: t.duration });
+    }).observe({ type: 'longtask', buffered: true });
+    const frame = () => {
+      const bar = document.querySelector('[data-testid="import-loading"] [role="progressbar"] > div');
+      if (bar) seen.bar.push(getComputedStyle(bar).transform);
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  await openDataPage(page);
+  await page.getByText('Import data', { exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose file', exact: true }).click();
+  const chosenAt = await page.evaluate(() => performance.now());
+  await (await chooser).setFiles(file.path);
+  await page.getByTestId('import-loading').waitFor({ timeout: 60_000 });
+  // Loaded to its end: the question counts every day of the file.
+  await page.getByText(`This file holds tracks of ${file.days} days.`, { exact: false }).waitFor({ timeout: 60_000 });
+  rmSync(dirname(file.path), { recursive: true });
+  expect(await page.evaluate(() => PerformanceObserver.supportedEntryTypes)).toContain('longtask');
+  const seen = await page.evaluate(() => (window as unknown as { __seen: { tasks: Array<{ start: number; duration: number }>; bar: string[] } }).__seen);
+  const longest = Math.max(0, ...seen.tasks.filter((t) => t.start >= chosenAt).map((t) => t.duration));
+  expect(longest).toBeLessThanOrEqual(200);
+  expect(new Set(seen.bar).size).toBeGreaterThanOrEqual(10);
+  expect(errors).toEqual([]);
 });

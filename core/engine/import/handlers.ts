@@ -13,6 +13,7 @@ import { microsToDayKey } from '../time';
 import type { Track } from '../track_codec';
 import { ImportError } from './limits';
 import { parseVectorFile } from './parsers';
+import { yieldTurn } from './source';
 import { type Preprocessor, RawVectorData } from './vector_data';
 
 /** Journey data made from a vector file: fresh for each use, stored at most once. */
@@ -43,7 +44,9 @@ function hasPoints(track: Track | undefined): boolean {
 export async function loadVectorData(core: CoreEngine, filePath: string): Promise<RawVectorData> {
   const { vfs, utcOffset } = core.importContext();
   try {
-    return new RawVectorData(await parseVectorFile(vfs, normalizePath(filePath)), utcOffset);
+    const points = await parseVectorFile(vfs, normalizePath(filePath));
+    await yieldTurn();
+    return new RawVectorData(points, utcOffset);
   } catch (error) {
     // A path that cannot be read is the caller's mistake, told like a bad file.
     if (error instanceof VfsError) throw new ImportError(`cannot read ${filePath}: ${error.message}`);
@@ -59,7 +62,10 @@ export function vectorImportHandlers(core: CoreEngine) {
   return {
     loadVectorData: async (a) => {
       const data = await loadVectorData(core, a.filePath);
+      // Each pass over the points a task of its own, so the app keeps drawing in between.
+      await yieldTurn();
       const suggested = data.suggestedPreprocessor();
+      await yieldTurn();
       const { now, utcOffset } = core.importContext();
       return [data.proposedInfo(suggested, now(), utcOffset), data, ENUM_INDEX.ImportPreprocessor[suggested]] as const;
     },

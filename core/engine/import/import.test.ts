@@ -10,7 +10,7 @@ import { ImportError } from './limits';
 import { parseVectorFile } from './parsers';
 import { PointColumns } from './points';
 import { vectorImportHandlers } from './handlers';
-import { textChunks } from './source';
+import { CHUNK_BYTES, byteChunks, textChunks } from './source';
 import { RawVectorData } from './vector_data';
 
 const PRE = ENUM_INDEX.ImportPreprocessor;
@@ -120,10 +120,13 @@ describe('vector file parsers', () => {
   });
 
   it('reads a file larger than one range the same as in one piece', async () => {
-    const many = Array.from({ length: 30_000 }, (_, i) => trkpt(10 + i * 1e-5, 20, new Date(T0 + i * 1000).toISOString())).join('\n');
-    const { points } = await parsed('big.gpx', GPX11(`<trk><trkseg>${many}</trkseg></trk>`));
-    expect(points).toHaveLength(30_000);
-    expect(points[29_999]).toEqual([10 + 29_999 * 1e-5, 20, T0 + 29_999_000]);
+    const count = 100_000;
+    const many = Array.from({ length: count }, (_, i) => trkpt(10 + i * 1e-5, 20, new Date(T0 + i * 1000).toISOString())).join('\n');
+    const text = GPX11(`<trk><trkseg>${many}</trkseg></trk>`);
+    expect(text.length).toBeGreaterThan(1.5 * CHUNK_BYTES);
+    const { points } = await parsed('big.gpx', text);
+    expect(points).toHaveLength(count);
+    expect(points[count - 1]).toEqual([10 + (count - 1) * 1e-5, 20, T0 + (count - 1) * 1000]);
   });
 
   it('reads back the points and times of our own GPX export of 2 journeys', async () => {
@@ -179,6 +182,23 @@ describe('unsafe and broken files', () => {
     const chunks = textChunks(vfs, '/tmp/x.gpx', 4096);
     await expect(chunks.next()).rejects.toThrow(ImportError);
     expect(reads).toEqual([4096]);
+  });
+
+  it('reads each range once, in order, the next while one is read; a reader that stops leaves no failure behind', async () => {
+    const world = newWorld();
+    await world.vfs.writeBytes('/tmp/x.gpx', new Uint8Array(40).map((_, i) => i));
+    const reads: number[] = [];
+    const vfs: Vfs = Object.create(world.vfs, {
+      readRange: { value: (p: string, o: number, l?: number) => (reads.push(o), o === 32 ? Promise.reject(new Error('gone')) : world.vfs.readRange(p, o, l)) },
+    });
+    const seen: number[] = [];
+    for await (const chunk of byteChunks(vfs, '/tmp/x.gpx', 4096, 16)) {
+      seen.push(...chunk);
+      if (seen.length === 32) break;
+    }
+    expect(seen).toEqual(Array.from({ length: 32 }, (_, i) => i));
+    // The size probe, then ranges 0 and 16, and 32 read ahead before the reader stopped.
+    expect(reads).toEqual([4096, 0, 16, 32]);
   });
 
   it('refuses more points than the limit as they are added', () => {

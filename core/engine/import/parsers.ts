@@ -8,7 +8,8 @@ import Papa from 'papaparse';
 import type { Vfs } from '../../../interface/vfs';
 import { ImportError } from './limits';
 import { PointColumns, parseIsoTime } from './points';
-import { textChunks } from './source';
+import { GpxScanner } from './gpx_scan';
+import { byteChunks, textChunks } from './source';
 import { type XmlHandler, XmlStream } from './xml_stream';
 
 export type VectorFormat = 'gpx' | 'kml' | 'csv';
@@ -20,11 +21,14 @@ export function formatOfPath(path: string): VectorFormat {
 }
 
 export async function parseVectorFile(vfs: Vfs, path: string, format: VectorFormat = formatOfPath(path), points = new PointColumns()): Promise<PointColumns> {
-  const chunks = textChunks(vfs, path);
-  if (format === 'csv') await readCsv(chunks, points);
+  if (format === 'gpx') {
+    const gpx = new GpxScanner(points);
+    for await (const chunk of byteChunks(vfs, path)) gpx.feed(chunk);
+    gpx.end();
+  } else if (format === 'csv') await readCsv(textChunks(vfs, path), points);
   else {
-    const xml = new XmlStream(format === 'gpx' ? gpxHandler(points) : kmlHandler(points));
-    for await (const chunk of chunks) xml.feed(chunk);
+    const xml = new XmlStream(kmlHandler(points));
+    for await (const chunk of textChunks(vfs, path)) xml.feed(chunk);
     xml.end();
   }
   points.trim();
@@ -45,53 +49,6 @@ class TextGrab {
     this.value = null;
     return v;
   }
-}
-
-function gpxHandler(points: PointColumns): XmlHandler {
-  const grab = new TextGrab();
-  let inPoint = false;
-  let lat = NaN;
-  let lon = NaN;
-  let time = NaN;
-  let ele = NaN;
-  const stack: string[] = [];
-  let readingName = false;
-  return {
-    open(name, attrs) {
-      const parent = stack[stack.length - 1];
-      stack.push(name);
-      if (name === 'trkpt' || name === 'rtept') {
-        inPoint = true;
-        lat = Number(attrs.get('lat') ?? NaN);
-        lon = Number(attrs.get('lon') ?? NaN);
-        time = NaN;
-        ele = NaN;
-      } else if (inPoint && (name === 'time' || name === 'ele')) grab.start();
-      else if (name === 'trkseg' || name === 'rte') points.newSegment();
-      if (name === 'name' && (parent === 'trk' || parent === 'rte')) {
-        readingName = true;
-        grab.start();
-      }
-    },
-    close(name) {
-      stack.pop();
-      if (name === 'trkpt' || name === 'rtept') {
-        inPoint = false;
-        if (Number.isFinite(lat) && Number.isFinite(lon)) points.add(lat, lon, time, ele);
-      } else if (inPoint && name === 'time') time = parseIsoTime(grab.take());
-      else if (inPoint && name === 'ele') {
-        const v = Number(grab.take().trim() || NaN);
-        ele = Number.isFinite(v) ? v : NaN;
-      } else if (name === 'name' && readingName) {
-        const text = grab.take().trim();
-        if (text) points.names.push(text);
-        readingName = false;
-      } else if (name === 'trkseg' || name === 'rte') points.newSegment();
-    },
-    text(text) {
-      grab.add(text);
-    },
-  };
 }
 
 function kmlHandler(points: PointColumns): XmlHandler {

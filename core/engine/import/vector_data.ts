@@ -173,19 +173,21 @@ export class RawVectorData {
 
   suggestedPreprocessor(): Preprocessor {
     const p = this.points;
-    const speeds: number[] = [];
-    const spacings: number[] = [];
+    const speeds = new Float64Array(p.count);
+    const spacings = new Float64Array(p.count);
+    let speedCount = 0;
+    let spacingCount = 0;
     for (let s = 0; s < p.segmentStarts.length; s++) {
       const end = s + 1 < p.segmentStarts.length ? p.segmentStarts[s + 1]! : p.count;
       for (let i = p.segmentStarts[s]! + 1; i < end; i++) {
         const d = distanceMeters({ lat: p.lat[i - 1]!, lon: p.lon[i - 1]! }, { lat: p.lat[i]!, lon: p.lon[i]! });
-        spacings.push(d);
+        spacings[spacingCount++] = d;
         const dt = p.time[i]! - p.time[i - 1]!;
-        if (dt > 0) speeds.push(d / 1000 / (dt / 3_600_000));
+        if (dt > 0) speeds[speedCount++] = d / 1000 / (dt / 3_600_000);
       }
     }
-    if (speeds.length && median(speeds) >= FLIGHT_MEDIAN_KMH) return 'flightTrack';
-    if (spacings.length && median(spacings) >= SPARE_MEDIAN_SPACING_M) return 'spare';
+    if (speedCount && median(speeds.subarray(0, speedCount)) >= FLIGHT_MEDIAN_KMH) return 'flightTrack';
+    if (spacingCount && median(spacings.subarray(0, spacingCount)) >= SPARE_MEDIAN_SPACING_M) return 'spare';
     return 'generic';
   }
 
@@ -203,10 +205,41 @@ export class RawVectorData {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = Float64Array.from(values).sort();
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+/** The median of the values, which are reordered: found by selection, not by a sort of them all. */
+export function median(values: Float64Array): number {
+  const mid = values.length >> 1;
+  const upper = select(values, mid);
+  if (values.length % 2) return upper;
+  // The lower middle is the largest of what selection left below the upper one.
+  let lower = -Infinity;
+  for (let i = 0; i < mid; i++) if (values[i]! > lower) lower = values[i]!;
+  return (lower + upper) / 2;
+}
+
+/** The k-th smallest value; afterwards no value before index k is greater than it. */
+function select(a: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = a.length - 1;
+  while (lo < hi) {
+    const pivot = a[(lo + hi) >> 1]!;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i]! < pivot) i++;
+      while (a[j]! > pivot) j--;
+      if (i <= j) {
+        const t = a[i]!;
+        a[i] = a[j]!;
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else break;
+  }
+  return a[k]!;
 }
 
 /** The segments (point indexes) each preprocessor keeps. */

@@ -21,7 +21,7 @@ const ATTRIBUTE = /\s*([^\s=/>]+)\s*=\s*(?:"([^"<]*)"|'([^'<]*)')/y;
 const NAME = /^[^\s/>"'=<!?]+/;
 const NO_ATTRIBUTES: Map<string, string> = new Map();
 
-function malformed(why: string): ImportError {
+export function malformed(why: string): ImportError {
   return new ImportError(`malformed XML: ${why}`);
 }
 

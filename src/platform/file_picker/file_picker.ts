@@ -1,5 +1,5 @@
 import { platformSlot } from '../slot';
-import { joinPath, type Vfs } from '../vfs/vfs';
+import { joinPath, openFileWriter, type Vfs } from '../vfs/vfs';
 
 /** A file the user picked, copied into the app's temporary directory. */
 export interface PickedFile {
@@ -65,10 +65,16 @@ export async function copyPickedFile(
   };
   try {
     await vfs.mkdir(directory);
-    await vfs.writeBytes(path, new Uint8Array());
-    for (let offset = 0; offset < file.size; offset += chunkBytes) {
-      const chunk = new Uint8Array(await file.slice(offset, offset + chunkBytes).arrayBuffer());
-      await vfs.appendBytes(path, chunk);
+    // One writer for the whole copy: appending piece by piece would rewrite the file each time.
+    const writer = await openFileWriter(vfs, path);
+    try {
+      for (let offset = 0; offset < file.size; offset += chunkBytes) {
+        await writer.write(new Uint8Array(await file.slice(offset, offset + chunkBytes).arrayBuffer()));
+      }
+      await writer.close();
+    } catch (error) {
+      await writer.abort().catch(() => undefined);
+      throw error;
     }
   } catch {
     await vfs.removeDirectory(directory).catch(() => undefined);

@@ -164,9 +164,13 @@ describe('a share with no app window open', () => {
   it('a copy that fails leaves neither copies nor stored files', async () => {
     const answer = await origin.post([new File([GPX], 'Trip.gpx'), new File(['x'], 'Walk.gpx')]);
     const { receiver } = origin.window(answer.headers.get('Location')!);
-    let appends = 0;
-    const append = origin.vfs.appendBytes.bind(origin.vfs);
-    origin.vfs.appendBytes = (path, data) => (++appends === 2 ? Promise.reject(new Error('disk full')) : append(path, data));
+    // The disk fills while the second file is written.
+    let writers = 0;
+    const open = origin.vfs.openWriter.bind(origin.vfs);
+    origin.vfs.openWriter = async (path) => {
+      const writer = await open(path);
+      return ++writers === 2 ? { ...writer, write: () => Promise.reject(new Error('disk full')) } : writer;
+    };
     await expect(receiver.getInitialMedia()).rejects.toThrow('"Walk.gpx" could not be copied');
     expect(await origin.vfs.list('/tmp/shared')).toEqual([]);
     expect(await origin.storedFiles()).toBe(0);
