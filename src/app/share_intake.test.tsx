@@ -19,19 +19,10 @@ import { FakeClock, resetClock, setClock } from '../platform/support/clock';
 import { FakeWakeLock } from '../platform/wake_lock/fake_wake_lock';
 import { setScreenWakeLock } from '../platform/wake_lock/wake_lock';
 import { shareImportRoads } from './share_import_roads';
+import { fakeImportCore as core } from '../body/import/testing/fake_import_core';
 
-/** The core's import side as the import pages see it: each call is recorded and answered from `answers`. */
-const core = vi.hoisted(() => ({
-  calls: [] as Array<[string, unknown]>,
-  answers: {} as Record<string, (args: never) => unknown>,
-}));
 vi.mock('../native_core/api/import', async (original) => {
-  const call = (name: string) => async (args: unknown) => {
-    core.calls.push([name, args]);
-    const answer = core.answers[name];
-    if (!answer) throw new Error(`no answer for ${name}`);
-    return answer(args as never);
-  };
+  const { fakeImportCall: call } = await import('../body/import/testing/fake_import_core');
   return {
     ...(await original<object>()),
     loadVectorData: call('loadVectorData'),

@@ -25,19 +25,10 @@ import { importTfex } from './import_tfex';
 import { _itemDesc } from './tfex_import_page';
 import { collapsibleHeaderLayout } from './multi_journey_import_page';
 import { _dateKey, _description, VectorMultiImportPage } from './vector_multi_import_page';
+import { fakeImportCore as core } from './testing/fake_import_core';
 
-/** The core's import side as the pages see it: each call is recorded and answered from `answers`. */
-const core = vi.hoisted(() => ({
-  calls: [] as Array<[string, unknown]>,
-  answers: {} as Record<string, (args: never) => unknown>,
-}));
 vi.mock('../../native_core/api/import', async (original) => {
-  const call = (name: string) => async (args: unknown) => {
-    core.calls.push([name, args]);
-    const answer = core.answers[name];
-    if (!answer) throw new Error(`no answer for ${name}`);
-    return answer(args as never);
-  };
+  const { fakeImportCall: call } = await import('./testing/fake_import_core');
   return {
     ...(await original<object>()),
     loadVectorData: call('loadVectorData'),
