@@ -1,6 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { BASE_LAT, FixFeed, acceptFirstLaunch, endJourney, pressEnd, rec, startJourney, storedFixIndexes, storedLog } from './support/app_flows';
+import { BASE_LAT, FixFeed, STEP, acceptFirstLaunch, endJourney, pressEnd, rec, startJourney, storedFixIndexes, storedLog } from './support/app_flows';
 import { launchOver, newProfile, servedBuilds, shutDown, type Launched } from './support/killable_browser';
 
 let builds: Awaited<ReturnType<typeof servedBuilds>>;
@@ -48,6 +48,13 @@ test.each([
   const cdp = await app.context.newCDPSession(app.page);
   // Before first use: room for the app, as a phone with some space left.
   await setQuota(cdp, origin, 200 * 1024 * 1024);
+  // The positions the browser reports to the page: a busy page is given only the latest, so a fix
+  // set while it was busy may never be reported at all.
+  await app.page.addInitScript(() => {
+    const reported: number[] = [];
+    (window as unknown as { __reported: number[] }).__reported = reported;
+    navigator.geolocation.watchPosition((position) => reported.push(position.coords.latitude));
+  });
   await app.page.goto(url);
   await acceptFirstLaunch(app);
   await startJourney(app);
@@ -80,8 +87,10 @@ test.each([
   await endJourney(app);
   const stored = await storedFixIndexes(app);
   // Every fix the browser reported while recording, also those it reported with storage full.
-  const sent = feed.sentAt.map((_, i) => i);
-  expect(stored).toEqual(sent);
+  const reported = await app.page.evaluate(() => (window as unknown as { __reported: number[] }).__reported);
+  const due = [...new Set(reported.map((lat) => Math.round((lat - BASE_LAT) / STEP)).filter((i) => i >= 0))].sort((a, b) => a - b);
+  expect(due.length).toBeGreaterThan(feed.sentAt.length / 2);
+  expect(stored).toEqual(due);
 }, 150_000);
 
 // ------------------------------------------------------------------------------------------
