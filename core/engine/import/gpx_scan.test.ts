@@ -20,7 +20,7 @@ function scan(pieces: Uint8Array[]) {
 const FILE =
   '\uFEFF<?xml version="1.0" encoding="UTF-8"?>\n' +
   '<gpx:gpx xmlns:gpx="http://www.topografix.com/GPX/1/1" version="1.1">\n' +
-  '<gpx:trk><gpx:name><![CDATA[Tom & <Jerry>]]> &#233;t&#xE9;</gpx:name><gpx:trkseg>\n' +
+  '<gpx:trk><gpx:name><![CDATA[Tom & <Jerry>]]> &#233;t&#xE9; à Forêt</gpx:name><gpx:trkseg>\n' +
   '  <gpx:trkpt lon=\'2.5\' lat = "-48.125"><gpx:ele>&#51;5.5</gpx:ele><gpx:time>2024-05-01T10:00:00.123456+02:00</gpx:time></gpx:trkpt>\n' +
   '  <!-- a pause -- noted --><?app note?>\n' +
   '  <gpx:trkpt lat="48.2" lon="2.6"><gpx:time>\n 2024-05-01T08:00:05Z \n</gpx:time><gpx:extensions><x:time xmlns:x="urn:x">1999-01-01T00:00:00Z</x:time></gpx:extensions></gpx:trkpt>\n' +
@@ -34,7 +34,7 @@ const EXPECTED = {
     [10, 0.5, null, null],
   ],
   segments: [0],
-  names: ['Tom & <Jerry> été'],
+  names: ['Tom & <Jerry> été à Forêt'],
 };
 
 describe('GPX read from bytes', () => {
@@ -61,6 +61,7 @@ describe('GPX read from bytes', () => {
     ['a bad reference in a value', '<gpx><trkpt lat="&x;1" lon="2"/></gpx>', /undeclared entity/],
     ['a bad reference in an element’s time', '<gpx><trkpt lat="1" lon="2"><time>&bogus;</time></trkpt></gpx>', /undeclared entity/],
     ['a bare "&" in text between points', '<gpx><trk>a & b</trk></gpx>', /bare "&"/],
+    ['a bad reference in a name cut short by a point', '<gpx><trk><name>a&bogus;b<trkseg><trkpt lat="1" lon="2"><time>2024-01-01T00:00:00Z</time></trkpt></trkseg></name></trk></gpx>', /undeclared entity/],
     ['character data outside the root', '<![CDATA[x]]><gpx/>', /outside the root/],
     ['a slash not ending the tag', '<gpx / ></gpx>', /malformed XML/],
   ])('refuses %s', (_, text, message) => {

@@ -186,7 +186,7 @@ export function timeAt(b: Uint8Array, start: number, end: number): number {
 /**
  * The text of one element being read. A run of text met whole is only pointed at where it lies
  * (most of a track file: "<ele>35.2</ele>"); pieces are gathered into bytes of its own, and
- * character data makes the rest decoded text.
+ * character data is decoded text ahead of the bytes after it.
  */
 class Grab {
   kind = OTHER;
@@ -200,6 +200,8 @@ class Grab {
   decoded: string | null = null;
 
   begin(kind: number, depth: number): void {
+    // Text of a grab still open is dropped here, but it must be well-formed all the same.
+    if (this.kind !== OTHER && this.end > this.start) textOf(this.source, this.start, this.end);
     this.kind = kind;
     this.depth = depth;
     this.start = this.end = 0;
@@ -207,8 +209,8 @@ class Grab {
   }
 
   add(b: Uint8Array, start: number, end: number): void {
-    if (this.decoded !== null) this.decoded += textOf(b, start, end);
-    else if (this.end === this.start) {
+    // Bytes are gathered even after character data, so a character cut between chunks stays whole.
+    if (this.end === this.start) {
       this.source = b;
       this.start = start;
       this.end = end;

@@ -106,7 +106,7 @@ export function ImportDataPage({ path, importType, onContinue }: ImportDataPageP
         if (current?.kind !== 'vector') throw new Error('Expected vector import data');
         const page = createElement(VectorMultiImportPage, { rawData: current.data, parts, preprocessor: preprocessorRef.current });
         const route = new PageRoute<boolean>(() => createElement(GlobalPopScope, null, page));
-        const result = context.navigator!.pushReplacement(route);
+        const result = context.navigator!.replaceRoute(context.route!, route);
         onContinue?.(result);
         await result;
         return;

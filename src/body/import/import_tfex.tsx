@@ -31,7 +31,7 @@ export async function importTfex(context: BuildContext, path: string): Promise<v
     if (!pageContext.mounted) return;
     // An archive without journeys takes this road too and shows an empty list.
     const route = new PageRoute<boolean>(() => createElement(GlobalPopScope, null, createElement(TfexImportPage, { analyses, reader })));
-    const result = pageContext.navigator!.pushReplacement(route);
+    const result = pageContext.navigator!.replaceRoute(pageContext.route!, route);
     flow.continueWith(result);
     await result;
   };

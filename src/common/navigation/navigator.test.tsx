@@ -76,6 +76,17 @@ describe('NavigatorState', () => {
     expect(navigator.activeRoutes).toEqual([routes[0], next]);
   });
 
+  test('a page replaced under a dialog gives way in place; the dialog stays on top', async () => {
+    const { navigator, routes } = stackOf('home', 'loading', 'dialog');
+    const next = page('import');
+    void navigator.replaceRoute(routes[1], next, 'replaced');
+    await expect(routes[1].result).resolves.toBe('replaced');
+    expect(navigator.activeRoutes).toEqual([routes[0], next, routes[2]]);
+    expect(navigator.currentRoute).toBe(routes[2]);
+    navigator.pop();
+    expect(navigator.currentRoute).toBe(next);
+  });
+
   test('back with a refusing scope keeps the route and tells the scope', () => {
     const { navigator, routes } = stackOf('home', 'form');
     const invoked = vi.fn();

@@ -244,6 +244,21 @@ export class NavigatorState extends ChangeNotifier {
     return pushed;
   }
 
+  /**
+   * Puts `route` where `old` stands and removes `old`, which completes with `result`. Routes above
+   * `old` (a dialog opened over a page that is being replaced) stay above it.
+   */
+  replaceRoute<T, R>(old: Route<unknown>, route: Route<T>, result?: R): Promise<T | undefined> {
+    const index = this._routes.indexOf(old);
+    if (index < 0 || !old.isActive) throw new Error('Route to replace is not on this navigator');
+    if (route.navigator) throw new Error('Route is already on a navigator');
+    this._routes.splice(index + 1, 0, route as Route<unknown>);
+    route.install(this);
+    old._leave(result);
+    this.notifyListeners();
+    return route.result;
+  }
+
   /** Pops the current route (or its newest local entry). Does nothing on an empty stack. */
   pop<T>(result?: T): void {
     const route = this.currentRoute;

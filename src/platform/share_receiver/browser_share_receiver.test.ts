@@ -161,6 +161,18 @@ describe('a share with no app window open', () => {
     },
   );
 
+  it('files whose safe names are alike keep their own bytes', async () => {
+    const answer = await origin.post([new File(['one'], 'track.gpx'), new File(['two'], 'track.gpx'), new File(['three'], 'a/b.gpx'), new File(['four'], 'a_b.gpx')]);
+    const { receiver } = origin.window(answer.headers.get('Location')!);
+    const media = (await receiver.getInitialMedia())!;
+    const paths = media.attachments!.map((a) => a.path);
+    expect(new Set(paths).size).toBe(4);
+    expect(paths.map((p) => p.split('/').pop())).toEqual(['track.gpx', 'track.gpx', 'a_b.gpx', 'a_b.gpx']);
+    expect(await Promise.all(paths.map(async (p) => new TextDecoder().decode(await origin.vfs.readBytes(p))))).toEqual(['one', 'two', 'three', 'four']);
+    await media.release();
+    expect(await origin.vfs.list('/tmp/shared')).toEqual([]);
+  });
+
   it('a copy that fails leaves neither copies nor stored files', async () => {
     const answer = await origin.post([new File([GPX], 'Trip.gpx'), new File(['x'], 'Walk.gpx')]);
     const { receiver } = origin.window(answer.headers.get('Location')!);
@@ -213,14 +225,37 @@ describe('a share while a window runs the app', () => {
       throw e;
     });
     await app.announced();
-    const append = origin.vfs.appendBytes.bind(origin.vfs);
-    origin.vfs.appendBytes = async (path, data) => {
-      if (path.endsWith('Big.gpx')) await new Promise((resolve) => setTimeout(resolve, 50));
-      return append(path, data);
+    const open = origin.vfs.openWriter.bind(origin.vfs);
+    origin.vfs.openWriter = async (path) => {
+      const writer = await open(path);
+      if (!path.endsWith('Big.gpx')) return writer;
+      return { ...writer, write: async (data) => (await new Promise((resolve) => setTimeout(resolve, 50)), writer.write(data)) };
     };
     await origin.post([new File([GPX], 'Big.gpx')]);
     await origin.post([new File([GPX], 'Small.gpx')]);
     await vi.waitFor(() => expect(received).toEqual(['Big.gpx', 'Small.gpx']));
+  });
+
+  it('a listener that throws does not stop the shares after it', async () => {
+    const app = origin.window('/');
+    const received: string[] = [];
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    app.receiver.listenMedia(
+      (media) => {
+        const name = media.attachments![0]!.path.split('/').pop()!;
+        received.push(name);
+        if (name === 'First.gpx') throw new Error('listener broke');
+      },
+      (e) => {
+        throw e;
+      },
+    );
+    await app.announced();
+    await origin.post([new File([GPX], 'First.gpx')]);
+    await origin.post([new File([GPX], 'Second.gpx')]);
+    await vi.waitFor(() => expect(received).toEqual(['First.gpx', 'Second.gpx']));
+    expect(failed).toHaveBeenCalledWith('A share listener failed', expect.objectContaining({ message: 'listener broke' }));
+    failed.mockRestore();
   });
 
   it('a window that is gone, or never said it runs the app, does not take it', async () => {

@@ -1,5 +1,5 @@
 import { onAppClosed } from '../app_exit/browser_app_exit';
-import { COPY_CHUNK_BYTES, copyPickedFile, type PickedFile } from '../file_picker/file_picker';
+import { COPY_CHUNK_BYTES, copyPickedFile, safeImportFileName, type PickedFile } from '../file_picker/file_picker';
 import type { EventSubscription } from '../support/event_stream';
 import { joinPath, platformVfs, type Vfs } from '../vfs/vfs';
 import type { SharedMedia, ShareReceiver } from './share_receiver';
@@ -114,7 +114,11 @@ export class BrowserShareReceiver implements ShareReceiver {
       port.postMessage({ type: TAKEN });
       port.close();
       const id = data.id;
-      copying = copying.then(() => this._take(id)).then((media) => media && onData(media), onError);
+      // A listener that throws must not stop the shares after it from being taken.
+      copying = copying
+        .then(() => this._take(id))
+        .then((media) => media && onData(media), onError)
+        .catch((error: unknown) => console.error('A share listener failed', error));
     };
     container.addEventListener('message', onMessage);
     container.startMessages();
@@ -135,9 +139,14 @@ export class BrowserShareReceiver implements ShareReceiver {
       const vfs = this.vfs();
       const directory = joinPath(SHARED_DIRECTORY, id);
       const copies: PickedFile[] = [];
-      for (const row of rows) {
+      const names = new Set<string>();
+      for (const [index, row] of rows.entries()) {
+        // Names that are alike once made safe would overwrite each other: a repeat gets a folder of its own.
+        const name = safeImportFileName(row.name);
+        const folder = names.has(name) ? joinPath(directory, String(index)) : directory;
+        names.add(name);
         // A copy that fails takes the share's whole directory with it.
-        const copy = await copyPickedFile(vfs, row.blob, row.name, COPY_CHUNK_BYTES, directory);
+        const copy = await copyPickedFile(vfs, row.blob, row.name, COPY_CHUNK_BYTES, folder);
         if (copy.path === null) throw new Error(`The shared file "${row.name}" could not be copied`);
         copies.push(copy);
       }
