@@ -178,8 +178,12 @@ test.each(LANGUAGES)('the map buttons are named in %s', { timeout: 120_000 }, as
   await page.getByRole('button', { name: strings.home.layer_button, exact: true }).click();
   const popup = page.getByRole('switch', { name: strings.journey_kind.flight });
   await popup.waitFor();
-  // The popup opens beside the button and leaves the start button uncovered.
-  const panel = await page.locator('.tf-map-popup-surface').boundingBox();
-  const start = await page.getByRole('button', { name: strings.home.start_new_journey }).boundingBox();
-  expect(panel!.y + panel!.height).toBeLessThanOrEqual(start!.y);
+  // The popup opens beside the button and, once placed (its size and the controls' bounds are
+  // measured in the frames after it opens), leaves the start button uncovered.
+  const overlap = async () => {
+    const panel = await page.locator('.tf-map-popup-surface').boundingBox();
+    const start = await page.getByRole('button', { name: strings.home.start_new_journey }).boundingBox();
+    return panel!.y + panel!.height - start!.y;
+  };
+  await expect.poll(overlap, { timeout: 5000 }).toBeLessThanOrEqual(0);
 });
